@@ -1,0 +1,134 @@
+// What the host shows the page and what the page may ask of it, shared by both sides of the bridge.
+// The view state is AppState's fields minus the database, the extractor, the source, the write chain
+// and the running sync. It never carries a password, a token, a message body or its HTML.
+
+export type MailProviderName = "gmail" | "zoho" | "gmailApi" | "outlook";
+
+export interface AccountView {
+  readonly provider: MailProviderName;
+  readonly email: string;
+  readonly isSample: boolean;
+  /** The account key (provider name, ":", address). */
+  readonly label: string;
+}
+
+export interface EmailRowView {
+  readonly id: string;
+  readonly account: string;
+  readonly sender: string;
+  readonly subject: string;
+  readonly hasHtml: boolean;
+  readonly label: string;
+  /** ISO-8601 text as stored: ends in Z only for a UTC date-time. */
+  readonly date: string;
+  readonly extracted: boolean;
+}
+
+export interface TaskView {
+  readonly id: number | null;
+  readonly emailId: string;
+  readonly account: string;
+  readonly isTask: boolean;
+  readonly description: string | null;
+  readonly projectName: string | null;
+  readonly assignee: string | null;
+  readonly assigner: string | null;
+  readonly dueDate: string | null;
+  readonly done: boolean;
+}
+
+export interface LabelView {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** Where start-up stands: the page shows nothing, the shell, or the start-up error view. */
+export type StartupView =
+  | { readonly phase: "starting" }
+  | { readonly phase: "ready" }
+  | { readonly phase: "failed"; readonly error: string };
+
+export interface ViewState {
+  readonly startup: StartupView;
+  readonly account: AccountView | null;
+  readonly emails: readonly EmailRowView[];
+  readonly tasks: readonly TaskView[];
+  readonly busy: boolean;
+  readonly status: string | null;
+  readonly modelReady: boolean;
+  readonly generation: number;
+  readonly listing: boolean;
+  readonly fetchedCount: number;
+  readonly fetchTotal: number | null;
+  readonly extracting: boolean;
+  readonly extractDone: number;
+  readonly extractFound: number;
+  readonly tokensPerSecond: number | null;
+  readonly secondsPerEmail: number | null;
+  readonly fetching: boolean;
+  readonly workerRunning: boolean;
+  readonly extractFailures: number;
+  readonly lastExtractError: string | null;
+  readonly modelError: string | null;
+  readonly attempted: readonly string[];
+  readonly labels: readonly LabelView[];
+  readonly labelId: string;
+  readonly syncWindowDays: number;
+  readonly connected: boolean;
+}
+
+/**
+ * A change to a keyed list: `rows` are the entries that are new or differ; `order`, when present,
+ * is the full list of keys in their new order (sent only when membership or order changed).
+ */
+export interface ListPatch<T> {
+  readonly order?: readonly string[];
+  readonly rows: readonly T[];
+}
+
+export type ViewPatch = {
+  readonly [K in keyof ViewState]?: ViewState[K] extends readonly (infer T)[]
+    ? T extends EmailRowView | TaskView
+      ? ListPatch<T>
+      : ViewState[K]
+    : ViewState[K];
+};
+
+/** The body of one message, fetched on demand for the e-mail sheet. */
+export interface EmailDetail {
+  readonly body: string;
+  readonly html: string | null;
+}
+
+/**
+ * The operations the page may call, by name: argument list and result.
+ * A renamed or retyped operation breaks the build on both sides.
+ */
+export interface Operations {
+  emailDetail(id: string): EmailDetail | null;
+}
+
+export type OperationName = keyof Operations;
+
+/** Page to host. */
+export interface CallMessage<K extends OperationName = OperationName> {
+  readonly id: number;
+  readonly op: K;
+  readonly args: Parameters<Operations[K]>;
+}
+
+/** Host to page. */
+export type HostMessage =
+  | { readonly t: "snapshot"; readonly state: ViewState }
+  | { readonly t: "patch"; readonly patch: ViewPatch }
+  | { readonly t: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: "result"; readonly id: number; readonly ok: false; readonly error: string };
+
+/** Key of a list entry in a ListPatch. */
+export function emailKey(row: EmailRowView): string {
+  return row.id;
+}
+
+export function taskKey(row: TaskView): string {
+  return row.id === null ? `email:${row.emailId}` : String(row.id);
+}
