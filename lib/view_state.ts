@@ -132,3 +132,36 @@ export function emailKey(row: EmailRowView): string {
 export function taskKey(row: TaskView): string {
   return row.id === null ? `email:${row.emailId}` : String(row.id);
 }
+
+/** The view before the host's first snapshot arrives (start-up still running). */
+export const INITIAL_VIEW_STATE: ViewState = {
+  startup: { phase: "starting" },
+  account: null,
+  emails: [],
+  tasks: [],
+  busy: false,
+  status: null,
+  modelReady: false,
+  generation: 0,
+  listing: false,
+  fetchedCount: 0,
+  fetchTotal: null,
+  extracting: false,
+  extractDone: 0,
+  extractFound: 0,
+  tokensPerSecond: null,
+  secondsPerEmail: null,
+  fetching: false,
+  workerRunning: false,
+  extractFailures: 0,
+  lastExtractError: null,
+  modelError: null,
+  attempted: [],
+  labels: [],
+  labelId: "INBOX",
+  syncWindowDays: 90,
+  connected: false,
+};
+
+/** The path of the bridge's WebSocket on the host; the token travels in the `token` query field. */
+export const BRIDGE_PATH = "/bridge";

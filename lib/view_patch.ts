@@ -1,0 +1,99 @@
+// Patches between two view states: only what changed travels over the bridge.
+// Keyed lists (messages, tasks) send their changed rows, plus the key order when it moved.
+
+import {
+  emailKey,
+  taskKey,
+  type EmailRowView,
+  type ListPatch,
+  type TaskView,
+  type ViewPatch,
+  type ViewState,
+} from "./view_state";
+
+type Keyed = EmailRowView | TaskView;
+
+const keyedLists = {
+  emails: emailKey as (row: Keyed) => string,
+  tasks: taskKey as (row: Keyed) => string,
+} as const;
+
+function isKeyedList(field: string): field is keyof typeof keyedLists {
+  return field === "emails" || field === "tasks";
+}
+
+/** Structural equality for the plain JSON values of a view state. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => same(item, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+function diffList<T extends Keyed>(prev: readonly T[], next: readonly T[], key: (row: T) => string): ListPatch<T> | null {
+  const before = new Map<string, T>();
+  for (const row of prev) before.set(key(row), row);
+  const rows: T[] = [];
+  let orderChanged = prev.length !== next.length;
+  next.forEach((row, i) => {
+    const k = key(row);
+    const old = before.get(k);
+    if (old === undefined || !same(old, row)) rows.push(row);
+    if (!orderChanged && key(prev[i] as T) !== k) orderChanged = true;
+  });
+  if (!orderChanged && rows.length === 0) return null;
+  return orderChanged ? { order: next.map(key), rows } : { rows };
+}
+
+/** The patch that turns `prev` into `next`, or null when nothing changed. */
+export function diffViewState(prev: ViewState, next: ViewState): ViewPatch | null {
+  const patch: Record<string, unknown> = {};
+  for (const field of Object.keys(next) as (keyof ViewState)[]) {
+    const a = prev[field];
+    const b = next[field];
+    if (a === b) continue;
+    if (isKeyedList(field)) {
+      const list = diffList(a as readonly Keyed[], b as readonly Keyed[], keyedLists[field]);
+      if (list !== null) patch[field] = list;
+    } else if (!same(a, b)) {
+      patch[field] = b;
+    }
+  }
+  return Object.keys(patch).length === 0 ? null : (patch as ViewPatch);
+}
+
+function applyList<T extends Keyed>(current: readonly T[], change: ListPatch<T>, key: (row: T) => string): T[] {
+  const byKey = new Map<string, T>();
+  for (const row of current) byKey.set(key(row), row);
+  for (const row of change.rows) byKey.set(key(row), row);
+  if (change.order === undefined) return current.map((row) => byKey.get(key(row)) as T);
+  return change.order.map((k) => {
+    const row = byKey.get(k);
+    if (row === undefined) throw new Error(`view patch names an unknown row ${k}`);
+    return row;
+  });
+}
+
+/** Applies a patch from diffViewState; unchanged rows keep their identity, so views can skip them. */
+export function applyViewPatch(state: ViewState, patch: ViewPatch): ViewState {
+  const next: Record<string, unknown> = { ...state };
+  for (const [field, value] of Object.entries(patch)) {
+    if (isKeyedList(field)) {
+      next[field] = applyList(
+        state[field] as readonly Keyed[],
+        value as ListPatch<Keyed>,
+        keyedLists[field],
+      );
+    } else {
+      next[field] = value;
+    }
+  }
+  return next as unknown as ViewState;
+}
