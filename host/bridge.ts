@@ -1,0 +1,139 @@
+// The bridge between the host and the page: the view state goes out (a snapshot on connect, then
+// one patch per turn of the event loop with only what changed), operations come in as
+// {id, op, args} and are answered with their result or their error text.
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import { errorText } from "../lib/models/exception";
+import { diffViewState } from "../lib/view_patch";
+import { BRIDGE_PATH, type HostMessage, type OperationName, type Operations, type ViewState } from "../lib/view_state";
+import { portOf } from "./http_server";
+import { isLoopbackHost, isOwnOrigin } from "./loopback";
+
+/** How the host carries out each operation. Arguments arrive already checked. */
+export type OperationHandlers = {
+  readonly [K in OperationName]: (...args: Parameters<Operations[K]>) => Promise<ReturnType<Operations[K]>>;
+};
+
+/** Checks that untrusted arguments fit an operation's parameter list. */
+export type ArgumentChecks = {
+  readonly [K in OperationName]: (args: readonly unknown[]) => args is Parameters<Operations[K]>;
+};
+
+// A call is a few hundred bytes; anything far larger is not from our page.
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+export interface BridgeOptions {
+  readonly token: string;
+  /** The current view state. */
+  readonly view: () => ViewState;
+  /** The operations, or null while start-up has not produced an AppState. */
+  readonly handlers: () => OperationHandlers | null;
+  readonly checks: ArgumentChecks;
+}
+
+function sameSecret(given: string | null, token: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function reject(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export class Bridge {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly clients = new Set<WebSocket>();
+  private last: ViewState;
+  private scheduled = false;
+  /** Bytes of every message sent, for the benchmark. */
+  sentBytes = 0;
+
+  constructor(private readonly options: BridgeOptions) {
+    this.last = options.view();
+  }
+
+  attach(server: Server): void {
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const port = portOf(server);
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (url.pathname !== BRIDGE_PATH) return reject(socket, "404 Not Found");
+      if (!isLoopbackHost(req.headers.host, port)) return reject(socket, "403 Forbidden");
+      if (!isOwnOrigin(req.headers.origin, port)) return reject(socket, "403 Forbidden");
+      if (!sameSecret(url.searchParams.get("token"), this.options.token)) return reject(socket, "401 Unauthorized");
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+    });
+  }
+
+  /** Schedules one patch for everything that changes during this turn of the event loop. */
+  changed(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Sends the pending patch now (also used by tests and the benchmark). */
+  flush(): void {
+    this.scheduled = false;
+    const next = this.options.view();
+    const patch = diffViewState(this.last, next);
+    this.last = next;
+    if (patch !== null) this.broadcast({ t: "patch", patch });
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.clients) ws.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private welcome(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on("close", () => this.clients.delete(ws));
+    ws.on("error", () => this.clients.delete(ws));
+    ws.on("message", (data, isBinary) => void this.receive(ws, data, isBinary));
+    this.send(ws, { t: "snapshot", state: this.last });
+  }
+
+  private broadcast(message: HostMessage): void {
+    const text = JSON.stringify(message);
+    for (const ws of this.clients) this.sendText(ws, text);
+  }
+
+  private send(ws: WebSocket, message: HostMessage): void {
+    this.sendText(ws, JSON.stringify(message));
+  }
+
+  private sendText(ws: WebSocket, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    this.sentBytes += Buffer.byteLength(text);
+    ws.send(text);
+  }
+
+  private async receive(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    let id = -1;
+    try {
+      if (isBinary) throw new Error("calls are JSON text");
+      const call: unknown = JSON.parse(data.toString());
+      if (typeof call !== "object" || call === null) throw new Error("a call is an object {id, op, args}");
+      const { id: callId, op, args } = call as Record<string, unknown>;
+      if (typeof callId !== "number" || !Number.isSafeInteger(callId)) throw new Error("a call needs a whole-number id");
+      id = callId;
+      if (typeof op !== "string" || !Object.prototype.hasOwnProperty.call(this.options.checks, op)) {
+        throw new Error(`unknown operation ${JSON.stringify(op)}`);
+      }
+      const name = op as OperationName;
+      if (!Array.isArray(args) || !this.options.checks[name](args)) throw new Error(`bad arguments for ${name}`);
+      const handlers = this.options.handlers();
+      if (handlers === null) throw new Error("quillmere has not started");
+      const value = await (handlers[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+      this.send(ws, { t: "result", id, ok: true, value: value ?? null });
+    } catch (error) {
+      this.send(ws, { t: "result", id, ok: false, error: errorText(error) });
+    }
+  }
+}

@@ -1,0 +1,64 @@
+// Command-line flags of the host. `npm start --no-open` (without "--") reaches us only as npm's
+// config variables, so those count too.
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+
+export interface HostFlags {
+  readonly dataDir: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly open: boolean;
+}
+
+export class FlagError extends Error {}
+
+export const USAGE = `Usage: npm start -- [--data-dir DIR] [--port N] [--no-open]
+  --data-dir DIR  where quillmere keeps its database, preferences, log and model
+                  (defaults to $QUILLMERE_HOME, else a per-user folder)
+  --port N        the loopback port to serve on (defaults to a free one)
+  --no-open       do not open the browser; the address is printed instead`;
+
+/** The per-user data folder of this platform. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
+  if (platform === "win32") return join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "quillmere");
+  if (platform === "darwin") return join(homedir(), "Library", "Application Support", "quillmere");
+  return join(env.XDG_DATA_HOME ?? join(homedir(), ".local", "share"), "quillmere");
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new FlagError(`--port needs a number from 0 to 65535, not ${JSON.stringify(text)}`);
+  return port;
+}
+
+export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostFlags {
+  let dataDir: string | undefined = env.npm_config_data_dir || env.QUILLMERE_HOME || undefined;
+  let port = env.npm_config_port ? parsePort(env.npm_config_port) : 0;
+  let open = env.npm_config_open !== "false" && env.npm_config_no_open !== "true";
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === "") throw new FlagError(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case "--data-dir":
+        dataDir = value();
+        break;
+      case "--port":
+        port = parsePort(value());
+        break;
+      case "--no-open":
+        open = false;
+        break;
+      case "--open":
+        open = true;
+        break;
+      default:
+        throw new FlagError(`unknown flag ${arg}`);
+    }
+  }
+  return { dataDir: resolve(dataDir ?? defaultDataDir(env)), port, open };
+}

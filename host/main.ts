@@ -1,0 +1,104 @@
+// The process behind `npm start`: the data directory, the Node ports, the UI server and the
+// bridge, then the application's own start-up.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AppState } from "../lib/app_state";
+import { viewOf } from "../lib/app_view";
+import { main } from "../lib/main";
+import { configureBackends, createExtractor } from "../lib/platform/backends_io";
+import { setDebugLogSink } from "../lib/platform/debug_log";
+import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { createKeyringStore } from "../lib/platform/node/keyring_store";
+import { createLlamaEngine } from "../lib/platform/node/llama_engine";
+import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import type { StartupView } from "../lib/view_state";
+import { Bridge } from "./bridge";
+import { FlagError, parseFlags, USAGE } from "./flags";
+import { createUiServer, portOf } from "./http_server";
+import { argumentChecks, operationHandlers } from "./operations";
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+async function run(): Promise<void> {
+  let flags;
+  try {
+    flags = parseFlags(process.argv.slice(2));
+  } catch (error) {
+    if (error instanceof FlagError) {
+      console.error(`quillmere: ${error.message}\n${USAGE}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const { dataDir } = flags;
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  setDebugLogSink(createFileLogSink(join(dataDir, "quillmere.log")));
+
+  const uiRoot = join(appDir, "dist", "ui");
+  if (!existsSync(join(uiRoot, "index.html"))) {
+    console.error(`quillmere: the UI is not built (${uiRoot}); run npm start, which builds it.`);
+    process.exit(1);
+  }
+
+  configureBackends({
+    modelChannel: createNodeModelChannel({ appDir, dataDir, log: (line) => console.error(line) }),
+    inferenceEngine: createLlamaEngine(),
+  });
+
+  let state: AppState | null = null;
+  let startup: StartupView = { phase: "starting" };
+  const token = randomBytes(32).toString("base64url");
+  const bridge = new Bridge({
+    token,
+    view: () => viewOf(state, startup),
+    handlers: () => (state === null ? null : operationHandlers(state)),
+    checks: argumentChecks,
+  });
+  const server = createUiServer(uiRoot);
+  bridge.attach(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(flags.port, "127.0.0.1", () => resolve());
+  });
+  const url = `http://127.0.0.1:${portOf(server)}/#token=${token}`;
+
+  const stop = () => {
+    void bridge.close().finally(() => server.close(() => process.exit(0)));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  const result = await main({
+    sql: nodeSqlPort,
+    documents: nodeDocumentsDirectory(dataDir),
+    platform: {
+      preferences: createPreferencesFile(join(dataDir, "preferences.json")),
+      secureStore: createKeyringStore(`quillmere ${dataDir}`),
+      createExtractor,
+    },
+  });
+  if (result.ok) {
+    state = result.state;
+    startup = { phase: "ready" };
+    state.addListener(() => bridge.changed());
+  } else {
+    startup = { phase: "failed", error: result.error };
+  }
+  bridge.changed();
+
+  // The address carries the session token: it goes to the terminal and the browser, never the log.
+  console.log(`quillmere is running at ${url}`);
+  if (flags.open) {
+    const { default: open } = await import("open");
+    await open(url).catch((error: unknown) => console.error(`quillmere: could not open the browser (${String(error)}); open the address above.`));
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+// The view state the page mirrors, read off AppState. It leaves out what the page must never see
+// (passwords, tokens, message bodies and HTML) and what only the core uses (database, extractor,
+// source, write chain, running sync).
+
+import type { AppState } from "./app_state";
+import type { EmailMessage } from "./models/email_message";
+import { errorText } from "./models/exception";
+import type { Task } from "./models/task";
+import { INITIAL_VIEW_STATE, type AccountView, type EmailRowView, type StartupView, type TaskView, type ViewState } from "./view_state";
+
+// Records are immutable apart from a task's `done`, so a message's view can be kept per object.
+const emailViews = new WeakMap<EmailMessage, EmailRowView>();
+
+export function emailRowView(m: EmailMessage): EmailRowView {
+  let view = emailViews.get(m);
+  if (view === undefined) {
+    view = {
+      id: m.id,
+      account: m.account,
+      sender: m.sender,
+      subject: m.subject,
+      hasHtml: m.html !== null,
+      label: m.label,
+      date: m.date.toIsoString(),
+      extracted: m.extracted,
+    };
+    emailViews.set(m, view);
+  }
+  return view;
+}
+
+export function taskView(t: Task): TaskView {
+  return {
+    id: t.id,
+    emailId: t.emailId,
+    account: t.account,
+    isTask: t.isTask,
+    description: t.description,
+    projectName: t.projectName,
+    assignee: t.assignee,
+    assigner: t.assigner,
+    dueDate: t.dueDate,
+    done: t.done,
+  };
+}
+
+export function viewOf(state: AppState | null, startup: StartupView): ViewState {
+  if (state === null) {
+    return { ...emptyCore, startup };
+  }
+  const account: AccountView | null =
+    state.account === null
+      ? null
+      : {
+          provider: state.account.provider,
+          email: state.account.email,
+          isSample: state.account.isSample,
+          label: state.account.label,
+        };
+  return {
+    startup,
+    account,
+    emails: state.emails.map(emailRowView),
+    tasks: state.tasks.map(taskView),
+    busy: state.busy,
+    status: state.status,
+    modelReady: state.modelReady,
+    generation: state.generation,
+    listing: state.listing,
+    fetchedCount: state.fetchedCount,
+    fetchTotal: state.fetchTotal,
+    extracting: state.extracting,
+    extractDone: state.extractDone,
+    extractFound: state.extractFound,
+    tokensPerSecond: state.tokensPerSecond,
+    secondsPerEmail: state.secondsPerEmail,
+    fetching: state.fetching,
+    workerRunning: state.workerRunning,
+    extractFailures: state.extractFailures,
+    lastExtractError: state.lastExtractError === null ? null : errorText(state.lastExtractError),
+    modelError: state.modelError,
+    attempted: [...state.attempted],
+    labels: state.labels.map((l) => ({ id: l.id, name: l.name })),
+    labelId: state.labelId,
+    syncWindowDays: state.syncWindowDays,
+    connected: state.connected,
+  };
+}
+
+const { startup: _initialStartup, ...emptyCore } = INITIAL_VIEW_STATE;

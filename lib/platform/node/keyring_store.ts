@@ -1,0 +1,20 @@
+// The secure key store on the operating system's keyring (Secret Service, Keychain, Credential
+// Manager). Failures are passed to the caller, which decides whether to swallow them.
+import { AsyncEntry } from "@napi-rs/keyring";
+import type { SecureStore } from "../secure_store";
+
+/** Entries live under one service name per data directory, so two installs never share a token. */
+export function createKeyringStore(service: string): SecureStore {
+  const entry = (key: string) => new AsyncEntry(service, key);
+  return {
+    async read(key) {
+      return (await entry(key).getPassword()) ?? null;
+    },
+    async write(key, value) {
+      await entry(key).setPassword(value);
+    },
+    async delete(key) {
+      await entry(key).deletePassword();
+    },
+  } satisfies SecureStore;
+}

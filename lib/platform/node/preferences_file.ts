@@ -1,0 +1,88 @@
+// Preferences as one JSON object in a file, rewritten atomically (temporary file, then rename) so
+// a crash mid-write never leaves half a file behind.
+import { randomBytes } from "node:crypto";
+import { mkdir, readFile, rename, writeFile, rm, open as openFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Exception } from "../../models/exception";
+import type { Preferences, PreferencesPort } from "../preferences";
+
+type Stored = Record<string, unknown>;
+
+async function readStored(path: string): Promise<Stored> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw new Exception(`Could not read the preferences file ${path}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    // Never replace it silently: the user may want what is in it.
+    throw new Exception(`The preferences file ${path} is not valid JSON (${(error as Error).message}). Fix or remove it.`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Exception(`The preferences file ${path} does not hold a JSON object. Fix or remove it.`);
+  }
+  return parsed as Stored;
+}
+
+async function writeAtomically(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    const handle = await openFile(temp, "w", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+export function createPreferencesFile(path: string): PreferencesPort {
+  return {
+    async open(): Promise<Preferences> {
+      const values = await readStored(path);
+      // Writes are chained so two quick changes land in call order.
+      let writing: Promise<void> = Promise.resolve();
+      const save = (): Promise<void> => {
+        const text = `${JSON.stringify(values, null, 2)}\n`;
+        const next = writing.then(() => writeAtomically(path, text));
+        writing = next.catch(() => undefined);
+        return next;
+      };
+      return {
+        async getInt(key) {
+          const value = values[key];
+          return typeof value === "number" && Number.isInteger(value) ? value : null;
+        },
+        async getString(key) {
+          const value = values[key];
+          return typeof value === "string" ? value : null;
+        },
+        async setInt(key, value) {
+          if (!Number.isInteger(value)) throw new Exception(`Preference ${key} must be a whole number.`);
+          values[key] = value;
+          await save();
+        },
+        async setString(key, value) {
+          values[key] = value;
+          await save();
+        },
+        async remove(key) {
+          if (!(key in values)) return;
+          delete values[key];
+          await save();
+        },
+      } satisfies Preferences;
+    },
+  };
+}
