@@ -18,9 +18,7 @@ export class Exception extends Error {
  */
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
-    if (Object.prototype.hasOwnProperty.call(Object.getPrototypeOf(error), "toString")) {
-      return error.toString();
-    }
+    if (error.toString !== Error.prototype.toString) return error.toString();
     return `Exception: ${error.message}`;
   }
   return String(error);

@@ -1,0 +1,75 @@
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { defaultDataDir, parseFlags } from "../host/flags";
+import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+
+const tempDir = () => mkdtempSync(join(tmpdir(), "quillmere-host-"));
+
+describe("preferences file", () => {
+  it("keeps kinds apart and survives a reopen, written atomically", async () => {
+    const dir = tempDir();
+    const path = join(dir, "preferences.json");
+    const prefs = await createPreferencesFile(path).open();
+    expect(await prefs.getInt("sync_window_days")).toBeNull();
+    await prefs.setInt("sync_window_days", 180);
+    await prefs.setString("extractor_model", "m");
+    await prefs.setString("acct_email", "a@example.com");
+    await prefs.remove("acct_email");
+    const again = await createPreferencesFile(path).open();
+    expect(await again.getInt("sync_window_days")).toBe(180);
+    expect(await again.getString("sync_window_days")).toBeNull();
+    expect(await again.getInt("extractor_model")).toBeNull();
+    expect(await again.getString("acct_email")).toBeNull();
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ sync_window_days: 180, extractor_model: "m" });
+    expect(readdirSync(dir)).toEqual(["preferences.json"]); // no temporary file left behind
+  });
+
+  it.each([
+    ["not JSON", "{sync_window_days: 90", /not valid JSON/],
+    ["not an object", "[1, 2]", /does not hold a JSON object/],
+  ])("fails to open a file that is %s and leaves it as it was", async (_name, text, message) => {
+    const path = join(tempDir(), "preferences.json");
+    writeFileSync(path, text);
+    await expect(createPreferencesFile(path).open()).rejects.toThrow(message);
+    expect(readFileSync(path, "utf8")).toBe(text);
+  });
+});
+
+describe("debug log", () => {
+  it("writes whole lines to stderr and the file", () => {
+    const path = join(tempDir(), "logs", "quillmere.log");
+    const err: string[] = [];
+    const sink = createFileLogSink(path, (t) => err.push(t));
+    sink("[startup] fatal: Exception: x\nError: x\n    at y");
+    sink("[extract] one\n");
+    const expected = "[startup] fatal: Exception: x\nError: x\n    at y\n[extract] one\n";
+    expect(err.join("")).toBe(expected);
+    expect(readFileSync(path, "utf8")).toBe(expected);
+  });
+});
+
+describe("host flags", () => {
+  const env = { HOME: "/home/u" } as NodeJS.ProcessEnv;
+  it.each([
+    [[], env, { port: 0, open: true }],
+    [["--port", "8123", "--no-open"], env, { port: 8123, open: false }],
+    [["--port=8124", "--data-dir=/tmp/q"], env, { port: 8124, dataDir: "/tmp/q" }],
+    [["--data-dir", "/tmp/a"], { ...env, QUILLMERE_HOME: "/tmp/b" }, { dataDir: "/tmp/a" }],
+    [[], { ...env, QUILLMERE_HOME: "/tmp/b" }, { dataDir: "/tmp/b" }],
+    // `npm start --no-open --port 9000` arrives as npm config variables
+    [[], { ...env, npm_config_open: "false", npm_config_port: "9000" }, { port: 9000, open: false }],
+  ] as const)("%j", (argv, e, expected) => {
+    expect(parseFlags(argv, e)).toMatchObject(expected);
+  });
+
+  it.each([[["--port", "99999"]], [["--port"]], [["--colour"]]])("rejects %j", (argv) => {
+    expect(() => parseFlags(argv, env)).toThrow();
+  });
+
+  it("defaults to a per-user folder", () => {
+    expect(defaultDataDir({ XDG_DATA_HOME: "/x" }, "linux")).toBe("/x/quillmere");
+  });
+});
