@@ -1,0 +1,64 @@
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../support/browser";
+import { startHost, type RunningHost } from "../support/host_process";
+
+const shots = join(import.meta.dirname, "..", "..", "test-results");
+mkdirSync(shots, { recursive: true });
+
+let browser: Browser;
+const hosts: RunningHost[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((h) => h.stop()));
+});
+
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return (0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0)) / 255;
+}
+
+describe("the shell in Chromium", () => {
+  it("shows the connect screen and follows the system's dark setting live", async () => {
+    const host = await startHost(mkdtempSync(join(tmpdir(), "quillmere-e2e-")));
+    hosts.push(host);
+    const page = await browser.newPage({ colorScheme: "light" });
+    await page.goto(host.url);
+    await page.getByTestId("connect-screen").waitFor();
+    expect(await page.title()).toBe("quillmere");
+    // The token does not stay in the address bar.
+    expect(page.url()).not.toContain("token=");
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(luminance(await background())).toBeGreaterThan(0.8);
+    await page.screenshot({ path: join(shots, "shell-light.png") });
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(async () => luminance(await background())).toBeLessThan(0.2);
+    await page.screenshot({ path: join(shots, "shell-dark.png") });
+    await page.close();
+  });
+
+  it("shows “Couldn’t start” for a corrupt database and logs the fatal line", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quillmere-e2e-"));
+    const garbage = "not a database at all\n".repeat(300);
+    writeFileSync(join(dir, "quillmere.db"), garbage);
+    const host = await startHost(dir);
+    hosts.push(host);
+    const page = await browser.newPage();
+    await page.goto(host.url);
+    await page.getByText("Couldn’t start").waitFor();
+    const text = await page.locator("body").innerText();
+    expect(text).toMatch(/Exception: .*not a database/);
+    await page.screenshot({ path: join(shots, "startup-error.png") });
+    await page.close();
+    expect(readFileSync(join(dir, "quillmere.log"), "utf8")).toMatch(/^\[startup\] fatal: Exception: .*not a database.*\n\s*(\S.*\n)*\s+at /m);
+    expect(readFileSync(join(dir, "quillmere.db"), "utf8")).toBe(garbage);
+  });
+});

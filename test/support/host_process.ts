@@ -1,0 +1,53 @@
+// Starts the real host the way a user does (`npm start --no-open`) on a data directory of the
+// test's own, and stops it again.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+
+export interface RunningHost {
+  readonly url: string;
+  readonly process: ChildProcess;
+  readonly stderr: () => string;
+  stop(): Promise<void>;
+}
+
+const repo = join(import.meta.dirname, "..", "..");
+
+export function startHost(dataDir: string, { timeoutMs = 120_000 } = {}): Promise<RunningHost> {
+  const child = spawn("npm", ["start", "--no-open"], {
+    cwd: repo,
+    env: { ...process.env, QUILLMERE_HOME: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true, // its own process group, so stop() ends npm and the host together
+  });
+  let out = "";
+  let err = "";
+  child.stderr.on("data", (d) => (err += d));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      process.kill(-(child.pid as number), "SIGTERM");
+    } catch {
+      return;
+    }
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`host did not start in time:\n${err}`));
+    }, timeoutMs);
+    child.stdout.on("data", (d) => {
+      out += d;
+      const match = /quillmere is running at (\S+)/.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1] as string, process: child, stderr: () => err, stop });
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${err}`));
+    });
+  });
+}
