@@ -1,0 +1,140 @@
+// The local store of synced messages and extracted tasks: one SQLite file, schema version 2.
+
+import type { DocumentsDirectory } from "../platform/documents";
+import { joinPath } from "../platform/documents";
+import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
+import { EmailMessage } from "../models/email_message";
+import { Task } from "../models/task";
+
+export const DATABASE_FILE_NAME = "quillmere.db";
+export const SCHEMA_VERSION = 2;
+
+export const CREATE_EMAILS_TABLE =
+  "CREATE TABLE emails (id TEXT PRIMARY KEY, account TEXT NOT NULL, " +
+  "sender TEXT, subject TEXT, body TEXT, html TEXT, " +
+  "label TEXT NOT NULL DEFAULT 'INBOX', date TEXT NOT NULL, " +
+  "extracted INTEGER NOT NULL DEFAULT 0)";
+
+export const CREATE_TASKS_TABLE =
+  "CREATE TABLE tasks (id INTEGER PRIMARY KEY AUTOINCREMENT, email_id TEXT NOT NULL, " +
+  "account TEXT NOT NULL, is_task INTEGER NOT NULL, " +
+  "description TEXT, project_name TEXT, " +
+  "assignee TEXT, assigner TEXT, due_date TEXT, " +
+  "done INTEGER NOT NULL DEFAULT 0, " +
+  "UNIQUE(email_id) ON CONFLICT REPLACE)";
+
+// Version 1 had neither the HTML body nor the label; rows it left behind land in the inbox.
+const UPGRADE_FROM_VERSION_1 = [
+  "ALTER TABLE emails ADD COLUMN html TEXT",
+  "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
+];
+
+type Conflict = "OR IGNORE" | "OR REPLACE";
+
+// Column names come from the records' own row keys, never from outside; every value is bound.
+function insertStatement(conflict: Conflict, table: string, row: SqlRow): [string, SqlValue[]] {
+  const columns = Object.keys(row);
+  const placeholders = columns.map(() => "?").join(", ");
+  const sql = `INSERT ${conflict} INTO ${table} (${columns.join(", ")}) VALUES (${placeholders})`;
+  return [sql, Object.values(row)];
+}
+
+export class AppDb {
+  readonly #db: SqlConnection;
+
+  private constructor(db: SqlConnection) {
+    this.#db = db;
+  }
+
+  /** Opens or creates "quillmere.db" in the documents directory and brings it to version 2. */
+  static async open(sql: SqlPort, docs: DocumentsDirectory): Promise<AppDb> {
+    const path = joinPath(await docs.path(), DATABASE_FILE_NAME);
+    const db = await sql.open(path);
+    try {
+      await db.query("PRAGMA journal_mode=WAL");
+      await db.query("PRAGMA busy_timeout=5000");
+      await AppDb.#migrate(db);
+    } catch (error) {
+      // The caller gets the original failure; a close that fails as well adds nothing it can use.
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    return new AppDb(db);
+  }
+
+  static async #migrate(db: SqlConnection): Promise<void> {
+    const version = Number((await db.query("PRAGMA user_version"))[0]?.user_version ?? 0);
+    if (version === SCHEMA_VERSION) return;
+    await db.execute("BEGIN");
+    try {
+      if (version === 0) {
+        await db.execute(CREATE_EMAILS_TABLE);
+        await db.execute(CREATE_TASKS_TABLE);
+      } else if (version < SCHEMA_VERSION) {
+        for (const statement of UPGRADE_FROM_VERSION_1) await db.execute(statement);
+      }
+      // A file from a newer version gets no step: its tables are taken as they are.
+      await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await db.execute("COMMIT");
+    } catch (error) {
+      await db.execute("ROLLBACK").catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The messages of one account key and label, newest first. */
+  async emails(accountKey: string, labelId: string): Promise<EmailMessage[]> {
+    const rows = await this.#db.query(
+      "SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC",
+      [accountKey, labelId],
+    );
+    return rows.map((row) => EmailMessage.fromMap(row));
+  }
+
+  /** The listed tasks of one account key: open ones first, newest first within each group. */
+  async tasks(accountKey: string): Promise<Task[]> {
+    const rows = await this.#db.query(
+      "SELECT * FROM tasks WHERE account = ? AND is_task = 1 ORDER BY done ASC, id DESC",
+      [accountKey],
+    );
+    return rows.map((row) => Task.fromMap(row));
+  }
+
+  /**
+   * Stores a fetched message. A message already stored keeps its content and, above all, its
+   * extracted flag, so a re-sync never extracts it again; only its HTML and label are refreshed.
+   */
+  async upsertEmail(message: EmailMessage): Promise<void> {
+    await this.#db.execute(...insertStatement("OR IGNORE", "emails", message.toMap()));
+    await this.#db.execute("UPDATE emails SET label = ?, html = ? WHERE id = ?", [
+      message.label,
+      message.html,
+      message.id,
+    ]);
+  }
+
+  /** Stores a task; an earlier task of the same message is replaced by a new row. */
+  async saveTask(task: Task): Promise<void> {
+    await this.#db.execute(...insertStatement("OR REPLACE", "tasks", task.toMap()));
+  }
+
+  async markExtracted(emailId: string): Promise<void> {
+    await this.#db.execute("UPDATE emails SET extracted = ? WHERE id = ?", [1, emailId]);
+  }
+
+  async setTaskDone(taskId: number, done: boolean): Promise<void> {
+    await this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]);
+  }
+
+  /** Deletes every message and task of one account key. */
+  async wipe(accountKey: string): Promise<void> {
+    await this.#db.execute("DELETE FROM emails WHERE account = ?", [accountKey]);
+    await this.#db.execute("DELETE FROM tasks WHERE account = ?", [accountKey]);
+  }
+
+  /** Forgets every extraction of every account, so all messages are extracted again. */
+  async resetExtractions(): Promise<void> {
+    await this.#db.execute("DELETE FROM tasks");
+    await this.#db.execute("UPDATE emails SET extracted = ?", [0]);
+  }
+}

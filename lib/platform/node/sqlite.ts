@@ -1,0 +1,55 @@
+// The SQL port on better-sqlite3, and the documents directory as a plain folder.
+
+import { mkdir } from "node:fs/promises";
+import { resolve } from "node:path";
+import Database from "better-sqlite3";
+import type { DocumentsDirectory } from "../documents";
+import type { SqlConnection, SqlPort, SqlRow, SqlRunResult, SqlValue } from "../sql";
+
+// One connection per file, shared by every opener. Keyed by absolute path so that relative and
+// absolute spellings of one file meet.
+const connections = new Map<string, SqlConnection>();
+
+// better-sqlite3 runs each statement synchronously when it is called, so statements run in the
+// order they are issued. Every method is async so that its errors arrive as rejections, never as
+// synchronous throws from a call that looks asynchronous.
+function connect(key: string, db: Database.Database): SqlConnection {
+  const connection: SqlConnection = {
+    async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+      return db.prepare(sql).all(...params) as SqlRow[];
+    },
+    async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+      const result = db.prepare(sql).run(...params);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    },
+    // Closing closes the file for every holder of the shared connection; the next open of the path
+    // gets a fresh one.
+    async close(): Promise<void> {
+      if (connections.get(key) === connection) connections.delete(key);
+      db.close();
+    },
+  };
+  return connection;
+}
+
+export const nodeSqlPort = {
+  async open(path: string): Promise<SqlConnection> {
+    const key = resolve(path);
+    const existing = connections.get(key);
+    if (existing) return existing;
+    const connection = connect(key, new Database(key));
+    connections.set(key, connection);
+    return connection;
+  },
+} satisfies SqlPort;
+
+/** The documents directory as the folder `dir`, created (with its parents) on first use. */
+export function nodeDocumentsDirectory(dir: string): DocumentsDirectory {
+  const absolute = resolve(dir);
+  return {
+    async path(): Promise<string> {
+      await mkdir(absolute, { recursive: true });
+      return absolute;
+    },
+  };
+}

@@ -1,0 +1,412 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  AppDb,
+  CREATE_EMAILS_TABLE,
+  CREATE_TASKS_TABLE,
+} from "../lib/data/db_native";
+import { DateTime } from "../lib/models/date_time";
+import { EmailMessage, type EmailMessageInit } from "../lib/models/email_message";
+import { Exception } from "../lib/models/exception";
+import { Task } from "../lib/models/task";
+import type { DocumentsDirectory } from "../lib/platform/documents";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import type { SqlConnection, SqlPort, SqlValue } from "../lib/platform/sql";
+
+// The real SQLite port, with every statement and its bound values written down as it passes.
+interface Recorder {
+  port: SqlPort;
+  statements: { sql: string; params: readonly SqlValue[] }[];
+  closed: number;
+  close(): Promise<void>;
+}
+
+function recorder(): Recorder {
+  const opened: SqlConnection[] = [];
+  const rec: Recorder = {
+    statements: [],
+    closed: 0,
+    port: {
+      async open(path) {
+        const inner = await nodeSqlPort.open(path);
+        opened.push(inner);
+        return {
+          query: (sql, params = []) => (rec.statements.push({ sql, params }), inner.query(sql, params)),
+          execute: (sql, params = []) => (rec.statements.push({ sql, params }), inner.execute(sql, params)),
+          close: () => (rec.closed++, inner.close()),
+        };
+      },
+    },
+    async close() {
+      for (const connection of opened.splice(0)) await connection.close().catch(() => undefined);
+    },
+  };
+  return rec;
+}
+
+let dir: string;
+let file: string;
+let docs: DocumentsDirectory;
+let open: Recorder[];
+
+function openDb(): Promise<{ db: AppDb; rec: Recorder }> {
+  const rec = recorder();
+  open.push(rec);
+  return AppDb.open(rec.port, docs).then((db) => ({ db, rec }));
+}
+
+// Opens the database afresh from disk, as the next start of the app would.
+async function reopen(): Promise<{ db: AppDb; rec: Recorder }> {
+  for (const rec of open.splice(0)) await rec.close();
+  return openDb();
+}
+
+// A second, independent look at the file.
+function inspect<T>(look: (raw: Database.Database) => T): T {
+  const raw = new Database(file);
+  try {
+    return look(raw);
+  } finally {
+    raw.close();
+  }
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "quillmere-db-"));
+  file = join(dir, "quillmere.db");
+  docs = nodeDocumentsDirectory(dir);
+  open = [];
+});
+
+afterEach(async () => {
+  for (const rec of open) await rec.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const KEY = "gmail:ann@example.com";
+const OTHER = "outlook:bob@example.com";
+
+function message(n: number, change: Partial<EmailMessageInit> = {}): EmailMessage {
+  return new EmailMessage({
+    id: `ann@example.com:${n}`,
+    account: KEY,
+    sender: "Bob <bob@example.com>",
+    subject: `Subject ${n}`,
+    body: `Body ${n}`,
+    date: DateTime.parse(`2025-03-${String(10 + n).padStart(2, "0")}T09:00:00.000Z`),
+    ...change,
+  });
+}
+
+function extracted(emailId: string, isTask = true, account = KEY): Task {
+  return Task.fromExtraction({ is_task: isTask, description: `Do ${emailId}` }, account, emailId);
+}
+
+const V1_EMAILS =
+  "CREATE TABLE emails (id TEXT PRIMARY KEY, account TEXT NOT NULL, sender TEXT, subject TEXT, " +
+  "body TEXT, date TEXT NOT NULL, extracted INTEGER NOT NULL DEFAULT 0)";
+
+describe("opening", () => {
+  it("creates both tables on a new install and reports version 2", async () => {
+    const { rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql)).toEqual([
+      "PRAGMA journal_mode=WAL",
+      "PRAGMA busy_timeout=5000",
+      "PRAGMA user_version",
+      "BEGIN",
+      CREATE_EMAILS_TABLE,
+      CREATE_TASKS_TABLE,
+      "PRAGMA user_version = 2",
+      "COMMIT",
+    ]);
+    const schema = inspect((raw) => ({
+      version: raw.pragma("user_version", { simple: true }),
+      mode: raw.pragma("journal_mode", { simple: true }),
+      tables: raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
+      indexes: raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all(),
+    }));
+    expect(schema.version).toBe(2);
+    expect(schema.mode).toBe("wal");
+    expect(schema.tables).toEqual([
+      { name: "emails", sql: CREATE_EMAILS_TABLE },
+      { name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
+      { name: "tasks", sql: CREATE_TASKS_TABLE },
+    ]);
+    // Only the automatic indexes behind the primary key and the unique constraint.
+    expect(schema.indexes.every((i) => (i as { name: string }).name.startsWith("sqlite_autoindex_"))).toBe(true);
+  });
+
+  it("runs no step when the file is already at version 2", async () => {
+    const first = await openDb();
+    await first.db.upsertEmail(message(1));
+    const { db, rec } = await reopen();
+    expect(rec.statements.map((s) => s.sql)).toEqual([
+      "PRAGMA journal_mode=WAL",
+      "PRAGMA busy_timeout=5000",
+      "PRAGMA user_version",
+    ]);
+    expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
+  });
+
+  it("upgrades a version-1 file, keeping its rows and their flags", async () => {
+    inspect((raw) => {
+      raw.exec(V1_EMAILS);
+      raw.exec(CREATE_TASKS_TABLE);
+      const insert = raw.prepare(
+        "INSERT INTO emails (id, account, sender, subject, body, date, extracted) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      );
+      insert.run("a:1", KEY, "Bob", "Old one", "b1", "2024-01-01T10:00:00.000", 1);
+      insert.run("a:2", KEY, "Bob", "Old two", "b2", "2024-01-02T10:00:00.000Z", 0);
+      raw.prepare("INSERT INTO tasks (email_id, account, is_task, description) VALUES (?, ?, ?, ?)").run(
+        "a:1", KEY, 1, "Old task",
+      );
+      raw.pragma("user_version = 1");
+    });
+    const { db, rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql).slice(3)).toEqual([
+      "BEGIN",
+      "ALTER TABLE emails ADD COLUMN html TEXT",
+      "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
+      "PRAGMA user_version = 2",
+      "COMMIT",
+    ]);
+    const emails = await db.emails(KEY, "INBOX");
+    expect(emails.map((m) => [m.id, m.html, m.label, m.extracted, m.date.isUtc])).toEqual([
+      ["a:2", null, "INBOX", false, true],
+      ["a:1", null, "INBOX", true, false],
+    ]);
+    expect((await db.tasks(KEY)).map((t) => t.description)).toEqual(["Old task"]);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(2);
+  });
+
+  it("opens a file from a newer version without any step and then reports 2", async () => {
+    inspect((raw) => {
+      raw.exec(CREATE_EMAILS_TABLE);
+      raw.exec(CREATE_TASKS_TABLE);
+      raw.pragma("user_version = 5");
+    });
+    const { db, rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql).slice(3)).toEqual([
+      "BEGIN",
+      "PRAGMA user_version = 2",
+      "COMMIT",
+    ]);
+    await db.upsertEmail(message(1));
+    expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(2);
+  });
+
+  it.each([
+    ["text", Buffer.from("hello, this is not a database at all\n".repeat(200))],
+    ["a SQLite header over garbage", Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(8176, 0x41)])],
+  ])("leaves a file of %s untouched and passes the error on", async (_kind, bytes) => {
+    writeFileSync(file, bytes);
+    const rec = recorder();
+    open.push(rec);
+    const failure = await AppDb.open(rec.port, docs).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as { code?: string }).code).toBe("SQLITE_NOTADB");
+    expect(rec.closed).toBe(1);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(readdirSync(dir)).toEqual(["quillmere.db"]);
+  });
+
+  it("rolls a failed upgrade back, closes the connection and passes the error on", async () => {
+    // Claims version 1 but already has the html column, so the first ALTER fails.
+    inspect((raw) => {
+      raw.exec(CREATE_EMAILS_TABLE);
+      raw.exec(CREATE_TASKS_TABLE);
+      raw.pragma("user_version = 1");
+    });
+    const rec = recorder();
+    open.push(rec);
+    await expect(AppDb.open(rec.port, docs)).rejects.toThrow(/duplicate column name: html/);
+    expect(rec.closed).toBe(1);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(1);
+    // The shared connection is gone, so a later open starts from the file again.
+    const next = recorder();
+    open.push(next);
+    await expect(AppDb.open(next.port, docs)).rejects.toThrow(/duplicate column/);
+  });
+
+  it("passes on a failure to open the file", async () => {
+    const missing: DocumentsDirectory = { path: async () => join(dir, "no", "such", "folder") };
+    await expect(AppDb.open(recorder().port, missing)).rejects.toThrow(/directory does not exist/);
+  });
+});
+
+describe("messages", () => {
+  it("stores values as bound parameters, whatever they contain", async () => {
+    const { db, rec } = await openDb();
+    const hostile = message(1, { subject: "'); DROP TABLE emails; --", body: "?, ?" });
+    await db.upsertEmail(hostile);
+    const writes = rec.statements.slice(-2);
+    expect(writes).toEqual([
+      {
+        sql:
+          "INSERT OR IGNORE INTO emails (id, account, sender, subject, body, html, label, date, extracted) " +
+          "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+        params: Object.values(hostile.toMap()),
+      },
+      { sql: "UPDATE emails SET label = ?, html = ? WHERE id = ?", params: ["INBOX", null, hostile.id] },
+    ]);
+    expect(await db.emails(KEY, "INBOX")).toEqual([hostile]);
+  });
+
+  it("lists one key and label, newest first", async () => {
+    const { db } = await openDb();
+    for (const n of [2, 5, 1]) await db.upsertEmail(message(n));
+    await db.upsertEmail(message(4, { label: "Work" }));
+    await db.upsertEmail(message(3, { account: OTHER }));
+    expect((await db.emails(KEY, "INBOX")).map((m) => m.id)).toEqual([
+      "ann@example.com:5",
+      "ann@example.com:2",
+      "ann@example.com:1",
+    ]);
+    expect((await db.emails(KEY, "Work")).map((m) => m.id)).toEqual(["ann@example.com:4"]);
+  });
+
+  it("keeps a stored message and its extracted flag on upsert, moving its label and HTML", async () => {
+    const { db } = await openDb();
+    await db.upsertEmail(message(1, { html: "<p>first</p>" }));
+    await db.markExtracted("ann@example.com:1");
+    const refetched = message(1, {
+      subject: "Changed",
+      body: "Changed",
+      date: DateTime.parse("2026-01-01T00:00:00.000Z"),
+      label: "Work",
+      html: null,
+    });
+    await db.upsertEmail(refetched);
+    expect(await db.emails(KEY, "INBOX")).toEqual([]);
+    const [stored] = await db.emails(KEY, "Work");
+    expect(stored).toMatchObject({ subject: "Subject 1", body: "Body 1", label: "Work", html: null, extracted: true });
+    expect(stored?.date.toIsoString()).toBe("2025-03-11T09:00:00.000Z");
+  });
+
+  it("fails the whole read on a row that does not convert", async () => {
+    const { db } = await openDb();
+    await db.upsertEmail(message(1));
+    inspect((raw) =>
+      raw.prepare("INSERT INTO emails (id, account, sender, date) VALUES (?, ?, NULL, ?)").run(
+        "bad", KEY, "2025-03-20T00:00:00.000Z",
+      ),
+    );
+    const failure = db.emails(KEY, "INBOX");
+    await expect(failure).rejects.toThrow(Exception);
+    await expect(failure).rejects.toThrow(/"sender"/);
+  });
+});
+
+describe("tasks", () => {
+  async function allTaskRows(): Promise<{ id: number; email_id: string; done: number }[]> {
+    return inspect((raw) => raw.prepare("SELECT id, email_id, done FROM tasks ORDER BY id").all()) as {
+      id: number; email_id: string; done: number;
+    }[];
+  }
+
+  it("replaces an earlier task of the same message with a new, open row", async () => {
+    const { db } = await openDb();
+    await db.saveTask(extracted("m:1"));
+    const [first] = await db.tasks(KEY);
+    await db.setTaskDone(first?.id ?? -1, true);
+    expect((await db.tasks(KEY))[0]?.done).toBe(true);
+    await db.saveTask(extracted("m:1"));
+    const rows = await allTaskRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.id).toBeGreaterThan(first?.id ?? Infinity);
+    expect(rows[0]?.done).toBe(0);
+  });
+
+  it("lists only real tasks of the key: open first, then newest first", async () => {
+    const { db } = await openDb();
+    for (const [id, isTask] of [["m:1", true], ["m:2", false], ["m:3", true], ["m:4", true], ["m:5", true]] as const) {
+      await db.saveTask(extracted(id, isTask));
+    }
+    await db.saveTask(extracted("o:1", true, OTHER));
+    const ids = new Map((await allTaskRows()).map((r) => [r.email_id, r.id]));
+    await db.setTaskDone(ids.get("m:4") ?? -1, true);
+    await db.setTaskDone(ids.get("m:1") ?? -1, true);
+    const listed = await db.tasks(KEY);
+    expect(listed.map((t) => [t.emailId, t.done])).toEqual([
+      ["m:5", false],
+      ["m:3", false],
+      ["m:4", true],
+      ["m:1", true],
+    ]);
+    expect(listed.every((t) => t.isTask && t.account === KEY)).toBe(true);
+    // Read back from the database, a task carries its id into its row.
+    expect(listed[0]?.toMap().id).toBe(ids.get("m:5"));
+  });
+
+  it("fails the whole read on a row that does not convert", async () => {
+    const { db } = await openDb();
+    await db.saveTask(extracted("m:1"));
+    inspect((raw) =>
+      // TEXT affinity turns a number into text, so the bad value is a blob.
+      raw.prepare("INSERT INTO tasks (email_id, account, is_task, description) VALUES (?, ?, 1, X'0102')").run("m:2", KEY),
+    );
+    await expect(db.tasks(KEY)).rejects.toThrow(/"description"/);
+  });
+});
+
+describe("clearing", () => {
+  async function seed(db: AppDb): Promise<void> {
+    for (const account of [KEY, OTHER]) {
+      for (const n of [1, 2]) {
+        const m = message(n, { account, id: `${account}:${n}` });
+        await db.upsertEmail(m);
+        await db.saveTask(extracted(m.id, true, account));
+        await db.markExtracted(m.id);
+      }
+    }
+  }
+
+  it("wipes one account key and leaves the others alone", async () => {
+    const { db } = await openDb();
+    await seed(db);
+    await db.wipe(KEY);
+    expect(await db.emails(KEY, "INBOX")).toEqual([]);
+    expect(await db.tasks(KEY)).toEqual([]);
+    expect(await db.emails(OTHER, "INBOX")).toHaveLength(2);
+    expect(await db.tasks(OTHER)).toHaveLength(2);
+  });
+
+  it("resets every extraction of every key", async () => {
+    const { db } = await openDb();
+    await seed(db);
+    await db.saveTask(extracted(`${KEY}:1`, false));
+    await db.resetExtractions();
+    expect(inspect((raw) => raw.prepare("SELECT COUNT(*) AS n FROM tasks").get())).toEqual({ n: 0 });
+    for (const account of [KEY, OTHER]) {
+      const emails = await db.emails(account, "INBOX");
+      expect(emails.map((m) => m.extracted)).toEqual([false, false]);
+    }
+  });
+});
+
+describe("the node SQL port", () => {
+  it("shares one connection per file until it is closed", async () => {
+    const a = await nodeSqlPort.open(file);
+    const b = await nodeSqlPort.open(join(dir, ".", "quillmere.db"));
+    expect(b).toBe(a);
+    await a.close();
+    const c = await nodeSqlPort.open(file);
+    expect(c).not.toBe(a);
+    await expect(c.query("SELECT 1 AS one")).resolves.toEqual([{ one: 1 }]);
+    await c.close();
+  });
+
+  it("reports every failure as a rejection, never a synchronous throw", async () => {
+    const opening = nodeSqlPort.open(join(dir, "missing", "x.db"));
+    await expect(opening).rejects.toThrow();
+    const connection = await nodeSqlPort.open(file);
+    const bad = [connection.query("NOT SQL"), connection.execute("INSERT INTO nowhere VALUES (?)", [1])];
+    for (const p of bad) await expect(p).rejects.toThrow();
+    await connection.close();
+    await expect(connection.query("SELECT 1")).rejects.toThrow(/not open/);
+  });
+});
