@@ -9,8 +9,9 @@ export interface Extractor {
   readonly name: string;
   /** Whether extraction can be offered at all. */
   ready(): Promise<boolean>;
-  /** Prepares the model file; fails with a message meant for the user when it cannot. */
-  _ensureModel(): Promise<void>;
+  /** Prepares the model file and answers its path; fails with a message meant for the user when
+   * it cannot. */
+  _ensureModel(): Promise<string>;
   /** The extraction map for one e-mail text. */
   extract(text: string): Promise<ExtractionMap>;
   /** Keeps the process alive while a pass runs. Never fails. */

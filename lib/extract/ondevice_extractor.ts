@@ -1,0 +1,183 @@
+// The on-device extractor: the fine-tuned Qwen 2.5 0.5B model run by llama.cpp over one e-mail at
+// a time. It reaches the native host through the model channel (model file, background service)
+// and the model through the inference engine port; no message text leaves the device.
+
+import { Exception } from "../models/exception";
+import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../platform/inference_engine";
+import type { ModelChannel } from "../platform/model_channel";
+import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "./extractor";
+import { localToday, parseExtraction, qwenChatPromptPieces, type Clock } from "./prompt";
+
+/** The packaged model asset, relative to the installed application. */
+export const MODEL_ASSET = "assets/models/qwen2.5-0.5b-multi2-q4km.gguf";
+/** The file name the host gives its prepared copy; the host picks the folder. */
+export const MODEL_FILE_NAME = "qwen2.5-0.5b-multi2-q4km.gguf";
+
+/** The end-of-turn marker of the chat format; generation stops when the model emits it. */
+export const END_OF_TURN = "<|im_end|>";
+
+const MODEL_UNAVAILABLE = "Could not prepare the on-device model.";
+
+/**
+ * The request for one e-mail. Every run is fresh (no conversation carries over) and bounded: a
+ * 4096-token window and at most 256 new tokens, so one mail cannot hold the worker for long.
+ * Greedy decoding keeps answers reproducible; the repetition penalty stops the small model looping.
+ */
+export function buildInferenceRequest(modelPath: string, text: string, now: Clock = localToday): InferenceRequest {
+  return {
+    modelPath,
+    contextSize: 4096,
+    prompt: qwenChatPromptPieces(text, now),
+    maxTokens: 256,
+    gpuLayers: 0,
+    threads: 4,
+    temperature: 0,
+    topP: 1,
+    frequencyPenalty: 0,
+    repeatPenalty: 1.1,
+    stop: [END_OF_TURN],
+  };
+}
+
+/** A result that is settled once; later attempts change nothing. */
+class Completion<T> {
+  readonly promise: Promise<T>;
+  private settled = false;
+  private resolveWith!: (value: T) => void;
+  private rejectWith!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.resolveWith = resolve;
+      this.rejectWith = reject;
+    });
+  }
+
+  get open(): boolean {
+    return !this.settled;
+  }
+
+  resolve(value: T): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolveWith(value);
+  }
+
+  reject(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.rejectWith(error);
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class OnDeviceExtractor implements Extractor {
+  readonly name = EXTRACTOR_NAME;
+
+  private path: string | null = null;
+  private speed: number | null = null;
+
+  constructor(
+    private readonly channel: ModelChannel,
+    private readonly engine: InferenceEngine,
+  ) {}
+
+  /** Absolute path of the prepared model file; none until the host has prepared it, then fixed. */
+  get modelPath(): string | null {
+    return this.path;
+  }
+
+  /** Generation speed of the most recent completed run; none when that run reported none. */
+  get tokensPerSecond(): number | null {
+    return this.speed;
+  }
+
+  /** Always true: whether the model can really be prepared shows only at `_ensureModel`. */
+  async ready(): Promise<boolean> {
+    return true;
+  }
+
+  /** The model path, asking the host to prepare the file on first use and after a failure. */
+  async _ensureModel(): Promise<string> {
+    if (this.path !== null) return this.path;
+    const answer = await this.channel.invoke("ensureModel", { asset: MODEL_ASSET, dest: MODEL_FILE_NAME });
+    if (typeof answer !== "string" || answer === "") throw new Exception(MODEL_UNAVAILABLE);
+    this.path = answer;
+    return answer;
+  }
+
+  async extract(text: string): Promise<ExtractionMap> {
+    const modelPath = await this._ensureModel();
+    const request = buildInferenceRequest(modelPath, text);
+
+    // One completion per call, so overlapping runs never mix their replies.
+    const completion = new Completion<string>();
+    const handler: InferenceHandler = {
+      onUpdate: (reply, statistics, done) => {
+        // Progress is ignored so no work is done per token on the event loop.
+        if (!done || !completion.open) return;
+        this.speed = this._parseSpeed(statistics);
+        completion.resolve(reply);
+      },
+      // A model that will not load or a run that breaks off sends no done call: without this the
+      // extract would wait forever and stall the whole extraction pass.
+      onError: (error) => completion.reject(error),
+    };
+
+    let submitted: Promise<number>;
+    try {
+      submitted = this.engine.submit(request, handler);
+    } catch (error) {
+      submitted = Promise.reject(error);
+    }
+    // A refused submission also closes the completion, so a stray late call cannot touch the speed.
+    submitted.catch((error: unknown) => completion.reject(error));
+    // Both are awaited together so an engine error that arrives while the submission is still
+    // pending is handled at once rather than flagged as an unhandled rejection.
+    const [, reply] = await Promise.all([submitted, completion.promise]);
+    return parseExtraction(reply);
+  }
+
+  /**
+   * Tokens per second from the statistics text: `[{"timings": {"predicted_per_second": N}}]`.
+   * Any other shape, or text that is not JSON, answers none; nothing is thrown.
+   */
+  _parseSpeed(statistics: string): number | null {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(statistics);
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(decoded)) return null;
+    const first: unknown = decoded[0];
+    if (!isRecord(first)) return null;
+    const timings = first["timings"];
+    if (!isRecord(timings)) return null;
+    const speed = timings["predicted_per_second"];
+    // JavaScript numbers are already floating point: an integer speed of 12 reads as 12.0.
+    return typeof speed === "number" ? speed : null;
+  }
+
+  /** Asks the host to keep the process running while a pass goes on. Never fails. */
+  async beginBackground(): Promise<void> {
+    await this.callService("startService");
+  }
+
+  /** Asks the host to stop that service. Never fails. */
+  async endBackground(): Promise<void> {
+    await this.callService("stopService");
+  }
+
+  private async callService(method: "startService" | "stopService"): Promise<void> {
+    try {
+      await this.channel.invoke(method);
+    } catch {
+      // The service only keeps the process alive; a pass runs the same without it, so a host
+      // that cannot start or stop it must not fail the pass.
+    }
+  }
+}
