@@ -105,6 +105,9 @@ export interface EmailDetail {
  * A renamed or retyped operation breaks the build on both sides.
  */
 export interface Operations {
+  loadSampleInbox(): void;
+  /** Ticks the task with this row id off, or back on. */
+  toggleDone(taskId: number): void;
   emailDetail(id: string): EmailDetail | null;
 }
 

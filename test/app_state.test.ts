@@ -138,7 +138,7 @@ describe("_reload", () => {
 });
 
 describe("_finishSync", () => {
-  async function finishing(setup: (s: AppState) => void, error: unknown = null) {
+  async function finishing(setup: (s: AppState) => void, error: unknown = null): Promise<AppState> {
     const db = await openDb();
     await seeded(db);
     const state = new AppState(db, memoryPlatform());
@@ -153,7 +153,14 @@ describe("_finishSync", () => {
   it.each([
     ["success", () => {}, null, "2 tasks from 3 emails."],
     ["an error", () => {}, new Exception("Login failed"), "Error: Exception: Login failed"],
-    ["a model error", (s: AppState) => (s.modelError = "model preparation failed: x"), null, "Error: model preparation failed: x"],
+    [
+      "a model error",
+      (s: AppState) => {
+        s.modelError = "model preparation failed: x";
+      },
+      null,
+      "Error: model preparation failed: x",
+    ],
     [
       "failed extractions",
       (s: AppState) => {

@@ -135,6 +135,8 @@ describe("bridge state", () => {
 describe("bridge calls", () => {
   it("answers results and error texts, and keeps serving after bad input", async () => {
     handlers = {
+      loadSampleInbox: async () => {},
+      toggleDone: async () => {},
       emailDetail: async (id) => {
         if (id === "boom") throw new Exception("no such thing");
         return { body: `body of ${id}`, html: null };
@@ -151,6 +153,8 @@ describe("bridge calls", () => {
       [{ id: 3, op: "emailDetail", args: [42] }, { id: 3, ok: false, error: "Exception: bad arguments for emailDetail" }],
       [{ id: 4, op: "emailDetail", args: ["boom"] }, { id: 4, ok: false, error: "Exception: no such thing" }],
       [{ id: 5, op: "emailDetail", args: ["m1"] }, { id: 5, ok: true, value: { body: "body of m1", html: null } }],
+      [{ id: 6, op: "toggleDone", args: [1.5] }, { id: 6, ok: false, error: "Exception: bad arguments for toggleDone" }],
+      [{ id: 7, op: "loadSampleInbox", args: [] }, { id: 7, ok: true, value: null }],
     ];
     for (const [input, expected] of cases) {
       send(input);

@@ -49,19 +49,35 @@ export class ScriptedExtractor implements Extractor {
   readonly name: string;
   tokensPerSecond: number | null = null;
   readyAnswer = true;
-  reply: ExtractionMap = { is_task: false };
+  /** Set to make model preparation fail with it. */
+  ensureModelError: Error | null = null;
+  /** The answer for each e-mail text; throw to fail that extraction. */
+  answer: (text: string) => Promise<ExtractionMap> | ExtractionMap = () => ({ is_task: false });
+  readonly texts: string[] = [];
+  background = 0;
+  backgroundEnds = 0;
   constructor(name = EXTRACTOR_NAME) {
     this.name = name;
   }
   async ready() {
     return this.readyAnswer;
   }
-  async _ensureModel() {}
-  async extract(_text: string) {
-    return this.reply;
+  async _ensureModel() {
+    if (this.ensureModelError) throw this.ensureModelError;
+    return "/models/fake.gguf";
   }
-  async beginBackground() {}
-  async endBackground() {}
+  async extract(text: string) {
+    this.texts.push(text);
+    const answer = await this.answer(text);
+    this.tokensPerSecond = 42.5;
+    return answer;
+  }
+  async beginBackground() {
+    this.background++;
+  }
+  async endBackground() {
+    this.backgroundEnds++;
+  }
 }
 
 export function memoryPlatform(overrides: Partial<AppPlatform> = {}): AppPlatform & {

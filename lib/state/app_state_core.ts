@@ -1,0 +1,180 @@
+// The core of the one application state object: its fields, start-up settings, the write chain,
+// the reload of the shown lists and the closing status. The other areas of AppState build on it.
+
+import type { AppDb } from "../data/db_native";
+import type { Extractor } from "../extract/extractor";
+import type { Account } from "../models/account";
+import type { EmailMessage } from "../models/email_message";
+import { errorText } from "../models/exception";
+import type { MailLabel } from "../models/mail_label";
+import type { Task } from "../models/task";
+import type { Preferences, PreferencesPort } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+
+/** The mail source of the current account; its full contract arrives with the mail sources. */
+export interface EmailSource {
+  readonly account: Account;
+}
+
+/** The sync windows offered to the user, in days; anything else stored reads back as the default. */
+export const SYNC_WINDOWS: readonly number[] = [30, 90, 180];
+export const DEFAULT_SYNC_WINDOW_DAYS = 90;
+
+export const PREF_SYNC_WINDOW_DAYS = "sync_window_days";
+export const PREF_EXTRACTOR_MODEL = "extractor_model";
+export const PREF_ACCT_PROVIDER = "acct_provider";
+export const PREF_ACCT_EMAIL = "acct_email";
+export const SECURE_REFRESH_TOKEN = "refresh_token";
+
+/** What AppState needs from the platform beyond the database. */
+export interface AppPlatform {
+  readonly preferences: PreferencesPort;
+  readonly secureStore: SecureStore;
+  readonly createExtractor: () => Extractor;
+}
+
+export type AppStateListener = () => void;
+
+export class AppStateCore {
+  readonly db: AppDb;
+  readonly extractor: Extractor;
+  account: Account | null = null;
+  source: EmailSource | null = null;
+  emails: EmailMessage[] = [];
+  tasks: Task[] = [];
+  busy = false;
+  status: string | null = null;
+  modelReady = false;
+  generation = 0;
+  syncFuture: Promise<void> | null = null;
+  listing = false;
+  fetchedCount = 0;
+  fetchTotal: number | null = null;
+  extracting = false;
+  extractDone = 0;
+  extractFound = 0;
+  tokensPerSecond: number | null = null;
+  secondsPerEmail: number | null = null;
+  dbQueue: Promise<void> = Promise.resolve();
+  fetching = false;
+  workerRunning = false;
+  extractFailures = 0;
+  lastExtractError: unknown = null;
+  modelError: string | null = null;
+  attempted = new Set<string>();
+  labels: MailLabel[] = [];
+  labelId = "INBOX";
+  syncWindowDays = DEFAULT_SYNC_WINDOW_DAYS;
+  connected = false;
+
+  protected readonly platform: AppPlatform;
+  protected preferences: Preferences | null = null;
+  private readonly listeners = new Set<AppStateListener>();
+
+  constructor(db: AppDb, platform: AppPlatform) {
+    this.db = db;
+    this.platform = platform;
+    this.extractor = platform.createExtractor();
+  }
+
+  addListener(listener: AppStateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Tells every listener that something changed. A failing listener does not stop the others. */
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  /** Reads the settings and restores a remembered session. */
+  async init(): Promise<void> {
+    const prefs = await this.platform.preferences.open();
+    this.preferences = prefs;
+    const storedWindow = (await prefs.getInt(PREF_SYNC_WINDOW_DAYS)) ?? DEFAULT_SYNC_WINDOW_DAYS;
+    this.syncWindowDays = SYNC_WINDOWS.includes(storedWindow) ? storedWindow : DEFAULT_SYNC_WINDOW_DAYS;
+    const lastExtractor = await prefs.getString(PREF_EXTRACTOR_MODEL);
+    // Stored verdicts came from another model: forget them so every message is judged again.
+    // On the very first start there is nothing to forget.
+    if (lastExtractor !== null && lastExtractor !== this.extractor.name) {
+      await this._dbWrite((db) => db.resetExtractions());
+    }
+    await prefs.setString(PREF_EXTRACTOR_MODEL, this.extractor.name);
+    await this._restoreSession(prefs);
+  }
+
+  /** Brings back the remembered session; the account session area gives it its body. */
+  async _restoreSession(_prefs: Preferences): Promise<void> {}
+
+  /** Secure-store reads that fail count as absent. */
+  protected async readSecret(key: string): Promise<string | null> {
+    try {
+      return await this.platform.secureStore.read(key);
+    } catch {
+      return null;
+    }
+  }
+
+  async pingModel(): Promise<void> {
+    this.modelReady = await this.extractor.ready();
+    this.notifyListeners();
+  }
+
+  _setBusy(busy: boolean, status: string | null): void {
+    this.busy = busy;
+    this.status = status;
+    if (!busy) {
+      this.listing = false;
+      this.extracting = false;
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Queues a database write behind all earlier ones. Writes run one at a time in call order; a
+   * failed write reaches only its own caller and the chain goes on.
+   */
+  _dbWrite<T>(action: (db: AppDb) => Promise<T>): Promise<T> {
+    const run = this.dbQueue.then(() => action(this.db));
+    this.dbQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** Re-reads the shown lists of the current account and label. Reads bypass the write chain. */
+  async _reload(): Promise<void> {
+    const account = this.account;
+    if (account === null) return;
+    const key = account.label;
+    this.emails = await this.db.emails(key, this.labelId);
+    this.tasks = await this.db.tasks(key);
+    this.notifyListeners();
+  }
+
+  /** Writes the closing status of the operation of generation `gen` and clears `busy`. */
+  _finishSync(gen: number, error: unknown): void {
+    // A newer operation owns the status now.
+    if (gen !== this.generation) return;
+    let status: string;
+    if (error !== null && error !== undefined) {
+      status = `Error: ${errorText(error)}`;
+    } else if (this.modelError !== null) {
+      status = `Error: ${this.modelError}`;
+    } else if (this.extractFailures === 0) {
+      status = `${this.tasks.length} tasks from ${this.emails.length} emails.`;
+    } else {
+      status =
+        `Error: ${this.extractFailures} extraction(s) failed (will retry next sync). ` +
+        `${this.tasks.length} tasks so far. (${errorText(this.lastExtractError)})`;
+    }
+    this._setBusy(false, status);
+  }
+}

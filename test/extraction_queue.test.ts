@@ -1,0 +1,178 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppState } from "../lib/app_state";
+import { AppDb } from "../lib/data/db_native";
+import { Exception } from "../lib/models/exception";
+import { setDebugLogSink } from "../lib/platform/debug_log";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { SAMPLE_MESSAGES } from "../lib/sample_inbox";
+import { memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
+
+const log: string[] = [];
+setDebugLogSink((line) => log.push(line));
+beforeEach(() => {
+  log.length = 0;
+});
+
+const TASK = { is_task: true, description: "Finish the slides", project_name: "Apollo", assignee: "me", assigner: "Hanne", due_date: "Friday" };
+
+async function setup(dir = mkdtempSync(join(tmpdir(), "quillmere-extract-"))) {
+  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
+  const extractor = new ScriptedExtractor();
+  const state = new AppState(db, memoryPlatform({ createExtractor: () => extractor }));
+  await state.init();
+  return { db, extractor, state, dir };
+}
+
+const isTaskMail = (text: string) => /Subject: (Q3 deck review|Submit your timesheet|Preventivo)/.test(text);
+
+describe("sample inbox", () => {
+  it("stores five messages 0 to 4 hours back, extracts all of them and reports the tally", async () => {
+    const { state, extractor } = await setup();
+    extractor.answer = (text) => (isTaskMail(text) ? TASK : { is_task: false });
+    const statuses: (string | null)[] = [];
+    state.addListener(() => statuses.push(state.status));
+    const before = Date.now();
+    await state.loadSampleInbox();
+
+    expect(state.account?.isSample).toBe(true);
+    expect(state.emails.map((m) => m.id)).toEqual(["sample:0", "sample:1", "sample:2", "sample:3", "sample:4"]);
+    expect(state.emails.map((m) => m.subject)).toEqual(SAMPLE_MESSAGES.map((m) => m.subject));
+    state.emails.forEach((m, i) => {
+      expect(m.date.isUtc).toBe(false);
+      expect(Math.abs(m.date.millisecondsSinceEpoch - (before - i * 3_600_000))).toBeLessThan(5_000);
+      expect(m.extracted).toBe(true);
+    });
+    expect(state.tasks).toHaveLength(3);
+    expect(state.tasks[0]).toMatchObject({ description: "Finish the slides", projectName: "Apollo", dueDate: "Friday", done: false });
+    expect([state.extractDone, state.extractFound, state.extractTotal, state.extractRemaining]).toEqual([5, 3, 5, 0]);
+    expect([state.busy, state.status]).toEqual([false, "3 tasks from 5 emails."]);
+    expect(statuses).toContain("Loading sample inbox…");
+    expect(statuses).toContain("Extracting…");
+    expect([state.tokensPerSecond, typeof state.secondsPerEmail]).toEqual([42.5, "number"]);
+    expect([extractor.background, extractor.backgroundEnds]).toEqual([1, 1]);
+    expect(extractor.texts[0]).toMatch(
+      /^From: Hanne Ostrova <[^>]+>\nDate: (Mon|Tues|Wednes|Thurs|Fri|Satur|Sun)day, \d{4}-\d\d-\d\d\nSubject: Q3 deck review\n\nHi — can you/,
+    );
+  });
+
+  it("opened again after a restart keeps the stored messages and extracts only what is left", async () => {
+    const first = await setup();
+    let calls = 0;
+    first.extractor.answer = () => {
+      if (++calls === 2) throw new Exception("engine hiccup");
+      return TASK;
+    };
+    await first.state.loadSampleInbox();
+    expect(first.state.status).toBe(
+      "Error: 1 extraction(s) failed (will retry next sync). 4 tasks so far. (Exception: engine hiccup)",
+    );
+    expect(log).toEqual(["[extract] sample:1 failed: Exception: engine hiccup"]);
+    const dates = first.state.emails.map((m) => m.date.toIsoString());
+
+    const again = await setup(first.dir);
+    again.extractor.answer = () => TASK;
+    await again.state.loadSampleInbox();
+    expect(again.extractor.texts).toHaveLength(1);
+    expect(again.extractor.texts[0]).toContain("Subject: [quillmere] CI passed on main");
+    expect(again.state.emails.map((m) => m.date.toIsoString())).toEqual(dates);
+    expect(again.state.status).toBe("5 tasks from 5 emails.");
+  });
+});
+
+describe("extraction worker", () => {
+  it("skips a failed message for the rest of the pass and tries it again in the next", async () => {
+    const { state, extractor } = await setup();
+    extractor.answer = (text) => {
+      if (text.includes("timesheet")) throw new Exception("bad reply");
+      return { is_task: false };
+    };
+    await state.loadSampleInbox();
+    expect([state.extractFailures, state.extractRemaining, [...state.attempted]]).toEqual([1, 0, ["sample:3"]]);
+    expect(state.lastExtractError).toBeInstanceOf(Exception);
+
+    extractor.answer = () => TASK;
+    await expect(state.extractPending()).resolves.toBe(true);
+    expect([state.extractDone, state.extractFailures, state.tasks.length]).toEqual([1, 0, 1]);
+  });
+
+  it("with everything extracted runs an empty pass that succeeds and sets the status", async () => {
+    const { state, extractor } = await setup();
+    await state.loadSampleInbox();
+    extractor.texts.length = 0;
+    await expect(state.extractPending()).resolves.toBe(true);
+    expect([extractor.texts.length, state.extractDone, state.status]).toEqual([0, 0, "0 tasks from 5 emails."]);
+  });
+
+  it("stores nothing for the message in hand when the generation moves on", async () => {
+    const { state, extractor, db } = await setup();
+    extractor.answer = async () => {
+      state.generation++; // a label change while the model runs
+      return TASK;
+    };
+    await state.loadSampleInbox();
+    expect(extractor.texts).toHaveLength(1);
+    expect(await db.tasks(state.account!.label)).toEqual([]);
+    expect(state.emails.every((m) => !m.extracted)).toBe(true);
+    expect([state.workerRunning, state.extracting, extractor.backgroundEnds]).toEqual([false, false, 1]);
+  });
+
+  it("starts no second worker while one is still finishing", async () => {
+    const { state, extractor } = await setup();
+    let release!: () => void;
+    extractor.answer = () => new Promise((resolve) => (release = () => resolve(TASK)));
+    const loading = state.loadSampleInbox();
+    await expect.poll(() => extractor.texts.length).toBe(1);
+    state.generation++;
+    await expect(state._extractWorker(state.generation)).resolves.toBe(true);
+    release();
+    await loading;
+    expect(extractor.texts).toHaveLength(1);
+    expect(state.extractRemaining).toBe(5);
+  });
+
+  it.each([
+    [
+      "an extractor that is not ready",
+      (e: ScriptedExtractor) => {
+        e.readyAnswer = false;
+      },
+      "Error: extraction model is not available.",
+    ],
+    [
+      "a model that cannot be prepared",
+      (e: ScriptedExtractor) => {
+        e.ensureModelError = new Exception("Could not prepare the on-device model.");
+      },
+      "Error: model preparation failed: Exception: Could not prepare the on-device model.",
+    ],
+  ])("ends the pass at once for %s, storing nothing", async (_name, breakIt, status) => {
+    const { state, extractor } = await setup();
+    breakIt(extractor);
+    await state.loadSampleInbox();
+    expect([state.status, state.busy, state.workerRunning, extractor.texts.length, state.tasks.length]).toEqual([status, false, false, 0, 0]);
+    expect(extractor.backgroundEnds).toBe(1);
+  });
+});
+
+describe("tasks", () => {
+  it("toggleDone flips a stored task and moves it between the groups; emailFor looks in the shown list", async () => {
+    const { state, extractor } = await setup();
+    extractor.answer = (text) => ({ ...TASK, description: /Subject: (.*)/.exec(text)?.[1] ?? "" });
+    await state.loadSampleInbox();
+    const newest = state.tasks[0]!;
+    expect(newest.description).toBe("Your weekly digest"); // highest id first
+    await state.toggleDone(newest);
+    expect(state.tasks.map((t) => t.done)).toEqual([false, false, false, false, true]);
+    expect(state.tasks[4]!.description).toBe("Your weekly digest");
+    await state.toggleDone(state.tasks[4]!);
+    expect(state.tasks[0]!.done).toBe(false);
+
+    expect(state.emailFor("sample:2")?.subject).toBe("Preventivo sito web");
+    state.labelId = "Work";
+    await state._reload();
+    expect(state.emailFor("sample:2")).toBeNull();
+  });
+});
