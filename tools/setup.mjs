@@ -12,7 +12,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mode = process.argv[2] ?? "start";
 
 /** Debian packages the test suites start for real, by the file that shows each is installed. */
-const TEST_SYSTEM_PACKAGES = [{ file: "/usr/bin/chromium", pkg: "chromium" }];
+const TEST_SYSTEM_PACKAGES = [
+  { file: "/usr/bin/chromium", pkg: "chromium" },
+  { file: "/usr/sbin/dovecot", pkg: "dovecot-imapd" },
+];
 
 function run(cmd, args, opts = {}) {
   const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...opts });
