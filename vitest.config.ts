@@ -7,5 +7,12 @@ export default defineConfig({
     pool: "forks",
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    server: {
+      deps: {
+        // Its 0.4.0 build has extensionless relative imports, which Node's own ESM loader rejects;
+        // inlined, the imports go through Vite's resolver, as they do in the UI build.
+        inline: ["@material/material-color-utilities"],
+      },
+    },
   },
 });
