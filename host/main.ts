@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { AppState } from "../lib/app_state";
 import { viewOf } from "../lib/app_view";
 import { main } from "../lib/main";
-import { configureBackends, createExtractor } from "../lib/platform/backends_io";
+import { configureBackends, createExtractor, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";
@@ -79,6 +79,7 @@ async function run(): Promise<void> {
       preferences: createPreferencesFile(join(dataDir, "preferences.json")),
       secureStore: createKeyringStore(`quillmere ${dataDir}`),
       createExtractor,
+      createSource,
     },
   });
   if (result.ok) {

@@ -22,6 +22,9 @@ function start(dir: string) {
       preferences: createPreferencesFile(join(dir, "preferences.json")),
       secureStore: new MemorySecureStore(),
       createExtractor: () => new ScriptedExtractor(),
+      createSource: () => {
+        throw new Error("no mail source at start-up without a remembered session");
+      },
     },
   });
 }

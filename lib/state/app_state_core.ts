@@ -3,6 +3,7 @@
 
 import type { AppDb } from "../data/db_native";
 import type { Extractor } from "../extract/extractor";
+import type { EmailSource } from "../email/email_source";
 import type { Account } from "../models/account";
 import type { EmailMessage } from "../models/email_message";
 import { errorText } from "../models/exception";
@@ -10,11 +11,6 @@ import type { MailLabel } from "../models/mail_label";
 import type { Task } from "../models/task";
 import type { Preferences, PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
-
-/** The mail source of the current account; its full contract arrives with the mail sources. */
-export interface EmailSource {
-  readonly account: Account;
-}
 
 /** The sync windows offered to the user, in days; anything else stored reads back as the default. */
 export const SYNC_WINDOWS: readonly number[] = [30, 90, 180];
@@ -31,6 +27,8 @@ export interface AppPlatform {
   readonly preferences: PreferencesPort;
   readonly secureStore: SecureStore;
   readonly createExtractor: () => Extractor;
+  /** The mail source for an account (the host's factory; tests pass scripted sources). */
+  readonly createSource: (account: Account) => EmailSource;
 }
 
 export type AppStateListener = () => void;
@@ -111,6 +109,12 @@ export class AppStateCore {
 
   /** Brings back the remembered session; the account session area gives it its body. */
   async _restoreSession(_prefs: Preferences): Promise<void> {}
+
+  /** The preferences store opened by init (opened here when init has not run). */
+  protected async openPreferences(): Promise<Preferences> {
+    if (this.preferences === null) this.preferences = await this.platform.preferences.open();
+    return this.preferences;
+  }
 
   /** Secure-store reads that fail count as absent. */
   protected async readSecret(key: string): Promise<string | null> {

@@ -88,6 +88,9 @@ export function memoryPlatform(overrides: Partial<AppPlatform> = {}): AppPlatfor
     preferences: new MemoryPreferences(),
     secureStore: new MemorySecureStore(),
     createExtractor: () => new ScriptedExtractor(),
+    createSource: () => {
+      throw new Error("this test connects no mail source");
+    },
     ...overrides,
   } as AppPlatform & { preferences: MemoryPreferences; secureStore: MemorySecureStore };
 }

@@ -1,0 +1,100 @@
+// The account session: remembering an OAuth account across restarts, connecting the current
+// source when it is not connected, and forgetting the account with its stored data.
+
+import { Account, isOAuthProvider, mailProviderFromName } from "../models/account";
+import type { Preferences } from "../platform/preferences";
+import {
+  PREF_ACCT_EMAIL,
+  PREF_ACCT_PROVIDER,
+  SECURE_REFRESH_TOKEN,
+} from "./app_state_core";
+import { ExtractionQueue } from "./extraction_queue";
+
+export class AccountSession extends ExtractionQueue {
+  override async _restoreSession(prefs: Preferences): Promise<void> {
+    const providerName = await prefs.getString(PREF_ACCT_PROVIDER);
+    const email = await prefs.getString(PREF_ACCT_EMAIL);
+    if (providerName === null || email === null) return;
+    const token = await this.readSecret(SECURE_REFRESH_TOKEN);
+    if (token === null || token === "") return;
+    this.account = new Account({
+      provider: mailProviderFromName(providerName),
+      email,
+      isSample: false,
+      refreshToken: token,
+    });
+    this.source = this.platform.createSource(this.account);
+    await this._reload();
+    // The silent reconnection runs beside the first screens; when it fails the next sync
+    // connects again, interactively.
+    this._ensureConnected(false).catch(() => undefined);
+    if (this.emails.some((m) => !m.extracted)) void this.extractPending();
+  }
+
+  async _persistSession(): Promise<void> {
+    const account = this.account;
+    if (account === null || account.isSample || !isOAuthProvider(account.provider)) return;
+    const prefs = await this.openPreferences();
+    await prefs.setString(PREF_ACCT_PROVIDER, account.provider);
+    await prefs.setString(PREF_ACCT_EMAIL, account.email);
+    const token = account.refreshToken;
+    if (token !== null && token !== "") {
+      try {
+        await this.platform.secureStore.write(SECURE_REFRESH_TOKEN, token);
+      } catch {
+        // A keyring that cannot take the token only costs a sign-in at the next start.
+      }
+    }
+  }
+
+  async _clearSession(): Promise<void> {
+    const prefs = await this.openPreferences();
+    await prefs.remove(PREF_ACCT_PROVIDER);
+    await prefs.remove(PREF_ACCT_EMAIL);
+    try {
+      await this.platform.secureStore.delete(SECURE_REFRESH_TOKEN);
+    } catch {
+      // Nothing more can be done about a keyring that refuses; the entry is useless without the
+      // preference keys above.
+    }
+  }
+
+  /** Connects the current source when it is not connected. Failures go to the caller. */
+  async _ensureConnected(interactive = true): Promise<void> {
+    const account = this.account;
+    const source = this.source;
+    if (account === null || account.isSample || source === null || this.connected) return;
+    await source.connect(interactive);
+    // A disconnect (or a new account) while the connection was being made: this source is gone.
+    if (this.source !== source) return;
+    this.account = source.account;
+    this.labels = await source.labels();
+    if (this.source !== source) return;
+    this.connected = true;
+    await this._persistSession();
+    this.notifyListeners();
+  }
+
+  /**
+   * Forgets the account and deletes its stored messages and tasks. Work still running for it is
+   * stopped through the generation: the fetch checks it before each message it stores, and the
+   * extraction worker before each task, so nothing of the removed account is written after the
+   * wipe, which queues behind any write already on its way.
+   */
+  async disconnect(): Promise<void> {
+    this.generation++;
+    const account = this.account;
+    if (account !== null) await this._dbWrite((db) => db.wipe(account.label));
+    await this._clearSession();
+    this.account = null;
+    this.source = null;
+    this.connected = false;
+    this.labels = [];
+    this.emails = [];
+    this.tasks = [];
+    // The next account starts on its inbox: a label of the old account would leave its list empty.
+    this.labelId = "INBOX";
+    // The running sync's closing status is suppressed by the new generation, so clear busy here.
+    this._setBusy(false, null);
+  }
+}
