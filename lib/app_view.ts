@@ -72,6 +72,7 @@ export function viewOf(state: AppState | null, startup: StartupView): ViewState 
     extracting: state.extracting,
     extractDone: state.extractDone,
     extractFound: state.extractFound,
+    extractTotal: state.extractTotal,
     tokensPerSecond: state.tokensPerSecond,
     secondsPerEmail: state.secondsPerEmail,
     fetching: state.fetching,

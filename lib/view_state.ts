@@ -63,6 +63,8 @@ export interface ViewState {
   readonly extracting: boolean;
   readonly extractDone: number;
   readonly extractFound: number;
+  /** Messages extracted in this pass plus those still pending in the shown list. */
+  readonly extractTotal: number;
   readonly tokensPerSecond: number | null;
   readonly secondsPerEmail: number | null;
   readonly fetching: boolean;
@@ -104,7 +106,22 @@ export interface EmailDetail {
  * The operations the page may call, by name: argument list and result.
  * A renamed or retyped operation breaks the build on both sides.
  */
+/** What the connect screen sends to connect an account. The password goes to the host only. */
+export interface ConnectRequest {
+  readonly provider: MailProviderName;
+  /** The mailbox address; empty for the sign-in providers, which learn it from the profile. */
+  readonly email: string;
+  /** The IMAP app password; none for the sign-in providers. */
+  readonly password: string | null;
+}
+
 export interface Operations {
+  connectAndSync(request: ConnectRequest): void;
+  resync(): void;
+  selectLabel(labelId: string): void;
+  /** 30, 90 or 180. */
+  setSyncWindow(days: number): void;
+  disconnect(): void;
   loadSampleInbox(): void;
   /** Ticks the task with this row id off, or back on. */
   toggleDone(taskId: number): void;
@@ -152,6 +169,7 @@ export const INITIAL_VIEW_STATE: ViewState = {
   extracting: false,
   extractDone: 0,
   extractFound: 0,
+  extractTotal: 0,
   tokensPerSecond: null,
   secondsPerEmail: null,
   fetching: false,

@@ -135,6 +135,11 @@ describe("bridge state", () => {
 describe("bridge calls", () => {
   it("answers results and error texts, and keeps serving after bad input", async () => {
     handlers = {
+      connectAndSync: async () => {},
+      resync: async () => {},
+      selectLabel: async () => {},
+      setSyncWindow: async () => {},
+      disconnect: async () => {},
       loadSampleInbox: async () => {},
       toggleDone: async () => {},
       emailDetail: async (id) => {
@@ -155,6 +160,8 @@ describe("bridge calls", () => {
       [{ id: 5, op: "emailDetail", args: ["m1"] }, { id: 5, ok: true, value: { body: "body of m1", html: null } }],
       [{ id: 6, op: "toggleDone", args: [1.5] }, { id: 6, ok: false, error: "Exception: bad arguments for toggleDone" }],
       [{ id: 7, op: "loadSampleInbox", args: [] }, { id: 7, ok: true, value: null }],
+      [{ id: 8, op: "setSyncWindow", args: [45] }, { id: 8, ok: false, error: "Exception: bad arguments for setSyncWindow" }],
+      [{ id: 9, op: "connectAndSync", args: [{ provider: "pop3", email: "a", password: "b" }] }, { id: 9, ok: false }],
     ];
     for (const [input, expected] of cases) {
       send(input);
