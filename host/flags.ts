@@ -8,15 +8,19 @@ export interface HostFlags {
   /** 0 picks a free port. */
   readonly port: number;
   readonly open: boolean;
+  /** A model file to use instead of the packaged one; none uses the packaged asset. */
+  readonly modelFile: string | null;
 }
 
 export class FlagError extends Error {}
 
-export const USAGE = `Usage: npm start -- [--data-dir DIR] [--port N] [--no-open]
+export const USAGE = `Usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [--model FILE]
   --data-dir DIR  where quillmere keeps its database, preferences, log and model
                   (defaults to $QUILLMERE_HOME, else a per-user folder)
   --port N        the loopback port to serve on (defaults to a free one)
-  --no-open       do not open the browser; the address is printed instead`;
+  --no-open       do not open the browser; the address is printed instead
+  --model FILE    the GGUF model to use instead of the packaged one
+                  (defaults to $QUILLMERE_MODEL_ASSET, else the packaged asset)`;
 
 /** The per-user data folder of this platform. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -35,6 +39,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   let dataDir: string | undefined = env.npm_config_data_dir || env.QUILLMERE_HOME || undefined;
   let port = env.npm_config_port ? parsePort(env.npm_config_port) : 0;
   let open = env.npm_config_open !== "false" && env.npm_config_no_open !== "true";
+  let modelFile: string | undefined = env.npm_config_model || env.QUILLMERE_MODEL_ASSET || undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -50,6 +55,9 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       case "--port":
         port = parsePort(value());
         break;
+      case "--model":
+        modelFile = value();
+        break;
       case "--no-open":
         open = false;
         break;
@@ -60,5 +68,10 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         throw new FlagError(`unknown flag ${arg}`);
     }
   }
-  return { dataDir: resolve(dataDir ?? defaultDataDir(env)), port, open };
+  return {
+    dataDir: resolve(dataDir ?? defaultDataDir(env)),
+    port,
+    open,
+    modelFile: modelFile === undefined ? null : resolve(modelFile),
+  };
 }

@@ -45,7 +45,11 @@ async function run(): Promise<void> {
   }
 
   configureBackends({
-    modelChannel: createNodeModelChannel({ appDir, dataDir, log: (line) => console.error(line) }),
+    modelChannel: createNodeModelChannel({
+      appDir,
+      dataDir,
+      ...(flags.modelFile === null ? {} : { assetFile: flags.modelFile }),
+    }),
     inferenceEngine: createLlamaEngine(),
   });
 

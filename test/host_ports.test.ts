@@ -61,6 +61,9 @@ describe("host flags", () => {
     [[], { ...env, QUILLMERE_HOME: "/tmp/b" }, { dataDir: "/tmp/b" }],
     // `npm start --no-open --port 9000` arrives as npm config variables
     [[], { ...env, npm_config_open: "false", npm_config_port: "9000" }, { port: 9000, open: false }],
+    [["--model", "/m/q.gguf"], env, { modelFile: "/m/q.gguf" }],
+    [[], { ...env, QUILLMERE_MODEL_ASSET: "/m/t.gguf" }, { modelFile: "/m/t.gguf" }],
+    [[], env, { modelFile: null }],
   ] as const)("%j", (argv, e, expected) => {
     expect(parseFlags(argv, e)).toMatchObject(expected);
   });

@@ -17,6 +17,11 @@ export interface NodeModelChannelOptions {
   readonly dataDir: string;
   /** Receives the channel's diagnostic lines; defaults to the debug log. */
   readonly log?: (line: string) => void;
+  /**
+   * A model file that stands in for the packaged asset (a user's own copy elsewhere, or a test
+   * model); defaults to the asset inside `appDir`.
+   */
+  readonly assetFile?: string;
 }
 
 export interface NodeModelChannel extends ModelChannel {
@@ -140,7 +145,8 @@ export function createNodeModelChannel(options: NodeModelChannelOptions): NodeMo
   let keepAlive: ReturnType<typeof setInterval> | null = null;
 
   async function ensureModel(args: Readonly<Record<string, unknown>> | undefined): Promise<string | null> {
-    const assetPath = assetInside(appDir, stringArgument(args, "asset"));
+    const named = assetInside(appDir, stringArgument(args, "asset"));
+    const assetPath = options.assetFile === undefined ? named : resolve(options.assetFile);
     const destPath = fileInside(modelsDir, stringArgument(args, "dest"));
 
     const asset = await probeModelFile(assetPath);
