@@ -1,0 +1,408 @@
+// The inference engine on llama.cpp, through node-llama-cpp's prebuilt CPU binary.
+//
+// One llama.cpp instance per process, each model loaded once per path and kept, and one context
+// with one sequence that every request reuses: node-llama-cpp keeps the evaluated tokens of a
+// sequence, so a prompt that starts like the previous one (the fixed system and instruction text)
+// only evaluates what differs. Requests run one at a time, in order.
+
+import { resolve } from "node:path";
+import {
+  getLlama,
+  type Llama,
+  type LlamaContext,
+  type LlamaContextSequence,
+  LlamaLogLevel,
+  type LlamaModel,
+  type Token,
+} from "node-llama-cpp";
+import { debugLog } from "../debug_log";
+import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../inference_engine";
+import { checkModelFile } from "./llama_model_check";
+import { fitPrompt, type PromptTokenizer, tokenizePieces, type VocabularyGuard } from "./llama_prompt_tokens";
+
+/** llama.cpp's default sampling history for the repetition penalty (`penalty_last_n`). */
+const PENALTY_LAST_N = 64;
+
+/** How many of llama.cpp's recent error lines are kept to explain a failed load. */
+const KEPT_ERROR_LINES = 8;
+
+export interface LlamaEngineOptions {
+  /**
+   * Keep each run's tokens in the sequence so the next prompt's matching prefix is not evaluated
+   * again; defaults to true. Off, every request evaluates its whole prompt (for measurements).
+   */
+  readonly reusePrefix?: boolean;
+  /**
+   * llama.cpp's flash attention; defaults to false. On this CPU build it evaluates prompts about a
+   * third faster, but its kernels take different paths for different batch sizes, so a prompt
+   * evaluated in two parts (a reused prefix, then the rest) can differ in the last bits from one
+   * evaluated at once, and greedy decoding then flips at near-ties. Off, a reused prefix gives the
+   * same tokens as a fresh evaluation.
+   */
+  readonly flashAttention?: boolean;
+}
+
+export interface LlamaEngine extends InferenceEngine {
+  /**
+   * The tokens a request's prompt is evaluated as: template pieces with control tokens, content
+   * as plain text, cut to fit the context. Loads the model if needed; does not touch the queue.
+   */
+  promptTokens(request: InferenceRequest): Promise<number[]>;
+  /**
+   * Ends queued requests with an error, stops a running one at its next token, frees the context
+   * and the models, and releases llama.cpp once no engine of the process uses it.
+   */
+  dispose(): Promise<void>;
+}
+
+// ---- the process's llama.cpp instance ----
+
+let sharedLlama: Promise<Llama> | null = null;
+let llamaUsers = 0;
+const recentErrorLines: string[] = [];
+
+function acquireLlama(): Promise<Llama> {
+  llamaUsers += 1;
+  if (sharedLlama === null) {
+    const loading = getLlama({
+      gpu: false,
+      // Only the prebuilt binary: never compile, never fetch llama.cpp's sources.
+      build: "never",
+      skipDownload: true,
+      usePrebuiltBinaries: true,
+      progressLogs: false,
+      // llama.cpp's own lines are not the application's log; errors are only kept to explain a failed load.
+      logLevel: LlamaLogLevel.error,
+      logger: (level, message) => {
+        if (level !== LlamaLogLevel.error && level !== LlamaLogLevel.fatal) return;
+        const line = message.trim();
+        if (line === "" || recentErrorLines.includes(line)) return;
+        recentErrorLines.push(line);
+        if (recentErrorLines.length > KEPT_ERROR_LINES) recentErrorLines.shift();
+      },
+    });
+    sharedLlama = loading;
+    loading.catch(() => {
+      if (sharedLlama === loading) sharedLlama = null;
+    });
+  }
+  return sharedLlama;
+}
+
+async function releaseLlama(): Promise<void> {
+  llamaUsers -= 1;
+  if (llamaUsers > 0 || sharedLlama === null) return;
+  const llama = sharedLlama;
+  sharedLlama = null;
+  await (await llama.catch(() => null))?.dispose();
+}
+
+// ---- one engine ----
+
+interface LoadedModel {
+  readonly path: string;
+  readonly model: LlamaModel;
+  readonly tokenizer: PromptTokenizer;
+  readonly guard: VocabularyGuard;
+}
+
+interface Session {
+  readonly model: LlamaModel;
+  readonly contextSize: number;
+  readonly threads: number;
+  readonly context: LlamaContext;
+  readonly sequence: LlamaContextSequence;
+}
+
+interface Completion {
+  readonly reply: string;
+  readonly statistics: string;
+}
+
+type StopType = "eos" | "word" | "limit";
+
+/** The control and user-defined tokens of a vocabulary, as llama.cpp itself types them. */
+function vocabularyGuardOf(model: LlamaModel): VocabularyGuard {
+  const reserved = new Set<number>();
+  const userDefinedTexts: string[] = [];
+  for (const token of model.iterateAllTokens()) {
+    const attributes = model.getTokenAttributes(token);
+    if (attributes.control || attributes.userDefined) reserved.add(token);
+    if (attributes.userDefined) {
+      const text = model.detokenize([token], true);
+      if (text !== "") userDefinedTexts.push(text);
+    }
+  }
+  return { reserved, userDefinedTexts };
+}
+
+function checkRequest(request: InferenceRequest): void {
+  const problems: string[] = [];
+  const positiveInteger = (name: string, value: number) => {
+    if (!Number.isInteger(value) || value < 1) problems.push(`${name} must be a positive integer, got ${value}`);
+  };
+  positiveInteger("contextSize", request.contextSize);
+  positiveInteger("maxTokens", request.maxTokens);
+  positiveInteger("threads", request.threads);
+  if (!Number.isInteger(request.gpuLayers) || request.gpuLayers < 0) problems.push(`gpuLayers must be 0 or more, got ${request.gpuLayers}`);
+  if (request.maxTokens >= request.contextSize) problems.push("maxTokens leaves no room for the prompt in the context");
+  if (!(request.temperature >= 0)) problems.push(`temperature must be 0 or more, got ${request.temperature}`);
+  if (!(request.topP > 0 && request.topP <= 1)) problems.push(`topP must be in (0, 1], got ${request.topP}`);
+  if (!(request.repeatPenalty > 0)) problems.push(`repeatPenalty must be positive, got ${request.repeatPenalty}`);
+  if (!Number.isFinite(request.frequencyPenalty)) problems.push("frequencyPenalty must be a finite number");
+  if (request.modelPath === "") problems.push("modelPath is empty");
+  if (problems.length > 0) throw new Error(`invalid inference request: ${problems.join("; ")}`);
+}
+
+function perSecond(count: number, ms: number): number | null {
+  return count > 0 && ms > 0 ? (count * 1000) / ms : null;
+}
+
+class NodeLlamaEngine implements LlamaEngine {
+  private readonly reusePrefix: boolean;
+  private readonly flashAttention: boolean;
+  private llama: Promise<Llama> | null = null;
+  private readonly models = new Map<string, Promise<LoadedModel>>();
+  private session: Session | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private nextRequestNumber = 1;
+  private disposed = false;
+  private disposing: Promise<void> | null = null;
+
+  constructor(options: LlamaEngineOptions) {
+    this.reusePrefix = options.reusePrefix ?? true;
+    this.flashAttention = options.flashAttention ?? false;
+  }
+
+  submit(request: InferenceRequest, handler: InferenceHandler): Promise<number> {
+    if (this.disposed) return Promise.reject(new Error("the inference engine has been disposed"));
+    const number = this.nextRequestNumber++;
+    this.queue = this.queue.then(() => this.run(request, handler));
+    return Promise.resolve(number);
+  }
+
+  async promptTokens(request: InferenceRequest): Promise<number[]> {
+    this.ensureRunning();
+    checkRequest(request);
+    return this.fittedPrompt(await this.loadedModel(request), request).tokens;
+  }
+
+  dispose(): Promise<void> {
+    this.disposing ??= this.release();
+    return this.disposing;
+  }
+
+  private async release(): Promise<void> {
+    this.disposed = true;
+    // Queued requests end with an error as their turn comes; a running one stops at its next token.
+    await this.queue;
+    const session = this.session;
+    this.session = null;
+    await session?.context.dispose();
+    for (const entry of this.models.values()) await (await entry.catch(() => null))?.model.dispose();
+    this.models.clear();
+    if (this.llama !== null) {
+      this.llama = null;
+      await releaseLlama();
+    }
+  }
+
+  /** Never rejects: every way out ends in exactly one handler call. */
+  private async run(request: InferenceRequest, handler: InferenceHandler): Promise<void> {
+    let outcome: Completion | Error;
+    try {
+      outcome = await this.complete(request);
+    } catch (error) {
+      outcome = error instanceof Error ? error : new Error(String(error));
+    }
+    try {
+      if (outcome instanceof Error) handler.onError(outcome);
+      else handler.onUpdate(outcome.reply, outcome.statistics, true);
+    } catch (error) {
+      // A throwing handler must not stall the queue behind it.
+      debugLog(`[engine] an inference handler threw: ${String(error)}`);
+    }
+  }
+
+  private ensureRunning(): void {
+    if (this.disposed) throw new Error("the inference engine was disposed before the request finished");
+  }
+
+  private loadedModel(request: InferenceRequest): Promise<LoadedModel> {
+    const path = resolve(request.modelPath);
+    let entry = this.models.get(path);
+    if (entry === undefined) {
+      const loading = this.loadModel(path, request.gpuLayers);
+      // A failed load is forgotten, so the next request tries the file again.
+      loading.catch(() => {
+        if (this.models.get(path) === loading) this.models.delete(path);
+      });
+      this.models.set(path, loading);
+      entry = loading;
+    }
+    return entry;
+  }
+
+  private async loadModel(path: string, gpuLayers: number): Promise<LoadedModel> {
+    await checkModelFile(path);
+    this.llama ??= acquireLlama();
+    const llama = await this.llama;
+    this.ensureRunning();
+    recentErrorLines.length = 0;
+    let model: LlamaModel;
+    try {
+      model = await llama.loadModel({ modelPath: path, gpuLayers });
+    } catch (error) {
+      // llama.cpp's log lines reach the event loop after the rejection; let them arrive first.
+      await new Promise((done) => setTimeout(done, 20));
+      const detail = recentErrorLines.length > 0 ? ` (llama.cpp: ${recentErrorLines.join(" / ")})` : "";
+      throw new Error(`could not load the model ${path}: ${(error as Error).message}${detail}`, { cause: error });
+    }
+    return {
+      path,
+      model,
+      tokenizer: { tokenize: (text, special) => model.tokenize(text, special) },
+      guard: vocabularyGuardOf(model),
+    };
+  }
+
+  private async sequenceFor(loaded: LoadedModel, request: InferenceRequest): Promise<LlamaContextSequence> {
+    const current = this.session;
+    if (
+      current !== null &&
+      current.model === loaded.model &&
+      current.contextSize === request.contextSize &&
+      current.threads === request.threads
+    ) {
+      return current.sequence;
+    }
+    this.session = null;
+    await current?.context.dispose();
+    const context = await loaded.model.createContext({
+      contextSize: request.contextSize,
+      threads: request.threads,
+      sequences: 1,
+      flashAttention: this.flashAttention,
+    });
+    this.session = {
+      model: loaded.model,
+      contextSize: request.contextSize,
+      threads: request.threads,
+      context,
+      sequence: context.getSequence(),
+    };
+    return this.session.sequence;
+  }
+
+  private fittedPrompt(loaded: LoadedModel, request: InferenceRequest): { tokens: number[]; cut: number } {
+    const pieces = tokenizePieces(loaded.tokenizer, loaded.guard, request.prompt);
+    // Room for every token the request may generate, so generation never has to shift the context.
+    const fitted = fitPrompt(pieces, request.contextSize - request.maxTokens);
+    if (fitted.tokens.length === 0) throw new Error("the prompt is empty");
+    return fitted;
+  }
+
+  private async complete(request: InferenceRequest): Promise<Completion> {
+    this.ensureRunning();
+    checkRequest(request);
+    const loaded = await this.loadedModel(request);
+    this.ensureRunning();
+    const { model } = loaded;
+    const { tokens, cut } = this.fittedPrompt(loaded, request);
+
+    // A stop that is one control or user-defined token is matched as that token: its text never
+    // appears in the detokenised reply. Any other stop is matched in the reply text.
+    const stopTokens = new Set<number>();
+    const stopTexts: string[] = [];
+    for (const stop of request.stop) {
+      const [only, ...more] = model.tokenize(stop, true);
+      if (only !== undefined && more.length === 0 && loaded.guard.reserved.has(only)) stopTokens.add(only);
+      else if (stop !== "") stopTexts.push(stop);
+    }
+
+    const sequence = await this.sequenceFor(loaded, request);
+    if (!this.reusePrefix) await sequence.clearHistory();
+    // Keep what matches, but always evaluate the prompt's last token: its logits give the first reply token.
+    await sequence.adaptStateToTokens(tokens.slice(0, -1) as Token[], false);
+    const cached = sequence.nextTokenIndex;
+    const input = tokens.slice(cached) as Token[];
+
+    const generated: Token[] = [];
+    let replyText = "";
+    let stopType: StopType = "limit";
+    let sampled = 0;
+    const started = performance.now();
+    let firstAt = started;
+    let lastAt = started;
+    const penalize = request.repeatPenalty !== 1 || request.frequencyPenalty !== 0;
+    const iterator = sequence.evaluate(input, {
+      temperature: request.temperature,
+      topP: request.topP,
+      // Over the generated tokens only: the prompt (the e-mail) is not penalised.
+      repeatPenalty: penalize
+        ? {
+            punishTokens: () => generated.slice(-PENALTY_LAST_N),
+            maxPunishTokens: PENALTY_LAST_N,
+            penalty: request.repeatPenalty,
+            frequencyPenalty: request.frequencyPenalty,
+          }
+        : undefined,
+      yieldEogToken: true,
+    });
+    for await (const token of iterator) {
+      lastAt = performance.now();
+      if (sampled === 0) firstAt = lastAt;
+      sampled += 1;
+      this.ensureRunning();
+      if (model.isEogToken(token) || stopTokens.has(token)) {
+        stopType = "eos";
+        break;
+      }
+      generated.push(token);
+      if (stopTexts.length > 0) {
+        replyText = model.detokenize(generated);
+        const at = Math.min(...stopTexts.map((s) => replyText.indexOf(s)).filter((i) => i >= 0));
+        if (Number.isFinite(at)) {
+          replyText = replyText.slice(0, at);
+          stopType = "word";
+          break;
+        }
+      }
+      if (generated.length >= request.maxTokens) break;
+    }
+    if (stopType !== "word") replyText = model.detokenize(generated);
+
+    const promptMs = firstAt - started;
+    const predictedMs = lastAt - firstAt;
+    // The first token comes with the prompt's evaluation; each later one costs one decoding step.
+    const steps = Math.max(0, sampled - 1);
+    const statistics = [
+      {
+        model: loaded.path,
+        stop_type: stopType,
+        tokens_evaluated: tokens.length,
+        tokens_cached: cached,
+        tokens_predicted: sampled,
+        truncated: cut > 0,
+        tokens_cut: cut,
+        timings: {
+          cache_n: cached,
+          prompt_n: input.length,
+          prompt_ms: promptMs,
+          prompt_per_token_ms: input.length > 0 ? promptMs / input.length : null,
+          prompt_per_second: perSecond(input.length, promptMs),
+          predicted_n: sampled,
+          predicted_ms: predictedMs,
+          predicted_per_token_ms: steps > 0 ? predictedMs / steps : null,
+          predicted_per_second: perSecond(steps, predictedMs),
+        },
+      },
+    ];
+    return { reply: replyText, statistics: JSON.stringify(statistics) };
+  }
+}
+
+/** The engine; llama.cpp is loaded on the first request, not here. */
+export function createLlamaEngine(options: LlamaEngineOptions = {}): LlamaEngine {
+  return new NodeLlamaEngine(options);
+}
