@@ -3,8 +3,7 @@
 // npm packages (when missing or when the lock file changed), the system packages the suites use
 // (Debian, as root), and the built UI. Plain JavaScript: it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -26,14 +25,29 @@ function run(cmd, args, opts = {}) {
   }
 }
 
+/**
+ * True when every package the lock file wants for this machine is installed at its version.
+ * npm keeps a record of what it installed in node_modules/.package-lock.json.
+ */
+function nodeModulesMatchLock() {
+  const installedFile = join(root, "node_modules", ".package-lock.json");
+  if (!existsSync(installedFile)) return false;
+  const wanted = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
+  const installed = JSON.parse(readFileSync(installedFile, "utf8")).packages ?? {};
+  return Object.entries(wanted).every(([path, info]) => {
+    // Optional packages for other platforms are never installed here.
+    if (path === "" || info.optional) return true;
+    return installed[path]?.version === info.version;
+  });
+}
+
 function ensureNodeModules() {
-  const lock = join(root, "package-lock.json");
-  const stamp = join(root, "node_modules", ".quillmere-lock-sha256");
-  const want = createHash("sha256").update(readFileSync(lock)).digest("hex");
-  if (existsSync(stamp) && readFileSync(stamp, "utf8") === want) return;
-  console.error("[setup] installing npm packages (npm ci)");
-  run("npm", ["ci", "--no-audit", "--no-fund", "--include=dev"]);
-  writeFileSync(stamp, want);
+  if (nodeModulesMatchLock()) return;
+  // A fresh clone gets a clean install; an existing tree is brought up to the lock file without
+  // wiping it, so a host or test still running from it keeps its files.
+  const fresh = !existsSync(join(root, "node_modules"));
+  console.error(`[setup] installing npm packages (${fresh ? "npm ci" : "npm install"})`);
+  run("npm", [fresh ? "ci" : "install", "--no-audit", "--no-fund", "--include=dev"]);
 }
 
 function ensureSystemPackages(wanted) {
@@ -50,9 +64,40 @@ function ensureSystemPackages(wanted) {
   run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
 }
 
+const UI_OUT = join(root, "dist", "ui");
+const UI_STAMP = join(UI_OUT, ".built");
+
+function newestInput(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestInput(path));
+    else newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function uiIsCurrent() {
+  if (!existsSync(UI_STAMP)) return false;
+  const inputs = Math.max(
+    newestInput(join(root, "lib")),
+    statSync(join(root, "vite.config.ts")).mtimeMs,
+    statSync(join(root, "package-lock.json")).mtimeMs,
+  );
+  return statSync(UI_STAMP).mtimeMs >= inputs;
+}
+
 function buildUi() {
+  if (uiIsCurrent()) return;
   console.error("[setup] building the UI");
-  run("npx", ["vite", "build", "--logLevel", "warn"]);
+  // Build beside the served folder and swap it in, so a running host never serves half a build.
+  const staging = join(root, "dist", `ui.build-${process.pid}`);
+  run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", staging, "--emptyOutDir"]);
+  writeFileSync(join(staging, ".built"), new Date().toISOString());
+  const old = join(root, "dist", `ui.old-${process.pid}`);
+  if (existsSync(UI_OUT)) renameSync(UI_OUT, old);
+  renameSync(staging, UI_OUT);
+  rmSync(old, { recursive: true, force: true });
 }
 
 ensureNodeModules();

@@ -27,7 +27,7 @@ function luminance(rgb: string): number {
 
 describe("the shell in Chromium", () => {
   it("shows the connect screen and follows the system's dark setting live", async () => {
-    const host = await startHost(mkdtempSync(join(tmpdir(), "quillmere-e2e-")));
+    const host = await startHost(mkdtempSync(join(tmpdir(), "quillmere-e2e-")), { via: "npm" });
     hosts.push(host);
     const page = await browser.newPage({ colorScheme: "light" });
     await page.goto(host.url);

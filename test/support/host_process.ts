@@ -1,5 +1,6 @@
-// Starts the real host the way a user does (`npm start --no-open`) on a data directory of the
-// test's own, and stops it again.
+// Starts the real host on a data directory of the test's own, and stops it again: either the way
+// a user does (`npm start --no-open`) or, by default, its entry directly, as `npm test` has already
+// installed everything and built the UI.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 
@@ -12,10 +13,20 @@ export interface RunningHost {
 
 const repo = join(import.meta.dirname, "..", "..");
 
-export function startHost(dataDir: string, { timeoutMs = 120_000 } = {}): Promise<RunningHost> {
-  const child = spawn("npm", ["start", "--no-open"], {
+export interface HostOptions {
+  readonly timeoutMs?: number;
+  /** "npm" runs `npm start --no-open` with all its set-up steps. */
+  readonly via?: "npm" | "entry";
+  /** Extra environment, e.g. QUILLMERE_MODEL_ASSET. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export function startHost(dataDir: string, { timeoutMs = 120_000, via = "entry", env = {} }: HostOptions = {}): Promise<RunningHost> {
+  const [command, args] =
+    via === "npm" ? ["npm", ["start", "--no-open"]] : [join(repo, "node_modules", ".bin", "tsx"), ["host/main.ts", "--no-open"]];
+  const child = spawn(command, args, {
     cwd: repo,
-    env: { ...process.env, QUILLMERE_HOME: dataDir },
+    env: { ...process.env, ...env, QUILLMERE_HOME: dataDir },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true, // its own process group, so stop() ends npm and the host together
   });
