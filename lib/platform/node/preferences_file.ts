@@ -1,7 +1,7 @@
 // Preferences as one JSON object in a file, rewritten atomically (temporary file, then rename) so
 // a crash mid-write never leaves half a file behind.
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, writeFile, rm, open as openFile } from "node:fs/promises";
+import { mkdir, open as openFile, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Exception } from "../../models/exception";
 import type { Preferences, PreferencesPort } from "../preferences";
