@@ -1,0 +1,127 @@
+// Baselines for the mail sync benchmark: a Dovecot mailbox of 1,000 ordinary messages, a bare
+// imapflow FETCH and parse of them, and the same read through the IMAP source.
+import { ImapFlow } from "imapflow";
+import { ImapSource, toEmailMessage } from "../lib/email/imap_source";
+import { Account } from "../lib/models/account";
+import { createNodeImapClient } from "../lib/platform/node/imap_client";
+import { rfc5322, type DovecotServer } from "../test/support/dovecot";
+
+export const BENCH_USER = "bench@example.com";
+export const BENCH_PASSWORD = "bench-app-password";
+export const BENCH_MESSAGES = 1000;
+
+export interface BenchServer {
+  readonly host: string;
+  readonly port: number;
+  readonly ca: string;
+  readonly user: string;
+  readonly password: string;
+}
+
+export interface FetchFigures {
+  readonly ms: number;
+  readonly messages: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** One ordinary message: text and HTML alternatives, a few kilobytes, dated `ageMs` before `now`. */
+function benchMessage(i: number, date: Date): string {
+  const paragraph = `Hi team,\n\nPlease review the plan for item ${i} and send your comments by Friday. The figures are in the shared folder.\n\nThanks,\nAnn\n`;
+  const text = paragraph.repeat(6);
+  const html = `<html><body>${text.split("\n\n").map((p) => `<p>${p}</p>`).join("\n")}</body></html>`;
+  return rfc5322(
+    {
+      From: `"Sender ${i}" <sender${i}@example.com>`,
+      To: BENCH_USER,
+      Subject: `Quarterly planning, item ${i}`,
+      Date: date.toUTCString(),
+      "Message-ID": `<bench-${i}@example.com>`,
+      "MIME-Version": "1.0",
+      "Content-Type": 'multipart/alternative; boundary="alt"',
+    },
+    `--alt\nContent-Type: text/plain; charset=utf-8\nContent-Transfer-Encoding: quoted-printable\n\n${text}\n--alt\nContent-Type: text/html; charset=utf-8\n\n${html}\n--alt--\n`,
+  );
+}
+
+/**
+ * Adds the bench user and `count` messages (defaults to 1,000), spread over the last 60 days so a
+ * sync window of 90 days finds them all.
+ */
+export async function seedBenchMailbox(server: DovecotServer, count = BENCH_MESSAGES, now = new Date()): Promise<BenchServer> {
+  server.addUser(BENCH_USER, BENCH_PASSWORD);
+  const span = 60 * DAY_MS;
+  await server.append(
+    BENCH_USER,
+    Array.from({ length: count }, (_, i) => {
+      const date = new Date(now.getTime() - span + Math.floor((span * i) / count));
+      return { raw: benchMessage(i, date), internalDate: date };
+    }),
+  );
+  return { host: server.host, port: server.port, ca: server.ca, user: BENCH_USER, password: BENCH_PASSWORD };
+}
+
+/**
+ * Adds a user whose INBOX holds one message of about `megabytes` MB (a short text and a base64
+ * attachment), for memory figures.
+ */
+export async function seedLargeMessage(server: DovecotServer, user: string, password: string, megabytes: number): Promise<BenchServer> {
+  server.addUser(user, password);
+  const attachment = Buffer.alloc(Math.floor((megabytes * 1024 * 1024 * 3) / 4), 0x5a).toString("base64").replace(/.{76}/g, "$&\r\n");
+  await server.append(user, [
+    {
+      raw: rfc5322(
+        { From: "big@example.com", Subject: `${megabytes} MB`, Date: new Date().toUTCString(), "Content-Type": 'multipart/mixed; boundary="big"' },
+        `--big\nContent-Type: text/plain\n\nThe scan is attached.\n--big\nContent-Type: application/octet-stream\nContent-Transfer-Encoding: base64\n\n${attachment}\n--big--\n`,
+      ),
+    },
+  ]);
+  return { host: server.host, port: server.port, ca: server.ca, user, password };
+}
+
+/**
+ * The baseline: imapflow connects, logs in, opens INBOX, FETCHes every message's BODY.PEEK[] and
+ * turns each into the stored record with the same MIME decoding the source uses. No store, no
+ * sorting, no lists.
+ */
+export async function bareImapFetch(opts: BenchServer): Promise<FetchFigures> {
+  const started = performance.now();
+  const client = new ImapFlow({
+    host: opts.host,
+    port: opts.port,
+    secure: true,
+    tls: { ca: opts.ca },
+    auth: { user: opts.user, pass: opts.password },
+    logger: false,
+    disableAutoIdle: true,
+  });
+  await client.connect();
+  const account = new Account({ provider: "gmail", email: opts.user, password: opts.password });
+  let messages = 0;
+  try {
+    await client.mailboxOpen("INBOX");
+    for await (const message of client.fetch("1:*", { uid: true, source: true })) {
+      if (message.source === undefined) continue;
+      toEmailMessage(account, { seq: message.seq, uid: message.uid, source: message.source });
+      messages++;
+    }
+  } finally {
+    await client.logout();
+  }
+  return { ms: performance.now() - started, messages };
+}
+
+/** The same read through the IMAP source and its own client: connect, a 90-day window, logout. */
+export async function imapSourceFetch(opts: BenchServer): Promise<FetchFigures> {
+  const started = performance.now();
+  const account = new Account({ provider: "gmail", email: opts.user, password: opts.password });
+  const source = new ImapSource(account, createNodeImapClient(), { server: { host: opts.host, port: opts.port, ca: opts.ca } });
+  await source.connect();
+  let messages = 0;
+  try {
+    for await (const _message of source.fetchRecent("INBOX", 90, () => {})) messages++;
+  } finally {
+    await source.disconnect();
+  }
+  return { ms: performance.now() - started, messages };
+}

@@ -1,0 +1,85 @@
+// The IMAP client port: one TLS connection to one server, one command at a time, and only the
+// commands the IMAP source issues. Message bodies cross it as raw bytes; MIME is decoded in lib/email.
+
+import { Exception } from "../models/exception";
+
+/**
+ * How long opening a connection may take, up to the server's greeting. A provider that is down
+ * or a network that swallows packets would otherwise leave the first sync waiting for TCP's own
+ * limits, which run to minutes.
+ */
+export const IMAP_CONNECT_TIME_LIMIT_MS = 20_000;
+
+export interface ImapConnectOptions {
+  readonly host: string;
+  readonly port: number;
+  /**
+   * PEM certificates of the authorities to trust for this server, in place of the system's;
+   * defaults to none (the system's store). The certificate is verified either way.
+   */
+  readonly ca?: string | null;
+  /** Defaults to IMAP_CONNECT_TIME_LIMIT_MS. */
+  readonly timeLimitMs?: number;
+}
+
+/** One answer to FETCH: the message's sequence number, its UID when the server sent one, its bytes. */
+export interface ImapFetchedMessage {
+  readonly seq: number;
+  readonly uid: number | null;
+  /** The whole message as the server holds it (BODY[]). */
+  readonly source: Uint8Array;
+}
+
+export interface ImapClient {
+  /** Opens the TLS connection; completes when the server's greeting has arrived. */
+  connect(options: ImapConnectOptions): Promise<void>;
+  /** The LOGIN command, user name and password each sent as an IMAP string. */
+  login(user: string, password: string): Promise<void>;
+  /** SELECT, read-write. */
+  select(mailbox: string): Promise<void>;
+  /** The message count (EXISTS) of the selected mailbox, kept up to date by the server's answers. */
+  readonly exists: number;
+  /** Sends "SEARCH " and the criteria; answers the matching sequence numbers. */
+  search(criteria: string): Promise<number[]>;
+  /**
+   * FETCH of a sequence set (by sequence number, not UID) with the given fetch items, which must
+   * ask for BODY[] or BODY.PEEK[]. The messages stream out as they arrive; the stream ends with
+   * the command's completion or its failure.
+   */
+  fetch(sequenceSet: string, items: string): AsyncIterable<ImapFetchedMessage>;
+  /** LOGOUT; the server then closes the connection. */
+  logout(): Promise<void>;
+  /** Drops the connection at once, without a word to the server. Never fails. */
+  close(): void;
+}
+
+export type ImapClientFactory = () => ImapClient;
+
+/** What went wrong, for callers and tests that need more than the message. */
+export type ImapFailure =
+  /** The server could not be reached or the TLS handshake failed for another reason. */
+  | "connection"
+  /** The server's certificate did not verify. */
+  | "certificate"
+  /** The greeting did not arrive within the connect time limit. */
+  | "timeLimit"
+  /** The server answered NO or BAD, or greeted with BYE. */
+  | "refused"
+  /** The connection closed while a command was waiting for its answer, or before it was sent. */
+  | "closed"
+  /** The server sent something this client cannot read. */
+  | "protocol";
+
+/** A failure of the IMAP layer. Its message is meant for the user and never holds the password. */
+export class ImapError extends Exception {
+  readonly failure: ImapFailure;
+  /** The command that failed ("LOGIN", "FETCH" …), or null while connecting. */
+  readonly command: string | null;
+
+  constructor(failure: ImapFailure, command: string | null, message: string) {
+    super(message);
+    this.name = "ImapError";
+    this.failure = failure;
+    this.command = command;
+  }
+}

@@ -1,0 +1,361 @@
+// The IMAP client on Node's TLS sockets. It sends exactly the commands the source issues, one at a
+// time, and logs nothing: a protocol log would hold the LOGIN line.
+//
+// A client of its own rather than imapflow, whose connect() also authenticates (AUTHENTICATE PLAIN
+// where offered), refuses to send an empty password, and writes SEARCH dates from the UTC
+// calendar with a leading zero.
+import { isIP } from "node:net";
+import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import {
+  IMAP_CONNECT_TIME_LIMIT_MS,
+  ImapError,
+  type ImapClient,
+  type ImapClientFactory,
+  type ImapConnectOptions,
+  type ImapFetchedMessage,
+} from "../imap_client";
+import { parseFetch, ResponseReader, type ResponseSegment } from "./imap_response";
+
+/**
+ * LOGOUT is the last word of every sync and its failure is ignored; a server that never answers
+ * it must not keep the socket, and the caller waiting, for ever.
+ */
+const LOGOUT_TIME_LIMIT_MS = 10_000;
+
+/** Lets TCP notice a peer that vanished while a long FETCH or an idle session waits. */
+const KEEPALIVE_DELAY_MS = 60_000;
+
+/** Errors of certificate verification, as Node reports them; anything else is a connection failure. */
+const CERTIFICATE_ERRORS = new Set([
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_REVOKED",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "HOSTNAME_MISMATCH",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+]);
+
+/** A piece of a command: text as it goes on the wire, or the bytes of a synchronising literal. */
+type CommandPart = string | { readonly literal: Buffer };
+
+/**
+ * An IMAP string: quoted when every character may stand inside a quoted string (7-bit, no CR, LF
+ * or NUL), with " and \ escaped, so no text can end the string early and inject syntax; a literal
+ * otherwise.
+ */
+export function imapString(value: string): CommandPart {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code === 0 || code === 0x0a || code === 0x0d || code > 0x7f) return { literal: Buffer.from(value, "utf8") };
+  }
+  return `"${value.replace(/["\\]/g, "\\$&")}"`;
+}
+
+function lineSafe(name: string, value: string): string {
+  if (/[\r\n\0]/.test(value) || !/^[\x20-\x7e]*$/.test(value)) {
+    throw new ImapError("protocol", name, `${name} takes printable ASCII only`);
+  }
+  return value;
+}
+
+interface Pending {
+  readonly tag: string;
+  readonly name: string;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+  readonly onUntagged: ((segments: ResponseSegment[], line: string) => void) | undefined;
+  /** Called at a continuation request ("+"); sends the next part of the command. */
+  continueWith: (() => void) | null;
+  /** A failure found in the command's untagged answers, reported once the command completes. */
+  failure: unknown;
+}
+
+class NodeImapClient implements ImapClient {
+  #socket: TLSSocket | null = null;
+  #where = "";
+  #pending: Pending | null = null;
+  #chain: Promise<unknown> = Promise.resolve();
+  #tagCount = 0;
+  #exists = 0;
+  #byeText: string | null = null;
+  #lostReason: string | null = null;
+  #closed = false;
+  #onGreeting: ((line: string) => void) | null = null;
+
+  get exists(): number {
+    return this.#exists;
+  }
+
+  connect(options: ImapConnectOptions): Promise<void> {
+    if (this.#socket !== null || this.#closed) {
+      return Promise.reject(new ImapError("protocol", null, "This IMAP connection was already opened"));
+    }
+    const limitMs = options.timeLimitMs ?? IMAP_CONNECT_TIME_LIMIT_MS;
+    const where = `${options.host}:${options.port}`;
+    this.#where = where;
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error: ImapError | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.#onGreeting = null;
+        if (error === null) {
+          resolve();
+        } else {
+          this.close();
+          reject(error);
+        }
+      };
+      const timer = setTimeout(() => {
+        settle(new ImapError("timeLimit", null, `The IMAP server ${where} did not answer within ${limitMs / 1000} seconds`));
+      }, limitMs);
+      const socket = tlsConnect({
+        host: options.host,
+        port: options.port,
+        // SNI takes host names only; for an address the certificate must name the address itself.
+        ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
+        ...(options.ca ? { ca: options.ca } : {}),
+      });
+      this.#socket = socket;
+      const reader = new ResponseReader((segments) => this.#dispatch(segments));
+      socket.on("data", (chunk: Buffer) => {
+        try {
+          reader.push(chunk);
+        } catch (error) {
+          this.#lostReason = `it sent an unreadable answer (${(error as Error).message})`;
+          settle(new ImapError("protocol", null, `The IMAP server ${where} sent an unreadable answer`));
+          socket.destroy();
+        }
+      });
+      socket.on("error", (error: NodeJS.ErrnoException) => {
+        if (!settled) {
+          if (error.code !== undefined && CERTIFICATE_ERRORS.has(error.code)) {
+            settle(new ImapError("certificate", null, `The certificate of the IMAP server ${where} is not trusted: ${error.message}`));
+          } else {
+            settle(new ImapError("connection", null, `Could not connect to the IMAP server ${where}: ${error.message}`));
+          }
+        }
+        this.#lostReason ??= error.message;
+      });
+      socket.on("close", () => {
+        settle(new ImapError("closed", null, `The IMAP server ${where} closed the connection before its greeting${this.#byeText ? `: ${this.#byeText}` : ""}`));
+        this.#onClose();
+      });
+      socket.once("secureConnect", () => socket.setKeepAlive(true, KEEPALIVE_DELAY_MS));
+      this.#onGreeting = (line) => {
+        if (/^\* (OK|PREAUTH)\b/i.test(line)) settle(null);
+        else if (/^\* BYE\b/i.test(line)) settle(new ImapError("refused", null, `The IMAP server ${where} refused the connection: ${line.slice(6)}`));
+        else settle(new ImapError("protocol", null, `The IMAP server ${where} did not greet as an IMAP server does`));
+      };
+    });
+  }
+
+  async login(user: string, password: string): Promise<void> {
+    try {
+      await this.#run("LOGIN", ["LOGIN ", imapString(user), " ", imapString(password)]);
+    } catch (error) {
+      // Servers do not repeat the password in their answer, but one that did must not put it
+      // into a message that reaches the status line.
+      if (error instanceof ImapError && password !== "" && error.message.includes(password)) {
+        throw new ImapError(error.failure, error.command, error.message.split(password).join("•••"));
+      }
+      throw error;
+    }
+  }
+
+  async select(mailbox: string): Promise<void> {
+    this.#exists = 0;
+    await this.#run("SELECT", ["SELECT ", imapString(mailbox)]);
+  }
+
+  async search(criteria: string): Promise<number[]> {
+    const found: number[] = [];
+    await this.#run("SEARCH", [`SEARCH ${lineSafe("SEARCH", criteria)}`], (_segments, line) => {
+      const answer = /^\* SEARCH(.*)$/i.exec(line);
+      if (answer === null) return;
+      for (const word of (answer[1] ?? "").trim().split(/\s+/)) {
+        if (/^\d+$/.test(word)) found.push(Number(word));
+      }
+    });
+    return found;
+  }
+
+  async *fetch(sequenceSet: string, items: string): AsyncGenerator<ImapFetchedMessage, void, undefined> {
+    if (!/^[0-9:*,]+$/.test(sequenceSet)) throw new ImapError("protocol", "FETCH", `Not a sequence set: ${sequenceSet}`);
+    const queue: ImapFetchedMessage[] = [];
+    let head = 0;
+    let done = false;
+    let failure: unknown = null;
+    let wake: (() => void) | null = null;
+    const signal = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    void this.#run("FETCH", [`FETCH ${sequenceSet} ${lineSafe("FETCH", items)}`], (segments) => {
+      const answer = parseFetch(segments);
+      if (answer === null || answer.body === null) return;
+      queue.push({ seq: answer.seq, uid: answer.uid, source: answer.body });
+      signal();
+    }).then(
+      () => {
+        done = true;
+        signal();
+      },
+      (error: unknown) => {
+        failure = error;
+        done = true;
+        signal();
+      },
+    );
+    // A consumer that stops early leaves the command to finish on the server; its answers are
+    // read and dropped, so the connection stays in step for the next command.
+    for (;;) {
+      if (head < queue.length) {
+        const next = queue[head] as ImapFetchedMessage;
+        queue[head++] = undefined as unknown as ImapFetchedMessage;
+        yield next;
+        continue;
+      }
+      if (done) {
+        if (failure !== null) throw failure;
+        return;
+      }
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  }
+
+  async logout(): Promise<void> {
+    const socket = this.#socket;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.close();
+        reject(new ImapError("timeLimit", "LOGOUT", `The IMAP server ${this.#where} did not answer LOGOUT`));
+      }, LOGOUT_TIME_LIMIT_MS);
+    });
+    try {
+      await Promise.race([this.#run("LOGOUT", ["LOGOUT"]), limit]);
+      if (socket !== null && !socket.closed) {
+        // The server closes after its answer; ending our side too, and waiting for the close,
+        // means the socket is gone when logout returns.
+        const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+        socket.end();
+        await Promise.race([closed, limit]);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  close(): void {
+    this.#socket?.destroy();
+  }
+
+  #run(name: string, parts: CommandPart[], onUntagged?: (segments: ResponseSegment[], line: string) => void): Promise<void> {
+    const result = this.#chain.then(() => this.#send(name, parts, onUntagged));
+    this.#chain = result.catch(() => undefined);
+    return result;
+  }
+
+  #send(name: string, parts: CommandPart[], onUntagged?: (segments: ResponseSegment[], line: string) => void): Promise<void> {
+    const socket = this.#socket;
+    if (socket === null || this.#closed || socket.destroyed) {
+      if (socket === null) return Promise.reject(new ImapError("closed", name, `Not connected to an IMAP server (${name})`));
+      return Promise.reject(new ImapError("closed", name, `The connection to the IMAP server ${this.#where} is closed (${name})`));
+    }
+    const tag = `Q${++this.#tagCount}`;
+    return new Promise<void>((resolve, reject) => {
+      const pending: Pending = { tag, name, resolve, reject, onUntagged, continueWith: null, failure: null };
+      this.#pending = pending;
+      let index = 0;
+      let line = `${tag} `;
+      // Text goes out up to each literal's announcement; the literal's bytes follow the server's "+".
+      const sendFrom = () => {
+        while (index < parts.length) {
+          const part = parts[index++] as CommandPart;
+          if (typeof part === "string") {
+            line += part;
+            continue;
+          }
+          socket.write(`${line}{${part.literal.length}}\r\n`);
+          line = "";
+          pending.continueWith = () => {
+            pending.continueWith = null;
+            socket.write(part.literal);
+            sendFrom();
+          };
+          return;
+        }
+        socket.write(`${line}\r\n`);
+      };
+      sendFrom();
+    });
+  }
+
+  #dispatch(segments: ResponseSegment[]): void {
+    const line = segments[0] as string;
+    if (this.#onGreeting !== null) {
+      this.#onGreeting(line);
+      return;
+    }
+    const pending = this.#pending;
+    if (line.startsWith("+")) {
+      pending?.continueWith?.();
+      return;
+    }
+    if (line.startsWith("* ")) {
+      const counted = /^\* (\d+) (EXISTS|EXPUNGE)\b/i.exec(line);
+      if (counted !== null) {
+        const n = Number(counted[1]);
+        if ((counted[2] as string).toUpperCase() === "EXISTS") this.#exists = n;
+        else this.#exists = Math.max(0, this.#exists - 1);
+      } else if (/^\* BYE\b/i.test(line)) {
+        this.#byeText = line.slice(6).trim();
+      }
+      if (pending?.onUntagged !== undefined && pending.failure === null) {
+        try {
+          pending.onUntagged(segments, line);
+        } catch (error) {
+          pending.failure = new ImapError("protocol", pending.name, `The IMAP server sent an unreadable answer to ${pending.name}: ${(error as Error).message}`);
+        }
+      }
+      return;
+    }
+    const tagged = /^(\S+) (OK|NO|BAD)\b ?(.*)$/i.exec(line);
+    if (pending === null || tagged === null || tagged[1] !== pending.tag) return;
+    this.#pending = null;
+    if ((tagged[2] as string).toUpperCase() !== "OK") {
+      pending.reject(new ImapError("refused", pending.name, `The IMAP server refused ${pending.name}: ${tagged[3] || tagged[2]}`));
+    } else if (pending.failure !== null) {
+      pending.reject(pending.failure);
+    } else {
+      pending.resolve();
+    }
+  }
+
+  #onClose(): void {
+    this.#closed = true;
+    const pending = this.#pending;
+    this.#pending = null;
+    if (pending === null) return;
+    // After LOGOUT the server may hang up before its tagged answer: that is the logout done.
+    if (pending.name === "LOGOUT") pending.resolve();
+    else pending.reject(this.#closedError(pending.name));
+  }
+
+  #closedError(command: string): ImapError {
+    const why = this.#byeText ?? this.#lostReason;
+    return new ImapError("closed", command, `The connection to the IMAP server ${this.#where} closed during ${command}${why ? ` (${why})` : ""}`);
+  }
+}
+
+export const createNodeImapClient: ImapClientFactory = () => new NodeImapClient();
