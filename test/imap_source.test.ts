@@ -332,6 +332,10 @@ describe("faults", () => {
     const right = source(ANN, ANN_PASSWORD);
     await right.src.connect();
     await right.src.disconnect();
+    // The same source can open a fresh connection after its logout.
+    await right.src.connect();
+    expect(await drain(right.src.fetchRecent("INBOX", 30, () => {}))).toHaveLength(4);
+    await right.src.disconnect();
   });
 
   it("refuses a certificate it cannot verify, naming the TLS error", async () => {

@@ -31,7 +31,10 @@ export interface ImapFetchedMessage {
 }
 
 export interface ImapClient {
-  /** Opens the TLS connection; completes when the server's greeting has arrived. */
+  /**
+   * Opens the TLS connection; completes when the server's greeting has arrived. Refused while a
+   * connection is open; after it has closed (LOGOUT, close, a failure) it opens a new one.
+   */
   connect(options: ImapConnectOptions): Promise<void>;
   /** The LOGIN command, user name and password each sent as an IMAP string. */
   login(user: string, password: string): Promise<void>;

@@ -94,9 +94,17 @@ class NodeImapClient implements ImapClient {
   }
 
   connect(options: ImapConnectOptions): Promise<void> {
-    if (this.#socket !== null || this.#closed) {
-      return Promise.reject(new ImapError("protocol", null, "This IMAP connection was already opened"));
+    if (this.#socket !== null && !this.#closed) {
+      return Promise.reject(new ImapError("protocol", null, "This IMAP client is already connected"));
     }
+    // A client whose connection has closed may open a new one, with nothing carried over.
+    this.#socket = null;
+    this.#closed = false;
+    this.#pending = null;
+    this.#chain = Promise.resolve();
+    this.#exists = 0;
+    this.#byeText = null;
+    this.#lostReason = null;
     const limitMs = options.timeLimitMs ?? IMAP_CONNECT_TIME_LIMIT_MS;
     const where = `${options.host}:${options.port}`;
     this.#where = where;
@@ -127,6 +135,7 @@ class NodeImapClient implements ImapClient {
       this.#socket = socket;
       const reader = new ResponseReader((segments) => this.#dispatch(segments));
       socket.on("data", (chunk: Buffer) => {
+        if (this.#socket !== socket) return;
         try {
           reader.push(chunk);
         } catch (error) {
@@ -143,11 +152,11 @@ class NodeImapClient implements ImapClient {
             settle(new ImapError("connection", null, `Could not connect to the IMAP server ${where}: ${error.message}`));
           }
         }
-        this.#lostReason ??= error.message;
+        if (this.#socket === socket) this.#lostReason ??= error.message;
       });
       socket.on("close", () => {
         settle(new ImapError("closed", null, `The IMAP server ${where} closed the connection before its greeting${this.#byeText ? `: ${this.#byeText}` : ""}`));
-        this.#onClose();
+        this.#onClose(socket);
       });
       socket.once("secureConnect", () => socket.setKeepAlive(true, KEEPALIVE_DELAY_MS));
       this.#onGreeting = (line) => {
@@ -257,7 +266,10 @@ class NodeImapClient implements ImapClient {
   }
 
   close(): void {
-    this.#socket?.destroy();
+    const socket = this.#socket;
+    if (socket === null) return;
+    socket.destroy();
+    this.#onClose(socket);
   }
 
   #run(name: string, parts: CommandPart[], onUntagged?: (segments: ResponseSegment[], line: string) => void): Promise<void> {
@@ -342,7 +354,9 @@ class NodeImapClient implements ImapClient {
     }
   }
 
-  #onClose(): void {
+  /** Once per connection; a late event of an earlier connection's socket changes nothing. */
+  #onClose(socket: TLSSocket): void {
+    if (socket !== this.#socket || this.#closed) return;
     this.#closed = true;
     const pending = this.#pending;
     this.#pending = null;
