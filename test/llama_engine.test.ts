@@ -269,11 +269,19 @@ describe("failures", () => {
     await short.dispose(); // a second dispose is harmless
   });
 
-  it("leaves nothing running once disposed: a process that used it exits by itself", () => {
+  it.each([
+    ["after a good request", false],
+    // node-llama-cpp keeps a lock for a model that failed to load; collected, it would stall dispose forever.
+    ["after a failed model load and a garbage collection", true],
+  ])("leaves nothing running once disposed %s: the process exits by itself", (_name, withFailedLoad) => {
     const script = join(dirname(fileURLToPath(import.meta.url)), "support", "llama_engine_exit.ts");
-    const child = spawnSync(process.execPath, ["--import", "tsx", script, fixedPath], { encoding: "utf8", timeout: 20_000 });
+    const broken = join(dir, "exit-broken.gguf");
+    writeFileSync(broken, good().subarray(0, good().length - 4096));
+    const args = ["--expose-gc", "--import", "tsx", script, fixedPath, ...(withFailedLoad ? [broken] : [])];
+    const child = spawnSync(process.execPath, args, { encoding: "utf8", timeout: 20_000 });
     expect(child.signal, "the process had to be killed: something kept it alive").toBeNull();
     expect(child.stderr).not.toMatch(/Error/);
+    // The reply is printed after dispose resolved, so an empty output means dispose never finished.
     expect([child.status, child.stdout]).toEqual([0, DEFAULT_FIXED_REPLY]);
   });
 });

@@ -1,36 +1,45 @@
-// Runs one request through a fresh engine in its own process, disposes it and returns without
-// process.exit: the process ends only if the engine left nothing running.
+// Runs a fresh engine in its own process: optionally a request for a model that fails to load
+// (then a garbage collection, when run with --expose-gc), then one good request, then dispose.
+// The reply is printed only once dispose has resolved, and the script never calls process.exit:
+// the process ends only if the engine left nothing running.
+import type { InferenceRequest } from "../../lib/platform/inference_engine";
 import { createLlamaEngine } from "../../lib/platform/node/llama_engine";
 
-const [modelPath] = process.argv.slice(2);
-if (modelPath === undefined) throw new Error("usage: llama_engine_exit.ts <model.gguf>");
-const engine = createLlamaEngine();
-engine
-  .submit(
-    {
-      modelPath,
-      contextSize: 4096,
-      prompt: [{ kind: "template", text: "<|im_start|>user\nhi<|im_end|>\n<|im_start|>assistant\n" }],
-      maxTokens: 16,
-      gpuLayers: 0,
-      threads: 4,
-      temperature: 0,
-      topP: 1,
-      frequencyPenalty: 0,
-      repeatPenalty: 1.1,
-      stop: ["<|im_end|>"],
-    },
-    {
-      onUpdate(reply, _statistics, done) {
-        if (done) void engine.dispose().then(() => process.stdout.write(reply));
-      },
-      onError(error) {
-        process.exitCode = 1;
-        void engine.dispose().then(() => process.stderr.write(error.message));
-      },
-    },
-  )
-  .catch((error: unknown) => {
-    process.exitCode = 1;
-    process.stderr.write(String(error));
+const [modelPath, brokenModelPath] = process.argv.slice(2);
+if (modelPath === undefined) throw new Error("usage: llama_engine_exit.ts <model.gguf> [broken.gguf]");
+
+const request = (path: string): InferenceRequest => ({
+  modelPath: path,
+  contextSize: 4096,
+  prompt: [{ kind: "template", text: "<|im_start|>user\nhi<|im_end|>\n<|im_start|>assistant\n" }],
+  maxTokens: 16,
+  gpuLayers: 0,
+  threads: 4,
+  temperature: 0,
+  topP: 1,
+  frequencyPenalty: 0,
+  repeatPenalty: 1.1,
+  stop: ["<|im_end|>"],
+});
+
+function complete(engine: ReturnType<typeof createLlamaEngine>, path: string): Promise<string | Error> {
+  return new Promise((resolve) => {
+    engine.submit(request(path), { onUpdate: (reply) => resolve(reply), onError: resolve }).catch(resolve);
   });
+}
+
+const engine = createLlamaEngine();
+if (brokenModelPath !== undefined) {
+  const failed = await complete(engine, brokenModelPath);
+  if (!(failed instanceof Error)) throw new Error("the broken model loaded");
+  await new Promise((r) => setTimeout(r, 50));
+  (globalThis as { gc?: () => void }).gc?.();
+}
+const reply = await complete(engine, modelPath);
+await engine.dispose();
+if (reply instanceof Error) {
+  process.exitCode = 1;
+  process.stderr.write(reply.message);
+} else {
+  process.stdout.write(reply);
+}

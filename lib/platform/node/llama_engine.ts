@@ -23,6 +23,14 @@ import { fitPrompt, type PromptTokenizer, tokenizePieces, type VocabularyGuard }
 /** llama.cpp's default sampling history for the repetition penalty (`penalty_last_n`). */
 const PENALTY_LAST_N = 64;
 
+/**
+ * How long disposing waits for llama.cpp to let go. node-llama-cpp 3.21.1 keeps a disposal lock
+ * for a model that failed to load; once that model object is garbage-collected, `Llama.dispose()`
+ * never resolves. Past this wait the instance is left for the process's exit (it holds no handle
+ * that keeps the process alive).
+ */
+const LLAMA_RELEASE_WAIT_MS = 1000;
+
 /** How many of llama.cpp's recent error lines are kept to explain a failed load. */
 const KEPT_ERROR_LINES = 8;
 
@@ -92,9 +100,22 @@ function acquireLlama(): Promise<Llama> {
 async function releaseLlama(): Promise<void> {
   llamaUsers -= 1;
   if (llamaUsers > 0 || sharedLlama === null) return;
-  const llama = sharedLlama;
+  const loading = sharedLlama;
   sharedLlama = null;
-  await (await llama.catch(() => null))?.dispose();
+  const llama = await loading.catch(() => null);
+  if (llama === null) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const released = llama.dispose().then(
+    () => true,
+    () => true,
+  );
+  // A referenced timer: dispose() must resolve even when nothing else keeps the loop running.
+  const gaveUp = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), LLAMA_RELEASE_WAIT_MS);
+  });
+  const done = await Promise.race([released, gaveUp]);
+  clearTimeout(timer);
+  if (!done) debugLog(`[engine] llama.cpp was not released within ${LLAMA_RELEASE_WAIT_MS} ms (a model that failed to load holds it); left to process exit`);
 }
 
 // ---- one engine ----
