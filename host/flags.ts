@@ -10,6 +10,12 @@ export interface HostFlags {
   readonly open: boolean;
   /** A model file to use instead of the packaged one; none uses the packaged asset. */
   readonly modelFile: string | null;
+  /**
+   * An IMAP server to use in place of the providers' ("host:port"), with a PEM file of the
+   * authorities to trust for it; for test servers. Defaults to none: the providers' own hosts
+   * with the system's trust store.
+   */
+  readonly imapServer: { readonly host: string; readonly port: number; readonly caFile: string | null } | null;
 }
 
 export class FlagError extends Error {}
@@ -33,6 +39,13 @@ function parsePort(text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new FlagError(`--port needs a number from 0 to 65535, not ${JSON.stringify(text)}`);
   return port;
+}
+
+function parseImapServer(server: string | undefined, caFile: string | undefined): HostFlags["imapServer"] {
+  if (server === undefined || server === "") return null;
+  const match = /^([^:\s]+):(\d+)$/.exec(server);
+  if (match === null) throw new FlagError(`QUILLMERE_IMAP_SERVER must be host:port, not ${JSON.stringify(server)}`);
+  return { host: match[1] as string, port: parsePort(match[2] as string), caFile: caFile ? resolve(caFile) : null };
 }
 
 export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostFlags {
@@ -69,6 +82,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     }
   }
   return {
+    imapServer: parseImapServer(env.QUILLMERE_IMAP_SERVER, env.QUILLMERE_IMAP_CA),
     dataDir: resolve(dataDir ?? defaultDataDir(env)),
     port,
     open,

@@ -1,7 +1,7 @@
 // The process behind `npm start`: the data directory, the Node ports, the UI server and the
 // bridge, then the application's own start-up.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppState } from "../lib/app_state";
@@ -10,6 +10,7 @@ import { main } from "../lib/main";
 import { configureBackends, createExtractor, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
@@ -51,6 +52,15 @@ async function run(): Promise<void> {
       ...(flags.modelFile === null ? {} : { assetFile: flags.modelFile }),
     }),
     inferenceEngine: createLlamaEngine(),
+    imapClient: createNodeImapClient,
+    imapServer:
+      flags.imapServer === null
+        ? null
+        : {
+            host: flags.imapServer.host,
+            port: flags.imapServer.port,
+            ca: flags.imapServer.caFile === null ? null : readFileSync(flags.imapServer.caFile, "utf8"),
+          },
   });
 
   let state: AppState | null = null;

@@ -63,7 +63,8 @@ describe("host flags", () => {
     [[], { ...env, npm_config_open: "false", npm_config_port: "9000" }, { port: 9000, open: false }],
     [["--model", "/m/q.gguf"], env, { modelFile: "/m/q.gguf" }],
     [[], { ...env, QUILLMERE_MODEL_ASSET: "/m/t.gguf" }, { modelFile: "/m/t.gguf" }],
-    [[], env, { modelFile: null }],
+    [[], env, { modelFile: null, imapServer: null }],
+    [[], { ...env, QUILLMERE_IMAP_SERVER: "127.0.0.1:10993", QUILLMERE_IMAP_CA: "/tmp/ca.pem" }, { imapServer: { host: "127.0.0.1", port: 10993, caFile: "/tmp/ca.pem" } }],
   ] as const)("%j", (argv, e, expected) => {
     expect(parseFlags(argv, e)).toMatchObject(expected);
   });
