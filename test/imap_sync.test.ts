@@ -1,0 +1,121 @@
+// An IMAP mailbox synced into the store by the real application state, against Dovecot, with the
+// host's own adapters on a data directory of the test's: what lands where, and where the app
+// password never lands.
+import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppState, type AppPlatform } from "../lib/app_state";
+import { viewOf } from "../lib/app_view";
+import { AppDb } from "../lib/data/db_native";
+import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { Account } from "../lib/models/account";
+import { configureBackends, createSource } from "../lib/platform/backends_io";
+import { setDebugLogSink } from "../lib/platform/debug_log";
+import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { createNodeImapClient } from "../lib/platform/node/imap_client";
+import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import type { InferenceEngine } from "../lib/platform/inference_engine";
+import { MemorySecureStore } from "./support/memory_ports";
+import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
+
+const USER = "casey@example.com";
+const PASSWORD = "Zq-app-pass-7741-unique";
+const DAY = 86_400_000;
+
+let server: DovecotServer;
+const dataDir = mkdtempSync(join(tmpdir(), "quillmere-imap-sync-"));
+const stderr: string[] = [];
+
+const unusedEngine: InferenceEngine = {
+  submit: () => Promise.reject(new Error("no model in this suite")),
+};
+
+beforeAll(async () => {
+  server = await startDovecot();
+  server.addUser(USER, PASSWORD);
+  const mail = (daysAgo: number, subject: string) => ({
+    raw: rfc5322(
+      { From: "Ann Lee <ann@example.com>", To: USER, Subject: subject, Date: new Date(Date.now() - daysAgo * DAY).toUTCString() },
+      `Hello Casey,\n\n${subject}: please reply.\n`,
+    ),
+    internalDate: new Date(Date.now() - daysAgo * DAY),
+  });
+  await server.append(USER, [mail(200, "Old news"), mail(10, "Budget"), mail(2, "Slides"), mail(1, "Timesheet")]);
+  setDebugLogSink(createFileLogSink(join(dataDir, "quillmere.log"), (t) => stderr.push(t)));
+  configureBackends({
+    modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
+    inferenceEngine: unusedEngine,
+    imapClient: createNodeImapClient,
+    imapServer: { host: server.host, port: server.port, ca: server.ca },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function openState(): Promise<AppState> {
+  const platform: AppPlatform = {
+    preferences: createPreferencesFile(join(dataDir, "preferences.json")),
+    secureStore: new MemorySecureStore(),
+    createExtractor: () =>
+      new OnDeviceExtractor(createNodeModelChannel({ appDir: dataDir, dataDir }), unusedEngine),
+    createSource,
+  };
+  const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
+  await state.init();
+  await state.pingModel();
+  return state;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+describe("IMAP sync", () => {
+  it("stores the window's messages newest first; no model file ends the pass with its error", async () => {
+    const state = await openState();
+    const views: string[] = [];
+    state.addListener(() => views.push(JSON.stringify(viewOf(state, { phase: "ready" }))));
+    await state.connectAndSync(new Account({ provider: "gmail", email: USER, password: PASSWORD }));
+
+    expect(state.emails.map((m) => m.subject)).toEqual(["Timesheet", "Slides", "Budget"]);
+    expect(state.emails.every((m) => m.id.startsWith(`${USER}:`) && m.account === `gmail:${USER}`)).toBe(true);
+    expect([state.fetchedCount, state.fetchTotal, state.connected, state.busy]).toEqual([3, 3, true, false]);
+    expect(state.status).toBe("Error: model preparation failed: Exception: Could not prepare the on-device model.");
+    expect(views.some((v) => v.includes(PASSWORD))).toBe(false);
+  });
+
+  it("a refused login ends in an error status that does not show the password", async () => {
+    const state = await openState();
+    await state.connectAndSync(new Account({ provider: "gmail", email: USER, password: "wrong-" + PASSWORD }));
+    expect(state.status).toMatch(/^Error: /);
+    expect(state.status).not.toContain(PASSWORD);
+    expect(state.connected).toBe(false);
+  });
+
+  it("after a restart shows the connect screen again, with the stored messages kept", async () => {
+    const state = await openState();
+    expect(state.account).toBeNull();
+    const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir));
+    expect((await db.emails(`gmail:${USER}`, "INBOX")).length).toBe(3);
+  });
+
+  it("leaves the password nowhere in the data directory or the log", () => {
+    const files = filesUnder(dataDir);
+    expect(files.map((f) => f.slice(dataDir.length))).toEqual(expect.arrayContaining(["/quillmere.db", "/preferences.json", "/quillmere.log"]));
+    for (const file of files) {
+      const bytes = readFileSync(file);
+      for (const encoded of [Buffer.from(PASSWORD, "utf8"), Buffer.from(PASSWORD, "utf16le"), Buffer.from(PASSWORD).toString("base64")]) {
+        expect(bytes.includes(encoded), `${file} holds the password`).toBe(false);
+      }
+    }
+    expect(stderr.join("")).not.toContain(PASSWORD);
+  });
+});
