@@ -1,6 +1,11 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline of the same run.
+import { runEngineBench } from "./extract_engine_bench";
+import { runImapSyncBench } from "./imap_sync_bench";
 import { runStoreBench } from "./store_bench";
 
 const print = (line: string) => console.log(line);
+const only = process.argv[2];
 
-await runStoreBench(print);
+if (only === undefined || only === "store") await runStoreBench(print);
+if (only === undefined || only === "imap") await runImapSyncBench(print);
+if (only === undefined || only === "extract") await runEngineBench(print);

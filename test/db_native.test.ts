@@ -243,7 +243,7 @@ describe("messages", () => {
     const { db, rec } = await openDb();
     const hostile = message(1, { subject: "'); DROP TABLE emails; --", body: "?, ?" });
     await db.upsertEmail(hostile);
-    const writes = rec.statements.slice(-2);
+    const writes = rec.statements.filter((st) => /^(INSERT|UPDATE)/.test(st.sql)).slice(-2);
     expect(writes).toEqual([
       {
         sql:
@@ -408,5 +408,64 @@ describe("the node SQL port", () => {
     for (const p of bad) await expect(p).rejects.toThrow();
     await connection.close();
     await expect(connection.query("SELECT 1")).rejects.toThrow(/not open/);
+  });
+});
+
+describe("read cache", () => {
+  // The lists are kept between reads; they must always equal what a fresh SELECT answers.
+  const shown = (list: EmailMessage[]) => list.map((m) => m.id + (m.extracted ? "+" : ""));
+  async function fresh(account: string, label: string): Promise<string[]> {
+    const rows = inspect((raw) =>
+      raw.prepare("SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").all(account, label),
+    );
+    return shown(rows.map((row) => EmailMessage.fromMap(row as Record<string, unknown>)));
+  }
+
+  it("answers what the table holds after inserts, moves, flags and wipes", async () => {
+    const { db } = await openDb();
+    const steps: [string, () => Promise<void>][] = [
+      ["insert", () => db.upsertEmail(message(3))],
+      ["insert older", () => db.upsertEmail(message(1))],
+      ["insert newer", () => db.upsertEmail(message(5))],
+      ["insert between", () => db.upsertEmail(message(2))],
+      ["flag", () => db.markExtracted("ann@example.com:2")],
+      ["move to Work", () => db.upsertEmail(message(3, { label: "Work" }))],
+      ["same again", () => db.upsertEmail(message(5))],
+      ["other account", () => db.upsertEmail(message(4, { account: OTHER, id: "bob:4" }))],
+      ["back to INBOX", () => db.upsertEmail(message(3))],
+      ["wipe other", () => db.wipe(OTHER)],
+      ["reset", () => db.resetExtractions()],
+      ["wipe", () => db.wipe(KEY)],
+    ];
+    for (const [name, step] of steps) {
+      await db.emails(KEY, "INBOX");
+      await db.emails(KEY, "Work");
+      await step();
+      for (const label of ["INBOX", "Work"]) {
+        expect(shown(await db.emails(KEY, label)), `${name}: ${label}`).toEqual(await fresh(KEY, label));
+      }
+    }
+  });
+
+  it("sees writes made through another connection", async () => {
+    const { db } = await openDb();
+    await db.upsertEmail(message(1));
+    await db.saveTask(extracted("ann@example.com:1"));
+    expect((await db.emails(KEY, "INBOX")).length).toBe(1);
+    expect((await db.tasks(KEY)).length).toBe(1);
+    inspect((raw) => {
+      raw.prepare("DELETE FROM emails").run();
+      raw.prepare("UPDATE tasks SET done = 1").run();
+    });
+    expect(await db.emails(KEY, "INBOX")).toEqual([]);
+    expect((await db.tasks(KEY)).map((t) => t.done)).toEqual([true]);
+  });
+
+  it("hands out a new list each time, so a caller's change stays its own", async () => {
+    const { db } = await openDb();
+    await db.upsertEmail(message(1));
+    const first = await db.emails(KEY, "INBOX");
+    first.pop();
+    expect((await db.emails(KEY, "INBOX")).length).toBe(1);
   });
 });

@@ -5,6 +5,7 @@ import { joinPath } from "../platform/documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
 import { EmailMessage } from "../models/email_message";
 import { Task } from "../models/task";
+import { ReadCache } from "./read_cache";
 
 export const DATABASE_FILE_NAME = "quillmere.db";
 export const SCHEMA_VERSION = 2;
@@ -41,6 +42,7 @@ function insertStatement(conflict: Conflict, table: string, row: SqlRow): [strin
 
 export class AppDb {
   readonly #db: SqlConnection;
+  readonly #cache = new ReadCache();
 
   private constructor(db: SqlConnection) {
     this.#db = db;
@@ -82,22 +84,54 @@ export class AppDb {
     }
   }
 
+  /** Notices writes made through other connections, which the read cache cannot know of. */
+  async #checkForeignWrites(): Promise<void> {
+    const [row] = await this.#db.query("PRAGMA data_version");
+    this.#cache.checkDataVersion(Number(row?.data_version ?? 0));
+  }
+
   /** The messages of one account key and label, newest first. */
   async emails(accountKey: string, labelId: string): Promise<EmailMessage[]> {
+    await this.#checkForeignWrites();
+    const cached = this.#cache.emails(accountKey, labelId);
+    if (cached !== undefined) return cached;
     const rows = await this.#db.query(
       "SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC",
       [accountKey, labelId],
     );
-    return rows.map((row) => EmailMessage.fromMap(row));
+    const list = rows.map((row) => EmailMessage.fromMap(row));
+    this.#cache.putEmails(accountKey, labelId, list);
+    return list;
   }
 
   /** The listed tasks of one account key: open ones first, newest first within each group. */
   async tasks(accountKey: string): Promise<Task[]> {
+    await this.#checkForeignWrites();
+    const cached = this.#cache.tasks(accountKey);
+    if (cached !== undefined) return cached;
     const rows = await this.#db.query(
       "SELECT * FROM tasks WHERE account = ? AND is_task = 1 ORDER BY done ASC, id DESC",
       [accountKey],
     );
-    return rows.map((row) => Task.fromMap(row));
+    const list = rows.map((row) => Task.fromMap(row));
+    this.#cache.putTasks(accountKey, list);
+    return list;
+  }
+
+  /** Tells the read cache what the stored row of message `id` is now. */
+  async #emailChanged(id: string): Promise<void> {
+    const [row] = await this.#db.query("SELECT * FROM emails WHERE id = ?", [id]);
+    this.#cache.emailChanged(id, row === undefined ? null : EmailMessage.fromMap(row));
+  }
+
+  /** Runs a write; if it fails halfway the cache can no longer be trusted, so it is emptied. */
+  async #write(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      this.#cache.clear();
+      throw error;
+    }
   }
 
   /**
@@ -105,36 +139,53 @@ export class AppDb {
    * extracted flag, so a re-sync never extracts it again; only its HTML and label are refreshed.
    */
   async upsertEmail(message: EmailMessage): Promise<void> {
-    await this.#db.execute(...insertStatement("OR IGNORE", "emails", message.toMap()));
-    await this.#db.execute("UPDATE emails SET label = ?, html = ? WHERE id = ?", [
-      message.label,
-      message.html,
-      message.id,
-    ]);
+    await this.#write(async () => {
+      await this.#db.execute(...insertStatement("OR IGNORE", "emails", message.toMap()));
+      await this.#db.execute("UPDATE emails SET label = ?, html = ? WHERE id = ?", [
+        message.label,
+        message.html,
+        message.id,
+      ]);
+      await this.#emailChanged(message.id);
+    });
   }
 
   /** Stores a task; an earlier task of the same message is replaced by a new row. */
   async saveTask(task: Task): Promise<void> {
+    // Task rows are few and change one at a time; their list is simply read again.
+    this.#cache.forgetTasks();
     await this.#db.execute(...insertStatement("OR REPLACE", "tasks", task.toMap()));
   }
 
   async markExtracted(emailId: string): Promise<void> {
-    await this.#db.execute("UPDATE emails SET extracted = ? WHERE id = ?", [1, emailId]);
+    await this.#write(async () => {
+      await this.#db.execute("UPDATE emails SET extracted = ? WHERE id = ?", [1, emailId]);
+      await this.#emailChanged(emailId);
+    });
   }
 
   async setTaskDone(taskId: number, done: boolean): Promise<void> {
+    this.#cache.forgetTasks();
     await this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]);
   }
 
   /** Deletes every message and task of one account key. */
   async wipe(accountKey: string): Promise<void> {
-    await this.#db.execute("DELETE FROM emails WHERE account = ?", [accountKey]);
-    await this.#db.execute("DELETE FROM tasks WHERE account = ?", [accountKey]);
+    this.#cache.forgetAccount(accountKey);
+    await this.#write(async () => {
+      await this.#db.execute("DELETE FROM emails WHERE account = ?", [accountKey]);
+      await this.#db.execute("DELETE FROM tasks WHERE account = ?", [accountKey]);
+    });
+    this.#cache.forgetAccount(accountKey);
   }
 
   /** Forgets every extraction of every account, so all messages are extracted again. */
   async resetExtractions(): Promise<void> {
-    await this.#db.execute("DELETE FROM tasks");
-    await this.#db.execute("UPDATE emails SET extracted = ?", [0]);
+    this.#cache.clear();
+    await this.#write(async () => {
+      await this.#db.execute("DELETE FROM tasks");
+      await this.#db.execute("UPDATE emails SET extracted = ?", [0]);
+    });
+    this.#cache.clear();
   }
 }

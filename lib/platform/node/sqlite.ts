@@ -13,13 +13,27 @@ const connections = new Map<string, SqlConnection>();
 // better-sqlite3 runs each statement synchronously when it is called, so statements run in the
 // order they are issued. Every method is async so that its errors arrive as rejections, never as
 // synchronous throws from a call that looks asynchronous.
+// Compiling a statement costs more than running a small one, and a sync issues the same few
+// statements for every message; the app's statement texts are few, so a small cache keeps them all.
+const STATEMENT_CACHE_SIZE = 64;
+
 function connect(key: string, db: Database.Database): SqlConnection {
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
   const connection: SqlConnection = {
     async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-      return db.prepare(sql).all(...params) as SqlRow[];
+      return prepared(sql).all(...params) as SqlRow[];
     },
     async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-      const result = db.prepare(sql).run(...params);
+      const result = prepared(sql).run(...params);
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     },
     // Closing closes the file for every holder of the shared connection; the next open of the path
