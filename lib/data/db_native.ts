@@ -140,13 +140,15 @@ export class AppDb {
    */
   async upsertEmail(message: EmailMessage): Promise<void> {
     await this.#write(async () => {
-      await this.#db.execute(...insertStatement("OR IGNORE", "emails", message.toMap()));
+      const inserted = await this.#db.execute(...insertStatement("OR IGNORE", "emails", message.toMap()));
       await this.#db.execute("UPDATE emails SET label = ?, html = ? WHERE id = ?", [
         message.label,
         message.html,
         message.id,
       ]);
-      await this.#emailChanged(message.id);
+      // A new row is the message itself; a known one kept fields of its own, so read it back.
+      if (inserted.changes === 1) this.#cache.emailChanged(message.id, message);
+      else await this.#emailChanged(message.id);
     });
   }
 

@@ -2,7 +2,7 @@
 // configuration, certificate authority and server certificate, users and maildirs, listening with
 // implicit TLS on a free loopback port. Dovecot 2.3 as packaged by Debian, started as root.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect as tcpConnect, type AddressInfo, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -167,10 +167,14 @@ export async function startDovecot(): Promise<DovecotServer> {
   chownSync(home, uid, gid);
   const passwdPath = join(dir, "passwd");
   const passwords = new Map<string, string>();
+  // Dovecot notices a changed passwd-file by its mtime and inode; a rewrite in place within the
+  // same second can go unseen, so each version is a new file renamed over the old one.
   const writePasswd = () => {
     const lines = [...passwords].map(([user, password]) => `${user}:{PLAIN}${password}::::::\n`);
-    writeFileSync(passwdPath, lines.join(""), { mode: 0o640 });
-    chownSync(passwdPath, 0, gid);
+    const next = `${passwdPath}.next`;
+    writeFileSync(next, lines.join(""), { mode: 0o640 });
+    chownSync(next, 0, gid);
+    renameSync(next, passwdPath);
   };
   writePasswd();
 
