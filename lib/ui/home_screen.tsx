@@ -1,25 +1,289 @@
-// Stands in for the home screen until its task list, inbox and progress strip are built.
+// The main screen once an account or the sample inbox is connected: the app bar with the title,
+// the address and the sync window, sync and disconnect actions; the progress strip while a sync
+// runs; the error banner after a failed one; the Tasks and Inbox tabs under pull-to-refresh; the
+// label sidebar as a drawer on narrow windows and a fixed panel on wide ones.
+// It changes the host's state only through `resync` and `disconnect`.
 
+import "@fontsource/roboto/800.css";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import Logout from "@mui/icons-material/Logout";
+import Mail from "@mui/icons-material/Mail";
+import MailOutlineOutlined from "@mui/icons-material/MailOutlineOutlined";
+import MenuIcon from "@mui/icons-material/Menu";
+import Sync from "@mui/icons-material/Sync";
+import Tune from "@mui/icons-material/Tune";
+import AppBar from "@mui/material/AppBar";
+import Badge from "@mui/material/Badge";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
-import Card from "@mui/material/Card";
-import CardContent from "@mui/material/CardContent";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useViewState } from "./use_view_state";
+import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from "react";
+import {
+  INBOX_TAB,
+  TASKS_TAB,
+  WIDE_MIN_WIDTH,
+  bannerMessage,
+  openTaskCount,
+  screenTitle,
+  sidebarLayout,
+  type TabIndex,
+} from "./home_rules";
+import { InboxTab } from "./inbox_list";
+import { LabelSidebar } from "./label_sidebar";
+import { ProgressStrip } from "./progress_strip";
+import { PullToRefresh } from "./pull_to_refresh";
+import { SettingsDialog } from "./settings_dialog";
+import { TasksTab } from "./task_list";
+import { useBridge, useViewState } from "./use_view_state";
+
+const WIDE_QUERY = `(min-width:${WIDE_MIN_WIDTH}px)`;
+const SIDEBAR_WIDTH = 232;
 
 export function HomeScreen() {
-  const { account, emails, tasks } = useViewState();
+  const state = useViewState();
+  const { account, busy, status, labels, labelId, tasks, emails } = state;
+  const bridge = useBridge();
+  const { m3 } = useTheme();
+  // noSsr: the first render already knows the width, so a wide window never flashes a drawer.
+  const wide = useMediaQuery(WIDE_QUERY, { noSsr: true });
+  const [tabIndex, setTabIndex] = useState<TabIndex>(TASKS_TAB);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [confirmOpen, setConfirmOpen] = useState(false);
+  // Each tab owns its scroll container, so each keeps its own scroll position.
+  const [tasksScroll, setTasksScroll] = useState<HTMLElement | null>(null);
+  const [inboxScroll, setInboxScroll] = useState<HTMLElement | null>(null);
+  const onDisplay = useRef(false);
+  useEffect(() => {
+    onDisplay.current = true;
+    return () => {
+      onDisplay.current = false;
+    };
+  }, []);
+
+  const { sidePanel, drawer } = sidebarLayout(wide, labels);
+  const banner = bannerMessage(busy, status);
+  // Progress and failures come back through the view state; a lost host shows the shell's view.
+  const start = (promise: Promise<unknown>) => void promise.catch(() => undefined);
+
+  const answerDisconnect = (yes: boolean) => {
+    setConfirmOpen(false);
+    if (yes && onDisplay.current) start(bridge.call("disconnect"));
+  };
+
   return (
-    <Box data-testid="home-screen" sx={{ maxWidth: 560, mx: "auto", p: 3 }}>
-      <Card>
-        <CardContent>
-          <Typography variant="h6" component="h1">
-            {account?.email}
-          </Typography>
-          <Typography color="text.secondary">
-            {emails.length} messages · {tasks.length} tasks
-          </Typography>
-        </CardContent>
-      </Card>
+    <Box data-testid="home-screen" sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: m3.surface }}>
+      <AppBar position="static" elevation={0} color="inherit" sx={{ bgcolor: m3.surface, color: m3.onSurface, flex: "none" }}>
+        <Toolbar sx={{ minHeight: { xs: 64 }, gap: 0.5, px: { xs: 1, sm: 1.5 } }}>
+          {drawer && (
+            <Action title="Open navigation menu" onClick={() => setDrawerOpen(true)}>
+              <MenuIcon />
+            </Action>
+          )}
+          <Box sx={{ flex: 1, minWidth: 0, pl: drawer ? 0.5 : 1 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 800, lineHeight: 1.25 }}>
+              {screenTitle(labels, labelId, tabIndex)}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 12, lineHeight: 1.4, minHeight: "1.4em", color: m3.onSurfaceVariant }}>
+              {account?.email ?? ""}
+            </Typography>
+          </Box>
+          <Action title="Sync window" onClick={() => setSettingsOpen(true)}>
+            <Tune />
+          </Action>
+          <Action title="Sync" disabled={busy} onClick={() => start(bridge.call("resync"))}>
+            <Sync />
+          </Action>
+          <Action title="Disconnect" onClick={() => setConfirmOpen(true)}>
+            <Logout />
+          </Action>
+        </Toolbar>
+        {busy && <ProgressStrip state={state} />}
+      </AppBar>
+
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        {sidePanel && (
+          <>
+            <Box component="nav" aria-label="Folders" sx={{ width: SIDEBAR_WIDTH, flex: "none", overflowY: "auto" }}>
+              <LabelSidebar />
+            </Box>
+            <Divider orientation="vertical" flexItem sx={{ borderColor: m3.outlineVariant }} />
+          </>
+        )}
+        <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          {banner !== null && <_ErrorBanner message={banner} />}
+          <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
+            <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>
+              <TasksTab scrollElement={tasksScroll} />
+            </TabBody>
+            <TabBody name="inbox" active={tabIndex === INBOX_TAB} containerRef={setInboxScroll}>
+              <InboxTab scrollElement={inboxScroll} />
+            </TabBody>
+          </PullToRefresh>
+        </Box>
+      </Box>
+
+      <Box component="nav" aria-label="Sections" sx={{ flex: "none" }}>
+        <BottomNavigation
+          showLabels
+          value={tabIndex}
+          onChange={(_event, value: TabIndex) => setTabIndex(value)}
+          sx={{
+            height: 80,
+            bgcolor: m3.surfaceContainer,
+            "& .MuiBottomNavigationAction-root": { color: m3.onSurfaceVariant, gap: 0.5, pt: 1.5, pb: 2 },
+            "& .MuiBottomNavigationAction-root.Mui-selected": { color: m3.onSurface },
+            "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12, fontWeight: 600 },
+            "& .Mui-selected .tab-indicator": { bgcolor: m3.secondaryContainer, color: m3.onSecondaryContainer },
+            "& .Mui-focusVisible .tab-indicator": { outline: `2px solid ${m3.primary}` },
+          }}
+        >
+          <BottomNavigationAction
+            label="Tasks"
+            value={TASKS_TAB}
+            aria-current={tabIndex === TASKS_TAB ? "page" : undefined}
+            icon={<Indicator><_Badged count={openTaskCount(tasks)} icon={tabIndex === TASKS_TAB ? <CheckCircle /> : <CheckCircleOutlineOutlined />} /></Indicator>}
+          />
+          <BottomNavigationAction
+            label="Inbox"
+            value={INBOX_TAB}
+            aria-current={tabIndex === INBOX_TAB ? "page" : undefined}
+            icon={<Indicator><_Badged count={emails.length} icon={tabIndex === INBOX_TAB ? <Mail /> : <MailOutlineOutlined />} /></Indicator>}
+          />
+        </BottomNavigation>
+      </Box>
+
+      {drawer && (
+        <SwipeableDrawer
+          anchor="left"
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          slotProps={{ paper: { sx: { bgcolor: m3.surfaceContainerLow } } }}
+        >
+          <Box component="nav" aria-label="Folders" sx={{ height: "100%" }}>
+            <LabelSidebar onSelected={() => setDrawerOpen(false)} />
+          </Box>
+        </SwipeableDrawer>
+      )}
+      <SettingsDialog open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <DisconnectDialog open={confirmOpen} onAnswer={answerDisconnect} />
     </Box>
+  );
+}
+
+/** An app-bar action whose tooltip is also its accessible name; a disabled one keeps its tooltip. */
+function Action({ title, disabled = false, onClick, children }: { title: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+  const { m3 } = useTheme();
+  return (
+    <Tooltip title={title}>
+      {/* A disabled button fires no pointer events, so the tooltip listens on this wrapper. */}
+      <Box component="span" sx={{ display: "inline-flex" }}>
+        <IconButton aria-label={title} disabled={disabled} onClick={onClick} sx={{ color: m3.onSurfaceVariant }}>
+          {children}
+        </IconButton>
+      </Box>
+    </Tooltip>
+  );
+}
+
+/**
+ * One tab's scroll container. The hidden one stays laid out (hidden, not removed from the layout),
+ * so its scroll position and its list survive the switch; `inert` keeps it out of the focus order.
+ */
+function TabBody({ name, active, containerRef, children }: { name: string; active: boolean; containerRef: (element: HTMLElement | null) => void; children: ReactNode }) {
+  return (
+    <Box
+      ref={containerRef}
+      data-tab={name}
+      inert={!active}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        // The page's own overscroll (a browser's pull-to-refresh) would fight ours.
+        overscrollBehaviorY: "contain",
+        visibility: active ? "visible" : "hidden",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function Indicator({ children }: { children: ReactNode }) {
+  return (
+    <Box className="tab-indicator" sx={{ width: 64, height: 32, borderRadius: "16px", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A tab icon with its count: the plain icon below 1, otherwise a badge with every digit. */
+function _Badged({ count, icon }: { count: number; icon: ReactElement }) {
+  if (count < 1) return icon;
+  return (
+    <Badge
+      badgeContent={String(count)}
+      max={Number.MAX_SAFE_INTEGER}
+      color="error"
+      sx={{ "& .MuiBadge-badge": { fontSize: 11, fontWeight: 600, height: 16, minWidth: 16, px: "4px", fontVariantNumeric: "tabular-nums" } }}
+    >
+      {icon}
+    </Badge>
+  );
+}
+
+function _ErrorBanner({ message }: { message: string }) {
+  const { m3 } = useTheme();
+  return (
+    <Box
+      role="alert"
+      sx={{ flex: "none", display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 1.25, bgcolor: m3.errorContainer, color: m3.onErrorContainer }}
+    >
+      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 20, flex: "none" }} />
+      <Typography sx={{ fontSize: 13, lineHeight: 1.45, overflowWrap: "anywhere", pt: "1px" }}>{message}</Typography>
+    </Box>
+  );
+}
+
+/** The theme's filled buttons span their column; in a dialog's action row they fit their text. */
+const dialogButton = { width: "auto", minHeight: 40, fontSize: 14, px: 2.5, borderRadius: "20px" } as const;
+
+function DisconnectDialog({ open, onAnswer }: { open: boolean; onAnswer: (yes: boolean) => void }) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    // Tapping outside or Escape gives no answer, which counts as no.
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>Disconnect?</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>This clears locally-stored emails and tasks.</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={() => onAnswer(false)} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => onAnswer(true)} sx={dialogButton}>
+          Disconnect
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -118,10 +118,14 @@ export function ModelBadge({ ready, text }: { ready: boolean; text: string }) {
   );
 }
 
+// Pixel strings: in `sx` a bare 1 would mean 100 %.
 const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
+  margin: "-1px",
+  padding: 0,
+  border: 0,
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   clipPath: "inset(50%)",

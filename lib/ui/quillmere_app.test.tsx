@@ -55,7 +55,8 @@ describe("what the shell shows", () => {
   });
 
   test("the home screen shows the account and its counts; a lost host says so", () => {
-    expect(pageFor("open", signedIn)).toMatch(/ada@example\.com.*0 messages · 1 tasks/s);
+    // The address under the title, and the one open task on the Tasks badge.
+    expect(pageFor("open", signedIn)).toMatch(/ada@example\.com.*MuiBadge-badge[^>]*>1<\/span>/s);
     expect(pageFor("closed")).toMatch(/quillmere is not running\..*Start it again with .*npm start/s);
   });
 });
