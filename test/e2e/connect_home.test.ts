@@ -2,7 +2,7 @@
 // run against the real host. States the host cannot reach offline (labels, a sync part-way, a
 // resync that takes its time) come from a scripted bridge: the real host serves the built page and
 // the test answers its WebSocket in the host's place.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page, WebSocketRoute } from "playwright-core";
@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INITIAL_VIEW_STATE, type CallMessage, type EmailRowView, type TaskView, type ViewState } from "../../lib/view_state";
 import { m3Scheme } from "../../lib/ui/theme";
 import { launchBrowser } from "../support/browser";
+import { rfc5322, startDovecot, type DovecotServer } from "../support/dovecot";
 import { startHost, type RunningHost } from "../support/host_process";
 
 const shots = join(import.meta.dirname, "..", "..", "test-results");
@@ -169,6 +170,30 @@ function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
 }
 
+/** Records every text the progress strip shows, however briefly; "" while there is none. */
+async function recordStrip(page: Page) {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Object.assign(window, { stripTexts: seen });
+    new MutationObserver(() => {
+      const strip = document.querySelector<HTMLElement>('[aria-label="Sync progress"]');
+      const text = strip === null ? "" : strip.innerText.replace(/\n+/g, " | ");
+      if (seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+/** The strip texts seen since `recordStrip`, each in the strip's format, the strip gone at the end. */
+async function recordedStrips(page: Page): Promise<string[]> {
+  const seen = await page.evaluate(() => (window as unknown as { stripTexts: string[] }).stripTexts);
+  expect(seen[seen.length - 1]).toBe("");
+  const shown = seen.filter((t) => t !== "");
+  for (const text of shown) {
+    expect(text).toMatch(/^Fetch \| (\d+\/\d+|0|listing…) \| Tasks \| (\d+\/\d+ · \d+ found|waiting…)( \| \d+ tok\/s| \| [\d.]+ s\/email)?$/);
+  }
+  return shown;
+}
+
 function appTitle(page: Page) {
   return page.locator("header h1").innerText();
 }
@@ -276,27 +301,16 @@ describe("the sample inbox on the real host, without a model file", () => {
     const page = await openPage();
     await page.goto(host.url);
     await page.getByTestId("connect-screen").waitFor();
-    // Records every text the strip shows, however briefly: the sample loads in well under a second.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      Object.assign(window, { stripTexts: seen });
-      new MutationObserver(() => {
-        const strip = document.querySelector<HTMLElement>('[aria-label="Sync progress"]');
-        const text = strip === null ? "" : strip.innerText.replace(/\n+/g, " | ");
-        if (seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
+    // The sample loads in well under a second.
+    await recordStrip(page);
     await page.getByRole("button", { name: "Try a sample inbox (on-device)" }).click();
     await page.getByTestId("home-screen").waitFor();
     const banner = page.getByRole("alert");
     await banner.waitFor();
     // "Error: model…" holds no "Error: Exception: ", so the status is shown whole.
     expect(await banner.innerText()).toBe("Error: model preparation failed: Exception: Could not prepare the on-device model.");
-    const strips = await page.evaluate(() => (window as unknown as { stripTexts: string[] }).stripTexts);
-    const shown = strips.filter((t) => t !== "");
-    expect(shown.length, JSON.stringify(strips)).toBeGreaterThan(0);
-    for (const text of shown) expect(text).toMatch(/^Fetch \| (\d+\/\d+|0|listing…) \| Tasks \| (\d+\/\d+ · \d+ found|waiting…)( \| \d+ tok\/s| \| [\d.]+ s\/email)?$/);
-    expect(strips[strips.length - 1]).toBe("");
+    const strips = await recordedStrips(page);
+    expect(strips.length, JSON.stringify(strips)).toBeGreaterThan(0);
 
     // The sample has no labels: no menu button, no panel, and the title stays "Tasks" on both tabs.
     expect(await appTitle(page)).toBe("Tasks");
@@ -340,6 +354,69 @@ describe("the sample inbox on the real host, without a model file", () => {
     await page.getByTestId("connect-screen").waitFor();
     // A new connect screen starts fresh, and disconnect cleared the status.
     expect(await page.getByRole("status").innerText()).toBe("");
+    await page.close();
+  });
+});
+
+describe("an IMAP mailbox on a test Dovecot, through the form", () => {
+  const USER = "casey@example.com";
+  const PASSWORD = "Zq-app-pass-9157-form";
+  const COUNT = 12;
+  let dovecot: DovecotServer;
+  let imapHost: RunningHost;
+
+  beforeAll(async () => {
+    dovecot = await startDovecot();
+    dovecot.addUser(USER, PASSWORD);
+    const now = Date.now();
+    await dovecot.append(
+      USER,
+      Array.from({ length: COUNT }, (_, i) => ({
+        raw: rfc5322({ From: `Ann Lee <ann${i}@example.com>`, To: USER, Subject: `Request ${i}`, Date: new Date(now - i * 3_600_000).toUTCString() }, `Please look at item ${i}.\n`),
+        internalDate: new Date(now - i * 3_600_000),
+      })),
+    );
+    const dir = mkdtempSync(join(tmpdir(), "quillmere-e2e-imap-"));
+    const caFile = join(dir, "ca.pem");
+    writeFileSync(caFile, dovecot.ca);
+    imapHost = await startHost(join(dir, "data"), { env: { QUILLMERE_IMAP_SERVER: `${dovecot.host}:${dovecot.port}`, QUILLMERE_IMAP_CA: caFile } });
+  });
+  afterAll(async () => {
+    await imapHost?.stop();
+    await dovecot?.stop();
+  });
+
+  it("connects with the typed account, shows the fetch on the strip, then the mailbox with its labels", async () => {
+    const page = await openPage();
+    await page.goto(imapHost.url);
+    await page.getByTestId("connect-screen").waitFor();
+    await page.getByRole("button", { name: "Use another account (IMAP)" }).click();
+    await page.getByLabel("email address").fill(USER);
+    await page.getByLabel("app password").fill(` ${PASSWORD} `);
+    await recordStrip(page);
+    await page.getByRole("button", { name: "Connect via IMAP" }).click();
+    await page.getByTestId("home-screen").waitFor();
+    const inbox = page.getByRole("button", { name: /Inbox$/ });
+    await expect.poll(() => inbox.innerText(), { timeout: 20_000 }).toMatch(new RegExp(`^${COUNT}\\s*Inbox$`));
+    await expect.poll(() => page.getByRole("group", { name: "Sync progress" }).count(), { timeout: 20_000 }).toBe(0);
+
+    const strips = await recordedStrips(page);
+    expect(strips.some((t) => t.startsWith(`Fetch | ${COUNT}/${COUNT} |`)), JSON.stringify(strips)).toBe(true);
+    expect(await page.locator("header").innerText()).toContain(USER);
+    // The mailbox has labels, so a narrow window gets the drawer, and the Inbox tab its label's name.
+    const menu = page.getByRole("button", { name: "Open navigation menu" });
+    await menu.waitFor();
+    await inbox.click();
+    expect(await appTitle(page)).toBe("Inbox");
+    await menu.click();
+    const drawer = page.locator('.MuiDrawer-paper nav[aria-label="Folders"]');
+    await drawer.waitFor({ state: "visible" });
+    expect(await drawer.innerText()).toContain(await appTitle(page));
+    await settle(page);
+    await page.screenshot({ path: join(shots, "home-imap-drawer.png") });
+    await page.keyboard.press("Escape");
+    // The app password was sent and is nowhere in the page now.
+    expect(await page.content()).not.toContain(PASSWORD);
     await page.close();
   });
 });
