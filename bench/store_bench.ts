@@ -96,16 +96,30 @@ async function reloadRatio(state: AppState, dir: string, print: (line: string) =
     for (let i = 0; i < rounds; i++) await fn();
     return Number(process.hrtime.bigint() - start) / 1e6 / rounds;
   };
-  // Interleave the two so drift on a shared machine hits both alike.
+  // A store opened afresh has nothing kept: its first read converts every row.
+  const cold = async () => {
+    const fresh = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
+    const start = process.hrtime.bigint();
+    await fresh.emails(KEY, label);
+    await fresh.tasks(KEY);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  };
+  // Interleave the runs so drift on a shared machine hits all alike.
   let reloadMs = 0;
   let bareMs = 0;
+  let coldMs = 0;
   await time(bare, 5);
   await time(() => state._reload(), 5);
   for (let i = 0; i < 5; i++) {
     bareMs += await time(bare, 10);
     reloadMs += await time(() => state._reload(), 10);
+    coldMs += await cold();
   }
-  print(`_reload of ${MESSAGES} messages: ${(reloadMs / 5).toFixed(2)} ms; bare SELECT ${(bareMs / 5).toFixed(2)} ms; ratio ${(reloadMs / bareMs).toFixed(2)}`);
+  const ms = (v: number) => (v / 5).toFixed(2);
+  print(
+    `_reload of ${MESSAGES} messages: ${ms(reloadMs)} ms (first read after opening ${ms(coldMs)} ms); ` +
+      `bare SELECT ${ms(bareMs)} ms; ratio ${(reloadMs / bareMs).toFixed(3)} (first read ${(coldMs / bareMs).toFixed(2)})`,
+  );
 }
 
 export async function runStoreBench(print: (line: string) => void): Promise<void> {

@@ -3,6 +3,7 @@
 
 import {
   emailKey,
+  type KeySplice,
   taskKey,
   type EmailRowView,
   type ListPatch,
@@ -37,19 +38,28 @@ function same(a: unknown, b: unknown): boolean {
   return ka.every((k) => same((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
+/** The one splice that turns `before` into `after`: everything between their common ends. */
+function keySplice(before: readonly string[], after: readonly string[]): KeySplice | null {
+  let start = 0;
+  const shorter = Math.min(before.length, after.length);
+  while (start < shorter && before[start] === after[start]) start++;
+  if (start === before.length && start === after.length) return null;
+  let end = 0;
+  while (end < shorter - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
+  return { at: start, remove: before.length - start - end, insert: after.slice(start, after.length - end) };
+}
+
 function diffList<T extends Keyed>(prev: readonly T[], next: readonly T[], key: (row: T) => string): ListPatch<T> | null {
   const before = new Map<string, T>();
   for (const row of prev) before.set(key(row), row);
   const rows: T[] = [];
-  let orderChanged = prev.length !== next.length;
-  next.forEach((row, i) => {
-    const k = key(row);
-    const old = before.get(k);
-    if (old === undefined || !same(old, row)) rows.push(row);
-    if (!orderChanged && key(prev[i] as T) !== k) orderChanged = true;
-  });
-  if (!orderChanged && rows.length === 0) return null;
-  return orderChanged ? { order: next.map(key), rows } : { rows };
+  for (const row of next) {
+    const old = before.get(key(row));
+    if (old === undefined || (old !== row && !same(old, row))) rows.push(row);
+  }
+  const splice = keySplice(prev.map(key), next.map(key));
+  if (splice === null && rows.length === 0) return null;
+  return splice === null ? { rows } : { splice, rows };
 }
 
 /** The patch that turns `prev` into `next`, or null when nothing changed. */
@@ -73,8 +83,15 @@ function applyList<T extends Keyed>(current: readonly T[], change: ListPatch<T>,
   const byKey = new Map<string, T>();
   for (const row of current) byKey.set(key(row), row);
   for (const row of change.rows) byKey.set(key(row), row);
-  if (change.order === undefined) return current.map((row) => byKey.get(key(row)) as T);
-  return change.order.map((k) => {
+  const order = current.map(key);
+  if (change.splice !== undefined) {
+    const { at, remove, insert } = change.splice;
+    if (!Number.isInteger(at) || !Number.isInteger(remove) || at < 0 || remove < 0 || at + remove > order.length) {
+      throw new Error(`view patch splices outside the list (${at}, ${remove} of ${order.length})`);
+    }
+    order.splice(at, remove, ...insert);
+  }
+  return order.map((k) => {
     const row = byKey.get(k);
     if (row === undefined) throw new Error(`view patch names an unknown row ${k}`);
     return row;

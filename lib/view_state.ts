@@ -79,12 +79,20 @@ export interface ViewState {
   readonly connected: boolean;
 }
 
+/** Replaces `remove` keys from position `at` of a list's key order by the keys of `insert`. */
+export interface KeySplice {
+  readonly at: number;
+  readonly remove: number;
+  readonly insert: readonly string[];
+}
+
 /**
- * A change to a keyed list: `rows` are the entries that are new or differ; `order`, when present,
- * is the full list of keys in their new order (sent only when membership or order changed).
+ * A change to a keyed list: `rows` are the entries that are new or differ; `splice`, when present,
+ * turns the old key order into the new one (sent only when membership or order changed). A sync
+ * adds one message at a time, so the splice is usually one key, not the whole list.
  */
 export interface ListPatch<T> {
-  readonly order?: readonly string[];
+  readonly splice?: KeySplice;
   readonly rows: readonly T[];
 }
 
