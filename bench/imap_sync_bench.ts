@@ -16,6 +16,9 @@ import { startDovecot } from "../test/support/dovecot";
 import { memoryPlatform } from "../test/support/memory_ports";
 import { bareImapFetch, seedBenchMailbox, seedLargeMessage, type BenchServer } from "./imap_bench";
 
+const BIG_USER = "big@example.com";
+const BIG_PASSWORD = "big-app-password";
+
 async function fullSync(server: BenchServer): Promise<{ ms: number; stored: number }> {
   const dir = mkdtempSync(join(tmpdir(), "quillmere-sync-bench-"));
   try {
@@ -42,14 +45,17 @@ async function fullSync(server: BenchServer): Promise<{ ms: number; stored: numb
 export async function runImapSyncBench(print: (line: string) => void): Promise<void> {
   const dovecot = await startDovecot();
   try {
+    // Every user exists before the first login: Dovecot may not notice a passwd-file changed
+    // within the same second as its last read.
+    dovecot.addUser(BIG_USER, BIG_PASSWORD);
     const mailbox = await seedBenchMailbox(dovecot);
-    // Warm both paths once, then take the best of three each, interleaved.
+    // Warm both paths once, then take the best of five each, interleaved.
     await bareImapFetch(mailbox);
     await fullSync(mailbox);
     let bare = Infinity;
     let sync = Infinity;
     let stored = 0;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       bare = Math.min(bare, (await bareImapFetch(mailbox)).ms);
       const run = await fullSync(mailbox);
       sync = Math.min(sync, run.ms);
@@ -57,7 +63,7 @@ export async function runImapSyncBench(print: (line: string) => void): Promise<v
     }
     print(`imap sync of ${stored} messages into the store: ${sync.toFixed(0)} ms; bare imapflow FETCH+parse ${bare.toFixed(0)} ms; ratio ${(sync / bare).toFixed(2)} (goal ≤ 1.3)`);
 
-    const big = await seedLargeMessage(dovecot, "big@example.com", "big-app-password", 25);
+    const big = await seedLargeMessage(dovecot, BIG_USER, BIG_PASSWORD, 25);
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
