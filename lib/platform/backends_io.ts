@@ -6,9 +6,14 @@ import type { Extractor } from "../extract/extractor";
 import { OnDeviceExtractor } from "../extract/ondevice_extractor";
 import { type Account, isImapProvider } from "../models/account";
 import { Exception } from "../models/exception";
+import type { OAuthSettings } from "../oauth/oauth_config";
+import type { HttpClientFactory } from "./http";
 import type { ImapClientFactory } from "./imap_client";
 import type { InferenceEngine } from "./inference_engine";
+import type { LoopbackListenerFactory } from "./loopback_listener";
 import type { ModelChannel } from "./model_channel";
+import type { UrlOpener } from "./url_opener";
+import type { WebAuthSession } from "./web_auth_session";
 
 export interface BackendPorts {
   readonly modelChannel: ModelChannel;
@@ -17,6 +22,16 @@ export interface BackendPorts {
   readonly imapClient?: ImapClientFactory;
   /** Replaces the providers' IMAP servers, for tests against a server of their own; defaults to none. */
   readonly imapServer?: ImapServerSetting | null;
+  /** Makes the HTTP clients of the REST sources and the sign-in; without it they cannot connect. */
+  readonly httpClient?: HttpClientFactory;
+  /** The listener the Outlook sign-in's browser is redirected to. */
+  readonly loopbackListener?: LoopbackListenerFactory;
+  /** Opens the Outlook sign-in page in the system browser. */
+  readonly urlOpener?: UrlOpener;
+  /** Shows the Google sign-in and hands back the redirect to the custom scheme. */
+  readonly webAuthSession?: WebAuthSession;
+  /** Client ids, endpoints and scopes; defaults to the built-in settings (placeholder ids). */
+  readonly oauthSettings?: OAuthSettings;
 }
 
 let installed: BackendPorts | null = null;
