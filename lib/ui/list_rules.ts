@@ -1,0 +1,108 @@
+// The small rules behind the task cards, the inbox cards, the task detail rows and the label
+// sidebar, kept apart from React so each can be checked as plain values.
+
+import type { TaskView } from "../view_state";
+
+/** The avatar letter of a sender: its first character, upper-cased, or "?" when it is blank. */
+export function _initial(sender: string): string {
+  const trimmed = sender.trim();
+  if (trimmed === "") return "?";
+  // By code point, so a sender that starts with an emoji or another astral character keeps it whole.
+  const first = String.fromCodePoint(trimmed.codePointAt(0) as number);
+  return first.toUpperCase();
+}
+
+/**
+ * The display name of a sender: the text before its first "<", when that stands after at least one
+ * character, else the whole text; trimmed. Quotation marks around a name stay.
+ */
+export function _name(sender: string): string {
+  const angle = sender.indexOf("<");
+  return (angle > 0 ? sender.slice(0, angle) : sender).trim();
+}
+
+/**
+ * Whether a field the model wrote counts as filled: present, not empty, and not the word "null" in
+ * any case (the model sometimes writes its JSON null as text). Spaces alone do count as filled.
+ */
+export function _has(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== "" && value.toLowerCase() !== "null";
+}
+
+/** What a task card or the detail sheet shows for the description. Only a missing one is replaced. */
+export function descriptionText(description: string | null): string {
+  return description ?? "(no description)";
+}
+
+export type TaskChipKind = "due" | "project" | "assigner";
+
+export interface TaskChip {
+  readonly kind: TaskChipKind;
+  readonly text: string;
+}
+
+/** The chips of a task card, in their fixed order; each only when its value is filled. There is never an assignee chip. */
+export function taskChips(task: Pick<TaskView, "dueDate" | "projectName" | "assigner">): TaskChip[] {
+  const chips: TaskChip[] = [];
+  if (_has(task.dueDate)) chips.push({ kind: "due", text: task.dueDate });
+  if (_has(task.projectName)) chips.push({ kind: "project", text: task.projectName });
+  if (_has(task.assigner)) chips.push({ kind: "assigner", text: task.assigner });
+  return chips;
+}
+
+/** Which theme colour tints a chip; none means the chip's own muted default. */
+export function chipColorRole(kind: TaskChipKind): "error" | null {
+  // Dates are what a reader scans for first.
+  return kind === "due" ? "error" : null;
+}
+
+export interface DetailRow {
+  readonly label: "Due" | "Project" | "From" | "Assignee";
+  readonly value: string;
+}
+
+/** The label–value rows of the task detail sheet, in their fixed order; each only when filled. */
+export function detailRows(task: Pick<TaskView, "dueDate" | "projectName" | "assigner" | "assignee">): DetailRow[] {
+  const rows: DetailRow[] = [];
+  const kv = (label: DetailRow["label"], value: string | null) => {
+    if (_has(value)) rows.push({ label, value });
+  };
+  kv("Due", task.dueDate);
+  kv("Project", task.projectName);
+  kv("From", task.assigner);
+  kv("Assignee", task.assignee);
+  return rows;
+}
+
+/** The Material icon of a label, by its id: exact, case-sensitive, the system labels only. */
+export type LabelIconName =
+  | "inbox"
+  | "star_border"
+  | "label_important_outline"
+  | "send_outlined"
+  | "drafts_outlined"
+  | "report_outlined"
+  | "delete_outline"
+  | "label_outline";
+
+const SYSTEM_LABEL_ICONS: ReadonlyMap<string, LabelIconName> = new Map([
+  ["INBOX", "inbox"],
+  ["STARRED", "star_border"],
+  ["IMPORTANT", "label_important_outline"],
+  ["SENT", "send_outlined"],
+  ["DRAFT", "drafts_outlined"],
+  ["SPAM", "report_outlined"],
+  ["TRASH", "delete_outline"],
+]);
+
+export function _iconFor(labelId: string): LabelIconName {
+  return SYSTEM_LABEL_ICONS.get(labelId) ?? "label_outline";
+}
+
+/** The sync windows a user may pick, in days, in the order the dialog shows them. */
+export const SYNC_WINDOW_CHOICES = [30, 90, 180] as const;
+
+/** The text of a sync-window chip. */
+export function syncWindowText(days: number): string {
+  return `${days} days`;
+}

@@ -1,0 +1,83 @@
+// The sync-window dialog: how many days back mail is synced. It shows the window as it was when
+// the dialog opened and closes on any choice; only a different window is sent to the host.
+
+import Check from "@mui/icons-material/Check";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useId, useState, type ReactNode } from "react";
+import { SYNC_WINDOW_CHOICES, syncWindowText } from "./list_rules";
+import { useBridge } from "./use_view_state";
+
+export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
+  const theme = useTheme();
+  const client = useBridge();
+  const titleId = useId();
+  const textId = useId();
+  // Read once as the dialog opens, without following later changes.
+  const [days, setDays] = useState(() => client.getState().syncWindowDays);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setDays(client.getState().syncWindowDays);
+  }
+
+  const choose = (chosen: number) => {
+    onClose();
+    // Not waited for: the host stores the window, then resyncs (which waits out a running sync).
+    if (chosen !== days) void client.call("setSyncWindow", chosen).catch(() => undefined);
+  };
+
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId} aria-describedby={textId} data-testid="settings-dialog">
+      <DialogTitle id={titleId}>Sync window</DialogTitle>
+      <DialogContent>
+        <Typography id={textId} sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant }}>
+          Only mail newer than this is synced. Every message in the window is extracted on-device, so a longer window means a longer sync.
+        </Typography>
+        <Box role="radiogroup" aria-labelledby={titleId} sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
+          {SYNC_WINDOW_CHOICES.map((choice) => {
+            const selected = choice === days;
+            return (
+              <Chip
+                key={choice}
+                role="radio"
+                aria-checked={selected}
+                label={syncWindowText(choice)}
+                onClick={() => choose(choice)}
+                {...(selected ? { icon: <Check aria-hidden /> } : {})}
+                variant={selected ? "filled" : "outlined"}
+                sx={{
+                  height: 32,
+                  borderRadius: "8px",
+                  fontSize: 14,
+                  fontWeight: 500,
+                  ...(selected
+                    ? {
+                        bgcolor: theme.m3.secondaryContainer,
+                        color: theme.m3.onSecondaryContainer,
+                        "& .MuiChip-icon": { color: theme.m3.onSecondaryContainer, fontSize: 18 },
+                        "&:hover, &.Mui-focusVisible": { bgcolor: theme.m3.secondaryContainer, filter: "brightness(0.96)" },
+                      }
+                    : { borderColor: theme.m3.outline, color: theme.m3.onSurfaceVariant }),
+                  "&.Mui-focusVisible": { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+                }}
+              />
+            );
+          })}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>
+          Close
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

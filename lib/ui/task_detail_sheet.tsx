@@ -1,0 +1,116 @@
+// The task detail sheet: every filled field of one task and, when its message is among the shown
+// ones, a tile that leads to it. It shows the task as it was when tapped and edits nothing.
+
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import MailOutlineOutlined from "@mui/icons-material/MailOutlineOutlined";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useId, useState } from "react";
+import type { EmailRowView, TaskView } from "../view_state";
+import { BottomSheet } from "./bottom_sheet";
+import { descriptionText, detailRows } from "./list_rules";
+
+/** The detail sheet opens at this part of the window's height and drags up to the larger one. */
+export const DETAIL_SHEET_INITIAL = 0.6;
+export const DETAIL_SHEET_MAX = 0.92;
+
+const LABEL_COLUMN_WIDTH = 84;
+
+/** A task as tapped, with its source message as it was found then (none when it is not shown). */
+export interface TaskDetail {
+  readonly task: TaskView;
+  readonly email: EmailRowView | null;
+}
+
+export interface TaskDetailSheetProps {
+  /** What to show; none closes the sheet. */
+  readonly detail: TaskDetail | null;
+  readonly onClose: () => void;
+  readonly onExited?: () => void;
+  /** The source tile was tapped: the owner closes this sheet and then opens the e-mail sheet. */
+  readonly onOpenEmail: (email: EmailRowView) => void;
+}
+
+export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: TaskDetailSheetProps) {
+  const theme = useTheme();
+  const titleId = useId();
+  // While it slides away the sheet still shows what it was closed on.
+  const [shown, setShown] = useState(detail);
+  if (detail !== null && detail !== shown) setShown(detail);
+
+  return (
+    <BottomSheet
+      open={detail !== null}
+      onClose={onClose}
+      onExited={onExited}
+      initialFraction={DETAIL_SHEET_INITIAL}
+      maxFraction={DETAIL_SHEET_MAX}
+      labelledBy={titleId}
+      data-testid="task-detail-sheet"
+    >
+      {shown !== null && (
+        <Box sx={{ px: 3, pb: 4 }}>
+          <Typography
+            id={titleId}
+            component="h2"
+            sx={{ fontSize: 19, fontWeight: 700, lineHeight: 1.3, minHeight: "1.3em", overflowWrap: "anywhere" }}
+          >
+            {descriptionText(shown.task.description)}
+          </Typography>
+          <Box component="dl" sx={{ m: 0, mt: 1.5 }}>
+            {detailRows(shown.task).map((row) => (
+              <Box key={row.label} sx={{ display: "flex", alignItems: "baseline", py: 0.75, fontSize: 14, lineHeight: 1.4 }}>
+                <Box component="dt" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: theme.m3.outline }}>
+                  {row.label}
+                </Box>
+                <Box component="dd" sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: "anywhere" }}>
+                  {row.value}
+                </Box>
+              </Box>
+            ))}
+          </Box>
+          {shown.email !== null && <SourceEmailTile email={shown.email} onTap={() => onOpenEmail(shown.email as EmailRowView)} />}
+        </Box>
+      )}
+    </BottomSheet>
+  );
+}
+
+function SourceEmailTile({ email, onTap }: { email: EmailRowView; onTap: () => void }) {
+  const theme = useTheme();
+  const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="source-email-tile"
+      sx={{
+        mt: 2.5,
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        borderRadius: "16px",
+        bgcolor: theme.m3.surfaceContainerHighest,
+        color: theme.m3.onSurface,
+        textAlign: "left",
+        // A button does not take the page's font by itself.
+        fontFamily: theme.typography.fontFamily,
+        "&.Mui-focusVisible": { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+      }}
+    >
+      <MailOutlineOutlined aria-hidden sx={{ color: theme.m3.primary, flex: "none" }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ fontSize: 10, fontWeight: 700, letterSpacing: "1px", color: theme.m3.onSurfaceVariant, lineHeight: 1.5 }}>
+          SOURCE EMAIL
+        </Box>
+        <Box sx={{ ...oneLine, fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}>{email.subject}</Box>
+        <Box sx={{ ...oneLine, fontSize: 12, color: theme.m3.onSurfaceVariant, lineHeight: 1.4 }}>{email.sender}</Box>
+      </Box>
+      <ChevronRight aria-hidden sx={{ color: theme.m3.onSurfaceVariant, flex: "none" }} />
+    </ButtonBase>
+  );
+}
