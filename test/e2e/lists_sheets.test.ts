@@ -16,6 +16,7 @@ import { sampleAccount } from "../../lib/sample_inbox";
 import { m3Scheme } from "../../lib/ui/theme";
 import type { ViewState } from "../../lib/view_state";
 import { writeFixedReplyModel } from "../../tools/gguf/fixed_reply_model";
+import { hostileMail } from "./fixtures/hostile_mail";
 import { findChromium } from "../support/browser";
 import { startHost, type RunningHost } from "../support/host_process";
 
@@ -197,47 +198,6 @@ function seededDataDir(emails: readonly EmailRow[], tasks: readonly TaskRow[] = 
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
-}
-
-const TINY_PNG =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-
-function hostileMail(remoteBase: string): string {
-  return `<html><head>
-<meta http-equiv="refresh" content="0;url=${remoteBase}/refresh">
-<link rel="stylesheet" href="${remoteBase}/sheet.css">
-<base href="${remoteBase}/">
-<style>
-@import url(${remoteBase}/import.css);
-@font-face { font-family: Spy; src: url(${remoteBase}/font.woff2); }
-body { background: url(${remoteBase}/body.png) }
-.escaped { background-image: \\75 rl(${remoteBase}/escaped.png) }
-:root { --spy: url(${remoteBase}/custom.png) }
-.custom { background-image: var(--spy) }
-@media (min-width: 1px) { .nested { list-style-image: url(${remoteBase}/nested.png) } }
-p.note { color: rgb(200, 0, 0) }
-</style>
-</head><body onload="parent.__pwned = 'onload'" background="${remoteBase}/bodyattr.png">
-<script>parent.__pwned = 'script'</script>
-<h1>Quarterly report</h1>
-<p class="note escaped custom nested" id="note">Styled text stays.</p>
-<img id="tracker" src="${remoteBase}/pixel.gif" alt="tracker" width="1" height="1">
-<img srcset="${remoteBase}/srcset.png 2x" alt="srcset">
-<img src="/harness/index.html" alt="relative">
-<img id="inline" src="${TINY_PNG}" alt="inline" width="8" height="8">
-<img src="x" onerror="parent.__pwned = 'onerror'">
-<table background="${remoteBase}/table.png"><tr><td style="color: blue; background: url('${remoteBase}/td.png')">cell</td></tr></table>
-<svg><image href="${remoteBase}/svg.png" /></svg>
-<iframe src="${remoteBase}/frame"></iframe>
-<video poster="${remoteBase}/poster.png"></video>
-<form action="${remoteBase}/form"><input type="image" src="${remoteBase}/input.png"><button>Send</button></form>
-<p><a id="out" href="${remoteBase}/click">Open the report</a></p>
-<p><a id="blank" href="${remoteBase}/blank" target="_blank">In a new window</a></p>
-<p><a id="js" href="javascript:parent.__pwned = 'link'">Run</a> <a id="mail" href="mailto:someone@example.com">Write</a></p>
-<p><a id="anchor" href="#bottom">Jump to the bottom</a></p>
-<div style="height: 900px">Tall part</div>
-<p id="bottom">Bottom line</p>
-</body></html>`;
 }
 
 describe("with the sample inbox and the fixed-reply model", () => {
