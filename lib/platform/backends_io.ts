@@ -1,12 +1,15 @@
 // Factories of the parts that reach the outside world, built on the ports the host installs.
 
 import type { EmailSource } from "../email/email_source";
+import { GmailApiSource } from "../email/gmail_api_source";
 import { ImapSource, type ImapServerSetting } from "../email/imap_source";
+import { OutlookSource } from "../email/outlook_source";
 import type { Extractor } from "../extract/extractor";
 import { OnDeviceExtractor } from "../extract/ondevice_extractor";
 import { type Account, isImapProvider } from "../models/account";
 import { Exception } from "../models/exception";
-import type { OAuthSettings } from "../oauth/oauth_config";
+import { builtInOAuthSettings, kOutlookConfigured, type OAuthSettings } from "../oauth/oauth_config";
+import type { SourceAuth } from "../oauth/oauth_token";
 import type { HttpClientFactory } from "./http";
 import type { ImapClientFactory } from "./imap_client";
 import type { InferenceEngine } from "./inference_engine";
@@ -32,6 +35,14 @@ export interface BackendPorts {
   readonly webAuthSession?: WebAuthSession;
   /** Client ids, endpoints and scopes; defaults to the built-in settings (placeholder ids). */
   readonly oauthSettings?: OAuthSettings;
+  /** Google sign-in and refresh for Gmail REST accounts; without it they cannot connect. */
+  readonly gmailSourceAuth?: SourceAuth;
+  /** Microsoft sign-in and refresh for Outlook accounts; without it they cannot connect. */
+  readonly outlookSourceAuth?: SourceAuth;
+  /** Replaces Google's Gmail API host ("http://127.0.0.1:port"), for tests against a fake; defaults to none. */
+  readonly gmailApiServer?: string | null;
+  /** Replaces Microsoft Graph's host, for tests against a fake; defaults to none. */
+  readonly graphServer?: string | null;
 }
 
 let installed: BackendPorts | null = null;
@@ -55,10 +66,21 @@ export function createExtractor(): Extractor {
 
 /** The mail source for the account; the source keeps this very Account object. */
 export function createSource(account: Account): EmailSource {
-  const { imapClient, imapServer } = ports();
+  const { imapClient, imapServer, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports();
   if (isImapProvider(account.provider)) {
     if (imapClient === undefined) throw new Error("the host has not installed an IMAP client (configureBackends)");
     return new ImapSource(account, imapClient(), { server: imapServer ?? null });
+  }
+  if (account.provider === "gmailApi" && httpClient !== undefined && gmailSourceAuth !== undefined) {
+    return new GmailApiSource(account, httpClient(), gmailSourceAuth, { baseUrl: gmailApiServer ?? null });
+  }
+  if (account.provider === "outlook" && httpClient !== undefined && outlookSourceAuth !== undefined) {
+    const settings = oauthSettings ?? builtInOAuthSettings;
+    return new OutlookSource(account, outlookSourceAuth, {
+      httpClient,
+      configured: () => kOutlookConfigured(settings),
+      baseUrl: graphServer ?? null,
+    });
   }
   throw new Exception(`Reading mail through ${account.provider} is not available in this build`);
 }

@@ -1,0 +1,137 @@
+// What the retrying GETs of the two REST sources (Gmail, Microsoft Graph) have in common: the
+// number of tries, the time limit, the pauses between tries, which failures are worth another try,
+// the decoding of a JSON answer, and keeping tokens out of texts that reach a log or the user.
+// The loops themselves differ (what a 4xx or a failed refresh does, when the log line is written)
+// and stay in each source.
+
+import { Exception } from "../models/exception";
+import type { HttpResponse } from "../platform/http";
+
+/** Tries per request, the first one included. */
+export const REQUEST_TRIES = 4;
+
+/** A request that has not been answered in full within this time is given up as one failed try. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
+/** The first pause of the back-off; it doubles after every further failed try: 500 ms, 1 s, 2 s. */
+const BACKOFF_BASE_MS = 500;
+
+/**
+ * Bounds of a server-asked pause: at least a second, so a "retry-after: 0" cannot make a tight
+ * loop, and at most 30 seconds, so a throttled provider cannot stall a sync for minutes.
+ */
+const RETRY_AFTER_MIN_S = 1;
+const RETRY_AFTER_MAX_S = 30;
+
+/** The pause after the failed try `tryNumber` (1-based) when the server asked for none. */
+export function backoffMs(tryNumber: number): number {
+  return BACKOFF_BASE_MS * 2 ** (tryNumber - 1);
+}
+
+/**
+ * The pause the answer asks for in "retry-after", when it is a whole number of seconds, bounded
+ * to 1–30 seconds; none for an HTTP date, any other text, or no header.
+ */
+export function retryAfterMs(response: HttpResponse): number | null {
+  const value = response.header("retry-after")?.trim();
+  if (value === undefined || !/^\d+$/.test(value)) return null;
+  const seconds = Math.min(RETRY_AFTER_MAX_S, Math.max(RETRY_AFTER_MIN_S, Number(value)));
+  return seconds * 1000;
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * An error of the code itself (a failed type check, a missing name) rather than of the network or
+ * the provider: trying again cannot help, so it ends the request at once. The platform fetch
+ * reports a network failure as a TypeError too, but always with the socket error as its cause.
+ */
+export function isProgrammingFault(error: unknown): boolean {
+  const codeError =
+    error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError || error instanceof SyntaxError;
+  return codeError && error.cause === undefined;
+}
+
+export type JsonObject = Record<string, unknown>;
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The body of a 200 answer, which must be a JSON object. */
+export function decodeJsonObject(body: string, provider: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    // JSON.parse quotes the body in its message; the body is not repeated here.
+    throw new Exception(`${provider} sent an answer that is not valid JSON.`, { cause: error });
+  }
+  if (!isJsonObject(value)) throw new Exception(`${provider} sent an answer that is not a JSON object.`);
+  return value;
+}
+
+// Readers of an answer's fields. Missing and null read as none; a value of another kind is an
+// error, so a changed answer format fails loudly instead of turning into empty mail.
+
+export function textField(object: JsonObject, key: string, where: string): string | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new Exception(`"${key}" of ${where} is not text.`);
+  return value;
+}
+
+export function objectField(object: JsonObject, key: string, where: string): JsonObject | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new Exception(`"${key}" of ${where} is not an object.`);
+  return value;
+}
+
+/** A list of objects; missing or null reads as the empty list. */
+export function objectListField(object: JsonObject, key: string, where: string): JsonObject[] {
+  const value = object[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every(isJsonObject)) throw new Exception(`"${key}" of ${where} is not a list of objects.`);
+  return value;
+}
+
+const REDACTED = "[redacted]";
+// A bearer credential or an OAuth token field, in a header echoed back or in a JSON or form body.
+const BEARER = /\bBearer\s+[^\s"',;]+/gi;
+const TOKEN_FIELD = /("?(?:access_token|refresh_token|id_token)"?\s*[:=]\s*"?)[^\s"&,;}]+/gi;
+
+/**
+ * The text with the given secrets and anything shaped like a bearer credential or a token field
+ * blanked out. Provider error bodies are logged and shown to the user; a server or a proxy in
+ * between that echoes the request must not put a token there.
+ */
+export function withoutSecrets(text: string, secrets: readonly (string | null)[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret !== null && secret !== "") out = out.split(secret).join(REDACTED);
+  }
+  return out.replace(BEARER, `Bearer ${REDACTED}`).replace(TOKEN_FIELD, `$1${REDACTED}`);
+}
+
+/**
+ * The scheme and host a REST source is pointed at instead of the provider's: https, or plain http
+ * on the loopback interface only (test fakes), so a bearer token never crosses a network in the
+ * clear.
+ */
+export function restOrigin(name: string, server: string): string {
+  let url: URL;
+  try {
+    url = new URL(server);
+  } catch (error) {
+    throw new Exception(`${name} must be a URL such as http://127.0.0.1:8080, not ${JSON.stringify(server)}`, { cause: error });
+  }
+  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
+    throw new Exception(`${name} must use https, or http on the loopback interface`);
+  }
+  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") throw new Exception(`${name} must be an origin without a path`);
+  return url.origin;
+}
