@@ -2,10 +2,12 @@
 import { runEngineBench } from "./extract_engine_bench";
 import { runImapSyncBench } from "./imap_sync_bench";
 import { runStoreBench } from "./store_bench";
+import { runUiBench } from "./ui_bench";
 
 const print = (line: string) => console.log(line);
 const only = process.argv[2];
 
 if (only === undefined || only === "store") await runStoreBench(print);
 if (only === undefined || only === "imap") await runImapSyncBench(print);
+if (only === undefined || only === "ui") await runUiBench(print);
 if (only === undefined || only === "extract") await runEngineBench(print);
