@@ -2,6 +2,7 @@
 // config variables, so those count too.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { oauthSettings, OAuthSettingsError, type OAuthSettings } from "../lib/oauth/oauth_config";
 
 export interface HostFlags {
   readonly dataDir: string;
@@ -16,6 +17,13 @@ export interface HostFlags {
    * with the system's trust store.
    */
   readonly imapServer: { readonly host: string; readonly port: number; readonly caFile: string | null } | null;
+  /**
+   * The OAuth client ids, read at start time: GMAIL_CLIENT_ID, GMAIL_ANDROID_CLIENT_ID (defaults to
+   * the Gmail one) and OUTLOOK_CLIENT_ID, each defaulting to its placeholder; and, for test servers,
+   * QUILLMERE_GOOGLE_OAUTH_SERVER and QUILLMERE_MICROSOFT_OAUTH_SERVER ("http://127.0.0.1:port"),
+   * which default to the providers' own endpoints.
+   */
+  readonly oauth: OAuthSettings;
 }
 
 export class FlagError extends Error {}
@@ -46,6 +54,21 @@ function parseImapServer(server: string | undefined, caFile: string | undefined)
   const match = /^([^:\s]+):(\d+)$/.exec(server);
   if (match === null) throw new FlagError(`QUILLMERE_IMAP_SERVER must be host:port, not ${JSON.stringify(server)}`);
   return { host: match[1] as string, port: parsePort(match[2] as string), caFile: caFile ? resolve(caFile) : null };
+}
+
+function parseOAuthSettings(env: NodeJS.ProcessEnv): OAuthSettings {
+  try {
+    return oauthSettings({
+      gmailClientId: env.GMAIL_CLIENT_ID,
+      gmailAndroidClientId: env.GMAIL_ANDROID_CLIENT_ID,
+      outlookClientId: env.OUTLOOK_CLIENT_ID,
+      googleServer: env.QUILLMERE_GOOGLE_OAUTH_SERVER,
+      microsoftServer: env.QUILLMERE_MICROSOFT_OAUTH_SERVER,
+    });
+  } catch (error) {
+    if (error instanceof OAuthSettingsError) throw new FlagError(error.message);
+    throw error;
+  }
 }
 
 export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostFlags {
@@ -83,6 +106,7 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   }
   return {
     imapServer: parseImapServer(env.QUILLMERE_IMAP_SERVER, env.QUILLMERE_IMAP_CA),
+    oauth: parseOAuthSettings(env),
     dataDir: resolve(dataDir ?? defaultDataDir(env)),
     port,
     open,

@@ -9,13 +9,18 @@ import { viewOf } from "../lib/app_view";
 import { main } from "../lib/main";
 import { configureBackends, createExtractor, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
+import { gmailAuth, outlookAuth } from "../lib/oauth/provider_auth";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { createHttpClient } from "../lib/platform/node/http_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
+import { createLoopbackListener } from "../lib/platform/node/loopback_listener";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { createUrlOpener } from "../lib/platform/node/url_opener";
+import { createDesktopWebAuthSession } from "../lib/platform/node/web_auth_session";
 import type { StartupView } from "../lib/view_state";
 import { Bridge } from "./bridge";
 import { FlagError, parseFlags, USAGE } from "./flags";
@@ -45,7 +50,18 @@ async function run(): Promise<void> {
     process.exit(1);
   }
 
+  const urlOpener = createUrlOpener();
+  const signIn = {
+    oauthSettings: flags.oauth,
+    httpClient: createHttpClient,
+    loopbackListener: createLoopbackListener,
+    urlOpener,
+    webAuthSession: createDesktopWebAuthSession({ dataDir, urlOpener }),
+  };
   configureBackends({
+    ...signIn,
+    gmailSourceAuth: gmailAuth(signIn),
+    outlookSourceAuth: outlookAuth(signIn),
     modelChannel: createNodeModelChannel({
       appDir,
       dataDir,
