@@ -9,7 +9,7 @@ import { viewOf } from "../lib/app_view";
 import { main } from "../lib/main";
 import { configureBackends, createExtractor, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
-import { gmailAuth, outlookAuth } from "../lib/oauth/provider_auth";
+import { gmailAuth, oauthConfiguredOf, outlookAuth } from "../lib/oauth/provider_auth";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
@@ -79,12 +79,13 @@ async function run(): Promise<void> {
           },
   });
 
+  const hostView = { oauthConfigured: oauthConfiguredOf(signIn) };
   let state: AppState | null = null;
   let startup: StartupView = { phase: "starting" };
   const token = randomBytes(32).toString("base64url");
   const bridge = new Bridge({
     token,
-    view: () => viewOf(state, startup),
+    view: () => viewOf(state, startup, hostView),
     handlers: () => (state === null ? null : operationHandlers(state)),
     checks: argumentChecks,
   });

@@ -44,9 +44,16 @@ export function taskView(t: Task): TaskView {
   };
 }
 
-export function viewOf(state: AppState | null, startup: StartupView): ViewState {
+/** What the host knows that AppState does not hold. */
+export interface HostView {
+  readonly oauthConfigured: ViewState["oauthConfigured"];
+}
+
+const NO_SIGN_IN: HostView = { oauthConfigured: { gmail: false, outlook: false } };
+
+export function viewOf(state: AppState | null, startup: StartupView, host: HostView = NO_SIGN_IN): ViewState {
   if (state === null) {
-    return { ...emptyCore, startup };
+    return { ...emptyCore, startup, oauthConfigured: host.oauthConfigured };
   }
   const account: AccountView | null =
     state.account === null
@@ -85,6 +92,7 @@ export function viewOf(state: AppState | null, startup: StartupView): ViewState 
     labelId: state.labelId,
     syncWindowDays: state.syncWindowDays,
     connected: state.connected,
+    oauthConfigured: host.oauthConfigured,
   };
 }
 

@@ -77,6 +77,8 @@ export interface ViewState {
   readonly labelId: string;
   readonly syncWindowDays: number;
   readonly connected: boolean;
+  /** Whether each sign-in provider has a client id on this host; without one its button explains the setup. */
+  readonly oauthConfigured: { readonly gmail: boolean; readonly outlook: boolean };
 }
 
 /** Replaces `remove` keys from position `at` of a list's key order by the keys of `insert`. */
@@ -190,6 +192,7 @@ export const INITIAL_VIEW_STATE: ViewState = {
   labelId: "INBOX",
   syncWindowDays: 90,
   connected: false,
+  oauthConfigured: { gmail: false, outlook: false },
 };
 
 /** The path of the bridge's WebSocket on the host; the token travels in the `token` query field. */

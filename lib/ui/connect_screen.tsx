@@ -26,7 +26,7 @@ import { alpha, useTheme, type Theme } from "@mui/material/styles";
 import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import type { MailProviderName } from "../view_state";
 import { GoogleG, ModelBadge, OutlookMark } from "./marks";
-import { GMAIL_SETUP, OUTLOOK_SETUP, oauthConfigured, type OAuthProviderSetup } from "./oauth_setup";
+import { GMAIL_SETUP, OUTLOOK_SETUP, type OAuthProviderSetup } from "./oauth_setup";
 import { useBridge, useViewState } from "./use_view_state";
 
 type ImapProvider = Extract<MailProviderName, "gmail" | "zoho">;
@@ -40,7 +40,7 @@ const SPINNER_SIZE = 18;
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 
 export function ConnectScreen() {
-  const { busy, status, modelReady } = useViewState();
+  const { busy, status, modelReady, oauthConfigured } = useViewState();
   const bridge = useBridge();
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [imapProvider, setImapProvider] = useState<ImapProvider>("gmail");
@@ -283,7 +283,7 @@ function SetupDialog({ setup, onClose }: { setup: OAuthProviderSetup | null; onC
             • Put it in the OAuth settings file <Code>lib/oauth/oauth_config.ts</Code>, or
           </div>
           <div>
-            • build quillmere with <Code>{current?.setting ?? ""}</Code> set to it.
+            • start quillmere with <Code>{current?.setting ?? ""}</Code> set to it.
           </div>
         </Typography>
         <Typography color="text.secondary">The README walks through the provider setup in four steps.</Typography>

@@ -279,7 +279,7 @@ describe("the connect screen on the real host", () => {
     const body = await dialog.innerText();
     expect(body).toContain("Add your OAuth client id before signing in.");
     expect(body).toMatch(/• .*lib\/oauth\/oauth_config/);
-    expect(body).toContain(`• build quillmere with ${setting}`);
+    expect(body).toContain(`• start quillmere with ${setting}`);
     expect(body).toContain("README");
     // The dialog takes focus, on its only button.
     expect(await focusedName(page)).toBe("Got it");

@@ -1,0 +1,39 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { AppState } from "../lib/app_state";
+import { viewOf } from "../lib/app_view";
+import { AppDb } from "../lib/data/db_native";
+import { Account } from "../lib/models/account";
+import { DateTime } from "../lib/models/date_time";
+import { EmailMessage } from "../lib/models/email_message";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { memoryPlatform } from "./support/memory_ports";
+
+describe("the view state", () => {
+  it("carries no password, token, body or HTML, and the host's sign-in settings", async () => {
+    const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(mkdtempSync(join(tmpdir(), "quillmere-view-"))));
+    const state = new AppState(db, memoryPlatform());
+    state.account = new Account({ provider: "gmailApi", email: "a@example.com", password: "pw-secret-1", refreshToken: "rt-secret-2" });
+    await db.upsertEmail(
+      new EmailMessage({
+        id: "a@example.com:1",
+        account: state.account.label,
+        sender: "b@example.com",
+        subject: "Hello",
+        body: "body-text-3",
+        html: "<p>html-text-4</p>",
+        date: DateTime.now(),
+      }),
+    );
+    await state._reload();
+    const view = viewOf(state, { phase: "ready" }, { oauthConfigured: { gmail: true, outlook: false } });
+    const text = JSON.stringify(view);
+    for (const secret of ["pw-secret-1", "rt-secret-2", "body-text-3", "html-text-4"]) expect(text).not.toContain(secret);
+    expect(view.emails[0]).toMatchObject({ id: "a@example.com:1", hasHtml: true });
+    expect(view.account).toEqual({ provider: "gmailApi", email: "a@example.com", isSample: false, label: "gmailApi:a@example.com" });
+    expect(view.oauthConfigured).toEqual({ gmail: true, outlook: false });
+    expect(viewOf(null, { phase: "starting" }).oauthConfigured).toEqual({ gmail: false, outlook: false });
+  });
+});
