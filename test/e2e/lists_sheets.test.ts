@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CREATE_EMAILS_TABLE, CREATE_TASKS_TABLE, SCHEMA_VERSION } from "../../lib/data/db_native";
@@ -17,7 +17,7 @@ import { m3Scheme } from "../../lib/ui/theme";
 import type { ViewState } from "../../lib/view_state";
 import { writeFixedReplyModel } from "../../tools/gguf/fixed_reply_model";
 import { hostileMail } from "./fixtures/hostile_mail";
-import { findChromium } from "../support/browser";
+import { launchBrowser } from "../support/browser";
 import { startHost, type RunningHost } from "../support/host_process";
 
 const shots = join(import.meta.dirname, "..", "..", "test-results");
@@ -53,21 +53,11 @@ beforeAll(async () => {
     // Fonts as files, as the host's policy allows fonts from itself only.
     build: { outDir: harnessDir, emptyOutDir: true, assetsInlineLimit: 0 },
   });
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      // The test page is handed to the browser by Playwright rather than fetched from the host, so
-      // Chromium cannot tell it came from the loopback address and would refuse it the bridge as a
-      // public page reaching into the local network. The app's own page is fetched and has no need.
-      "--disable-features=LocalNetworkAccessChecks",
-    ],
-  });
+  // The test page is handed to the browser by Playwright rather than fetched from the host, so
+  // Chromium cannot tell it came from the loopback address and would refuse it the bridge as a
+  // public page reaching into the local network. The app's own page is fetched and has no need.
+  browser = await launchBrowser(["--disable-features=LocalNetworkAccessChecks"]);
+
   remote = createServer((req, res) => {
     remoteHits.push(req.url ?? "");
     res.writeHead(200, { "Content-Type": "image/gif" }).end();
