@@ -14,6 +14,10 @@ const mode = process.argv[2] ?? "start";
 const TEST_SYSTEM_PACKAGES = [
   { file: "/usr/bin/chromium", pkg: "chromium" },
   { file: "/usr/sbin/dovecot", pkg: "dovecot-imapd" },
+  // A private Secret Service for the remembered-session test: a session bus and gnome-keyring.
+  { file: "/usr/bin/dbus-daemon", pkg: "dbus" },
+  { file: "/usr/bin/dbus-send", pkg: "dbus" },
+  { file: "/usr/bin/gnome-keyring-daemon", pkg: "gnome-keyring" },
 ];
 
 function run(cmd, args, opts = {}) {
