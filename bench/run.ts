@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline of the same run.
 import { runEngineBench } from "./extract_engine_bench";
+import { runGmailBench } from "./gmail_bench";
 import { runImapSyncBench } from "./imap_sync_bench";
 import { runStoreBench } from "./store_bench";
 import { runUiBench } from "./ui_bench";
@@ -10,4 +11,5 @@ const only = process.argv[2];
 if (only === undefined || only === "store") await runStoreBench(print);
 if (only === undefined || only === "imap") await runImapSyncBench(print);
 if (only === undefined || only === "ui") await runUiBench(print);
+if (only === undefined || only === "gmail") await runGmailBench(print);
 if (only === undefined || only === "extract") await runEngineBench(print);
