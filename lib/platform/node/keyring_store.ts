@@ -3,9 +3,14 @@
 import { AsyncEntry } from "@napi-rs/keyring";
 import type { SecureStore } from "../secure_store";
 
+// On Linux the library falls back to the kernel keyring when no Secret Service answers; that keyring
+// forgets everything at logout, and a write that fails there can still leave the value behind in
+// kernel memory. The Secret Service or nothing: a failure is reported and the caller decides.
+const ENTRY_OPTIONS = { linux: { store: "secret-service" as const } };
+
 /** Entries live under one service name per data directory, so two installs never share a token. */
 export function createKeyringStore(service: string): SecureStore {
-  const entry = (key: string) => new AsyncEntry(service, key);
+  const entry = (key: string) => new AsyncEntry(service, key, ENTRY_OPTIONS);
   return {
     async read(key) {
       return (await entry(key).getPassword()) ?? null;
