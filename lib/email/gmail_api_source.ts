@@ -10,6 +10,7 @@ import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClient, HttpResponse } from "../platform/http";
 import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
+import { connectRestSource } from "./rest_sign_in";
 import {
   backoffMs,
   decodeJsonObject,
@@ -164,23 +165,21 @@ export class GmailApiSource implements EmailSource {
   }
 
   async connect(interactive = true): Promise<void> {
-    const stored = this.account.refreshToken;
-    if (stored !== null && stored !== "") {
-      try {
+    await connectRestSource({
+      account: this.account,
+      interactive,
+      tag: "gmail",
+      restore: async () => {
         await this._silentRefresh();
         await this._loadProfile();
-        return;
-      } catch (error) {
-        if (!(error instanceof StaleTokenException) || !interactive) throw error;
-        debugLog("[gmail] stored token dead — falling back to sign-in.");
-        this.account.refreshToken = null;
-      }
-    }
-    if (!interactive) throw new StaleTokenException("no session to restore silently");
-    const token = await this.#auth.signIn();
-    this.#accessToken = token.accessToken;
-    this.account.refreshToken = token.refreshToken;
-    await this._loadProfile();
+      },
+      signIn: async () => {
+        const token = await this.#auth.signIn();
+        this.#accessToken = token.accessToken;
+        this.account.refreshToken = token.refreshToken;
+        await this._loadProfile();
+      },
+    });
   }
 
   async labels(): Promise<MailLabel[]> {

@@ -10,6 +10,7 @@ import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClientFactory, HttpResponse } from "../platform/http";
 import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
+import { connectRestSource } from "./rest_sign_in";
 import {
   backoffMs,
   decodeJsonObject,
@@ -105,24 +106,22 @@ export class OutlookSource implements EmailSource {
   }
 
   async connect(interactive = true): Promise<void> {
-    const stored = this.account.refreshToken;
-    if (stored !== null && stored !== "") {
-      try {
+    await connectRestSource({
+      account: this.account,
+      interactive,
+      tag: "outlook",
+      restore: async () => {
         await this._silentRefresh();
         await this._loadProfile();
-        return;
-      } catch (error) {
-        if (!(error instanceof StaleTokenException) || !interactive) throw error;
-        debugLog("[outlook] stored token dead — falling back to sign-in.");
-        this.account.refreshToken = null;
-      }
-    }
-    if (!interactive) throw new StaleTokenException("no session to restore silently");
-    if (!this.#configured()) throw new Exception(OUTLOOK_NOT_CONFIGURED);
-    const token = await this.#auth.signIn();
-    this.#accessToken = token.accessToken;
-    this.account.refreshToken = token.refreshToken;
-    await this._loadProfile();
+      },
+      signIn: async () => {
+        if (!this.#configured()) throw new Exception(OUTLOOK_NOT_CONFIGURED);
+        const token = await this.#auth.signIn();
+        this.#accessToken = token.accessToken;
+        this.account.refreshToken = token.refreshToken;
+        await this._loadProfile();
+      },
+    });
   }
 
   async labels(): Promise<MailLabel[]> {
