@@ -11,6 +11,9 @@ const listKey = (account: string, label: string) => `${account}\u0000${label}`;
 
 /** Where `message` goes in a list ordered by date text, newest first; after equal dates. */
 function insertionIndex(list: readonly EmailMessage[], date: string): number {
+  // A sync delivers newest first, so a new message usually belongs at the end.
+  const last = list[list.length - 1];
+  if (last === undefined || last.date.toIsoString() >= date) return list.length;
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {

@@ -33,6 +33,7 @@ export class DateTime {
   // 0–999, always counted forward from #epochMs, also before 1970.
   readonly #microsecond: number;
   readonly #utc: boolean;
+  #iso: string | undefined;
 
   private constructor(epochMs: number, microsecond: number, utc: boolean) {
     if (!Number.isFinite(epochMs) || Math.abs(epochMs) > MAX_EPOCH_MS) {
@@ -213,15 +214,30 @@ export class DateTime {
    * Local values are written in the host's wall-clock time, without an offset.
    */
   toIsoString(): string {
-    const y = this.year;
+    // Lists sort and compare by this text; the value is immutable, so it is made once.
+    this.#iso ??= this.#formatIso();
+    return this.#iso;
+  }
+
+  #formatIso(): string {
+    const d = this.#date();
+    const utc = this.#utc;
+    const y = utc ? d.getUTCFullYear() : d.getFullYear();
     const yearText = y >= 0 && y <= 9999 ? pad(y, 4) : (y < 0 ? "-" : "+") + pad(Math.abs(y), 6);
+    const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
+    const day = utc ? d.getUTCDate() : d.getDate();
+    const hour = utc ? d.getUTCHours() : d.getHours();
+    const minute = utc ? d.getUTCMinutes() : d.getMinutes();
+    const second = utc ? d.getUTCSeconds() : d.getSeconds();
+    const milli = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
     const micro = this.#microsecond === 0 ? "" : pad(this.#microsecond, 3);
     return (
-      `${yearText}-${pad(this.month, 2)}-${pad(this.day, 2)}` +
-      `T${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}` +
-      `.${pad(this.millisecond, 3)}${micro}${this.#utc ? "Z" : ""}`
+      `${yearText}-${pad(month, 2)}-${pad(day, 2)}` +
+      `T${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}` +
+      `.${pad(milli, 3)}${micro}${utc ? "Z" : ""}`
     );
   }
+
 
   toString(): string {
     return this.toIsoString();
