@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildInferenceRequest } from "../lib/extract/ondevice_extractor";
 import type { InferenceRequest, PromptPiece } from "../lib/platform/inference_engine";
 import { createLlamaEngine, type LlamaEngine } from "../lib/platform/node/llama_engine";
 import { buildFixedReplyModel, DEFAULT_FIXED_REPLY, type FixedReplyModelTokens, writeFixedReplyModel } from "../tools/gguf/fixed_reply_model";
@@ -29,21 +30,9 @@ function chat(mail: string): PromptPiece[] {
   ];
 }
 
+/** The extractor's own request settings, with a prompt of the test's. */
 function request(modelPath: string, mail: string, overrides: Partial<InferenceRequest> = {}): InferenceRequest {
-  return {
-    modelPath,
-    contextSize: 4096,
-    prompt: chat(mail),
-    maxTokens: 256,
-    gpuLayers: 0,
-    threads: 4,
-    temperature: 0,
-    topP: 1,
-    frequencyPenalty: 0,
-    repeatPenalty: 1.1,
-    stop: ["<|im_end|>"],
-    ...overrides,
-  };
+  return { ...buildInferenceRequest(modelPath, mail), prompt: chat(mail), ...overrides };
 }
 
 interface Timings {

@@ -2,6 +2,7 @@
 // (then a garbage collection, when run with --expose-gc), then one good request, then dispose.
 // The reply is printed only once dispose has resolved, and the script never calls process.exit:
 // the process ends only if the engine left nothing running.
+import { buildInferenceRequest } from "../../lib/extract/ondevice_extractor";
 import type { InferenceRequest } from "../../lib/platform/inference_engine";
 import { createLlamaEngine } from "../../lib/platform/node/llama_engine";
 
@@ -9,17 +10,9 @@ const [modelPath, brokenModelPath] = process.argv.slice(2);
 if (modelPath === undefined) throw new Error("usage: llama_engine_exit.ts <model.gguf> [broken.gguf]");
 
 const request = (path: string): InferenceRequest => ({
-  modelPath: path,
-  contextSize: 4096,
+  ...buildInferenceRequest(path, "hi"),
   prompt: [{ kind: "template", text: "<|im_start|>user\nhi<|im_end|>\n<|im_start|>assistant\n" }],
   maxTokens: 16,
-  gpuLayers: 0,
-  threads: 4,
-  temperature: 0,
-  topP: 1,
-  frequencyPenalty: 0,
-  repeatPenalty: 1.1,
-  stop: ["<|im_end|>"],
 });
 
 function complete(engine: ReturnType<typeof createLlamaEngine>, path: string): Promise<string | Error> {
