@@ -86,7 +86,11 @@ beforeAll(async () => {
     gmailSourceAuth: auth,
     gmailApiServer: fake.base,
   });
-  fake.messages = [1, 2, 3].map((n) => gmailMessage({ id: `m${n}`, from: "Bea <bea@example.com>", subject: `Report ${n}` }));
+  // Report 1 is the newest: distinct dates keep the newest-first order of the list certain.
+  const yesterday = Date.now() - 86_400_000;
+  fake.messages = [1, 2, 3].map((n) =>
+    gmailMessage({ id: `m${n}`, from: "Bea <bea@example.com>", subject: `Report ${n}`, internalDate: String(yesterday - n * 60_000) }),
+  );
   secretService = await startSecretService();
   // The keyring adapter finds the bus through this variable at each call, so it must be set
   // before the first one.
