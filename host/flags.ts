@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { oauthSettings, OAuthSettingsError, type OAuthSettings } from "../lib/oauth/oauth_config";
+import { standInOrigin } from "../lib/oauth/server_origin";
 
 export interface HostFlags {
   readonly dataDir: string;
@@ -24,6 +25,12 @@ export interface HostFlags {
    * which default to the providers' own endpoints.
    */
   readonly oauth: OAuthSettings;
+  /**
+   * Servers in place of the Gmail API and Microsoft Graph, for fakes on the test machine:
+   * QUILLMERE_GMAIL_API_SERVER and QUILLMERE_GRAPH_SERVER ("http://127.0.0.1:port"). Default to
+   * none: the providers' own hosts.
+   */
+  readonly apiServers: { readonly gmail: string | null; readonly graph: string | null };
 }
 
 export class FlagError extends Error {}
@@ -71,6 +78,11 @@ function parseOAuthSettings(env: NodeJS.ProcessEnv): OAuthSettings {
   }
 }
 
+function parseApiServer(name: string, server: string | undefined): string | null {
+  if (server === undefined || server === "") return null;
+  return standInOrigin(name, server, (message) => new FlagError(message));
+}
+
 export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostFlags {
   let dataDir: string | undefined = env.npm_config_data_dir || env.QUILLMERE_HOME || undefined;
   let port = env.npm_config_port ? parsePort(env.npm_config_port) : 0;
@@ -107,6 +119,10 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
   return {
     imapServer: parseImapServer(env.QUILLMERE_IMAP_SERVER, env.QUILLMERE_IMAP_CA),
     oauth: parseOAuthSettings(env),
+    apiServers: {
+      gmail: parseApiServer("QUILLMERE_GMAIL_API_SERVER", env.QUILLMERE_GMAIL_API_SERVER),
+      graph: parseApiServer("QUILLMERE_GRAPH_SERVER", env.QUILLMERE_GRAPH_SERVER),
+    },
     dataDir: resolve(dataDir ?? defaultDataDir(env)),
     port,
     open,

@@ -62,6 +62,8 @@ async function run(): Promise<void> {
     ...signIn,
     gmailSourceAuth: gmailAuth(signIn),
     outlookSourceAuth: outlookAuth(signIn),
+    gmailApiServer: flags.apiServers.gmail,
+    graphServer: flags.apiServers.graph,
     modelChannel: createNodeModelChannel({
       appDir,
       dataDir,

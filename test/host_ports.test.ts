@@ -65,12 +65,20 @@ describe("host flags", () => {
     [[], { ...env, QUILLMERE_MODEL_ASSET: "/m/t.gguf" }, { modelFile: "/m/t.gguf" }],
     [[], env, { modelFile: null, imapServer: null }],
     [[], { ...env, QUILLMERE_IMAP_SERVER: "127.0.0.1:10993", QUILLMERE_IMAP_CA: "/tmp/ca.pem" }, { imapServer: { host: "127.0.0.1", port: 10993, caFile: "/tmp/ca.pem" } }],
+    [[], env, { apiServers: { gmail: null, graph: null } }],
+    [[], { ...env, QUILLMERE_GMAIL_API_SERVER: "http://127.0.0.1:8301/", QUILLMERE_GRAPH_SERVER: "https://graph.test" }, { apiServers: { gmail: "http://127.0.0.1:8301", graph: "https://graph.test" } }],
   ] as const)("%j", (argv, e, expected) => {
     expect(parseFlags(argv, e)).toMatchObject(expected);
   });
 
   it.each([[["--port", "99999"]], [["--port"]], [["--colour"]]])("rejects %j", (argv) => {
     expect(() => parseFlags(argv, env)).toThrow();
+  });
+
+  it("refuses a stand-in API server that a token would reach in the clear", () => {
+    expect(() => parseFlags([], { ...env, QUILLMERE_GRAPH_SERVER: "http://graph.lan:80" })).toThrow(
+      "QUILLMERE_GRAPH_SERVER must use https, or http on the loopback interface",
+    );
   });
 
   it("defaults to a per-user folder", () => {

@@ -126,17 +126,20 @@ describe("registering the scheme with the desktop", () => {
     await registerWithDesktop(env, "linux")(SCHEME, command);
     const entry = readFileSync(join(home, "applications", DESKTOP_ENTRY_NAME), "utf8");
     expect(entry).toBe(desktopEntry(SCHEME, command));
-    expect(entry).toContain('\nExec="/usr/bin/node" "/opt/quill mere/relay.mjs" "/home/u/.local/share/quillmere/oauth-redirect.sock" %u\n');
+    expect(entry).toContain('\nExec=/usr/bin/node "/opt/quill mere/relay.mjs" /home/u/.local/share/quillmere/oauth-redirect.sock %u\n');
     expect(entry).toContain(`\nMimeType=x-scheme-handler/${SCHEME};\n`);
     expect(tools.calls()).toEqual([`xdg-mime default ${DESKTOP_ENTRY_NAME} x-scheme-handler/${SCHEME}`, `update-desktop-database ${join(home, "applications")}`]);
   });
 
   it.each([
+    // Plain paths stay bare, for launchers that split the key at spaces.
+    ["/usr/lib/node_modules/quillmere/relay-1.0.mjs", "/usr/lib/node_modules/quillmere/relay-1.0.mjs"],
+    ["/opt/quill mere/relay.mjs", '"/opt/quill mere/relay.mjs"'],
     ['/a"b', '"/a\\\\"b"'],
     ["/data/50%", '"/data/50%%"'],
     ["/$HOME/`x`", '"/\\\\$HOME/\\\\`x\\\\`"'],
     ["C:\\dir", '"C:\\\\\\\\dir"'],
-  ])("quotes the Exec argument %j as %s", (arg, quoted) => {
+  ])("writes the Exec argument %j as %s", (arg, quoted) => {
     expect(execArgument(arg)).toBe(quoted);
   });
 

@@ -18,6 +18,8 @@ const TEST_SYSTEM_PACKAGES = [
   { file: "/usr/bin/dbus-daemon", pkg: "dbus" },
   { file: "/usr/bin/dbus-send", pkg: "dbus" },
   { file: "/usr/bin/gnome-keyring-daemon", pkg: "gnome-keyring" },
+  // The desktop the sign-in tests make: default handlers by xdg-mime.
+  { file: "/usr/bin/xdg-mime", pkg: "xdg-utils" },
 ];
 
 function run(cmd, args, opts = {}) {

@@ -6,6 +6,7 @@
 
 import { Exception } from "../models/exception";
 import type { HttpResponse } from "../platform/http";
+import { standInOrigin } from "../oauth/server_origin";
 
 /** Tries per request, the first one included. */
 export const REQUEST_TRIES = 4;
@@ -116,22 +117,7 @@ export function withoutSecrets(text: string, secrets: readonly (string | null)[]
   return out.replace(BEARER, `Bearer ${REDACTED}`).replace(TOKEN_FIELD, `$1${REDACTED}`);
 }
 
-/**
- * The scheme and host a REST source is pointed at instead of the provider's: https, or plain http
- * on the loopback interface only (test fakes), so a bearer token never crosses a network in the
- * clear.
- */
+/** The origin a REST source is pointed at instead of the provider's (a test fake). */
 export function restOrigin(name: string, server: string): string {
-  let url: URL;
-  try {
-    url = new URL(server);
-  } catch (error) {
-    throw new Exception(`${name} must be a URL such as http://127.0.0.1:8080, not ${JSON.stringify(server)}`, { cause: error });
-  }
-  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
-    throw new Exception(`${name} must use https, or http on the loopback interface`);
-  }
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") throw new Exception(`${name} must be an origin without a path`);
-  return url.origin;
+  return standInOrigin(name, server, (message, cause) => new Exception(message, cause === undefined ? undefined : { cause }));
 }

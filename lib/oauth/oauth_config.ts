@@ -3,6 +3,8 @@
 // GMAIL_ANDROID_CLIENT_ID, OUTLOOK_CLIENT_ID) and hands the settings to the sign-in; nothing here
 // reads the environment, so the core stays portable.
 
+import { standInOrigin } from "./server_origin";
+
 /** Google's user-content apps domain: the tail of every Google client id. */
 const GOOGLE_APPS_DOMAIN = "apps.googleusercontent.com";
 
@@ -60,23 +62,8 @@ export interface OAuthSettingsInput {
 
 export class OAuthSettingsError extends Error {}
 
-/**
- * A replacement server must be an origin; plain http only on the loopback interface, so a token is
- * never sent in the clear over a network.
- */
 function serverOrigin(name: string, server: string): string {
-  let url: URL;
-  try {
-    url = new URL(server);
-  } catch {
-    throw new OAuthSettingsError(`${name} must be a URL such as http://127.0.0.1:8080, not ${JSON.stringify(server)}`);
-  }
-  const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
-  if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) {
-    throw new OAuthSettingsError(`${name} must use https, or http on the loopback interface`);
-  }
-  if (url.pathname !== "/" || url.search !== "" || url.hash !== "") throw new OAuthSettingsError(`${name} must be an origin without a path`);
-  return url.origin;
+  return standInOrigin(name, server, (message) => new OAuthSettingsError(message));
 }
 
 /** Keeps an endpoint's path and puts it on another origin. */

@@ -28,6 +28,11 @@ export interface OidcServer {
    * redirect to a custom scheme nobody registered with it, so a test reads it here instead.
    */
   nextRedirectTo(prefix: string): Promise<string>;
+  /**
+   * Calls `listener` with every access token the token endpoint hands out, so that a fake API
+   * can accept exactly the tokens of this server.
+   */
+  onAccessToken(listener: (accessToken: string) => void): void;
   /** Revokes the grant a refresh token belongs to, as a user removing the app's access would. */
   revoke(clientId: string, refreshToken: string): Promise<void>;
   close(): Promise<void>;
@@ -43,11 +48,13 @@ export async function startOidc(flavour: OidcFlavour, clients: readonly OidcClie
   const { scopes, ...routes } = FLAVOURS[flavour];
   let handler: ((req: IncomingMessage, res: ServerResponse) => void) | null = null;
   const redirectWatchers = new Set<(location: string) => void>();
+  const tokenListeners: ((accessToken: string) => void)[] = [];
   const server: Server = createServer((req, res) => {
     res.once("finish", () => {
       const location = res.getHeader("location");
       if (typeof location === "string") for (const watcher of redirectWatchers) watcher(location);
     });
+    if (new URL(req.url ?? "/", origin).pathname === routes.token) watchTokens(res, tokenListeners);
     handler?.(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -98,6 +105,9 @@ export async function startOidc(flavour: OidcFlavour, clients: readonly OidcClie
         redirectWatchers.add(watcher);
       });
     },
+    onAccessToken(listener) {
+      tokenListeners.push(listener);
+    },
     async revoke(clientId, refreshToken) {
       const response = await fetch(`${origin}/revoke`, {
         method: "POST",
@@ -110,6 +120,27 @@ export async function startOidc(flavour: OidcFlavour, clients: readonly OidcClie
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+/** Reads the token endpoint's answer as it is sent, and passes on the access token in it. */
+function watchTokens(res: ServerResponse, listeners: readonly ((accessToken: string) => void)[]): void {
+  const chunks: Buffer[] = [];
+  const collect = (chunk: unknown) => {
+    if (typeof chunk === "string" || chunk instanceof Uint8Array) chunks.push(Buffer.from(chunk));
+  };
+  const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.write = ((chunk: unknown, ...rest: unknown[]) => (collect(chunk), write(chunk, ...rest))) as typeof res.write;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    if (typeof chunk !== "function") collect(chunk);
+    try {
+      const body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { access_token?: unknown };
+      if (typeof body.access_token === "string") for (const listener of listeners) listener(body.access_token);
+    } catch {
+      // An error page or an empty answer carries no token.
+    }
+    return end(chunk, ...rest);
+  }) as typeof res.end;
 }
 
 /** Signs in through oidc-provider's own login and consent pages, as a user would. */

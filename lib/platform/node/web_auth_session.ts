@@ -60,12 +60,18 @@ function onPath(name: string, env: NodeJS.ProcessEnv): Promise<boolean> {
   );
 }
 
+/** Arguments made only of these need no quotes in an Exec key. */
+const PLAIN_EXEC_ARGUMENT = /^[A-Za-z0-9_@+=:,./-]+$/;
+
 /**
- * One argument of a desktop entry's Exec key: quoted, with the characters the Exec rules reserve
- * inside quotes escaped, then escaped again as the string value the key is; "%" is doubled, since
- * a lone one is a field code.
+ * One argument of a desktop entry's Exec key. A plain one stays bare: xdg-open's own launcher (used
+ * outside GNOME and KDE) splits the key at spaces and would take quotes for part of the program's
+ * name. Any other is quoted, with the characters the Exec rules reserve inside quotes escaped,
+ * then escaped again as the string value the key is; "%" is doubled, since a lone one is a field
+ * code.
  */
 export function execArgument(arg: string): string {
+  if (PLAIN_EXEC_ARGUMENT.test(arg)) return arg;
   const quoted = `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
   return quoted.replaceAll("\\", "\\\\").replaceAll("%", "%%");
 }
