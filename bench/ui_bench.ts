@@ -1,6 +1,7 @@
 // The page under load, in Chromium against the real host's UI with a scripted bridge: with 1,000
 // messages and 1,000 tasks, the time from a one-flag patch arriving to the frame that shows it;
-// and the longest main-thread task while a 1,000-message sync streams its patches.
+// scrolling both lists to their ends; and the longest main-thread task while a 1,000-message sync
+// streams its patches.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -110,6 +111,36 @@ export async function runUiBench(print: (line: string) => void): Promise<void> {
     await page.waitForTimeout(100);
     const seen = (await page.evaluate("window.__probe.longTasks.length")) as number;
     if (seen === 0) print("ui: warning: this browser reports no long tasks; the figure below is the frame gap only");
+
+    // Down each whole list and back to the top, in wheel-sized steps (as a reader scrolls) and in
+    // screenful ones (a dragged scroll bar): the step from a scroll to the frame after it, and the
+    // long tasks on the way.
+    for (const [tab, name] of [["tasks", "Tasks"], ["inbox", "Inbox"]] as const) {
+      await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: new RegExp(name) }).click();
+      for (const [stepName, step] of [["wheel (120 px)", "120"], ["screenful", "element.clientHeight"]] as const) {
+        await page.evaluate("window.__probe.longTasks = []");
+        const steps = (await page.evaluate(`(async () => {
+          const element = document.querySelector('[data-tab="${tab}"]');
+          element.scrollTop = 0;
+          await new Promise(requestAnimationFrame);
+          const steps = [];
+          while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
+            const started = performance.now();
+            element.scrollTop += ${step};
+            await new Promise(requestAnimationFrame);
+            steps.push(performance.now() - started);
+          }
+          return steps;
+        })()`)) as number[];
+        const longTasks = (await page.evaluate("window.__probe.longTasks.length")) as number;
+        print(
+          `ui: scrolling ${COUNT} ${tab === "tasks" ? "tasks" : "messages"} to the end, ${steps.length} ${stepName} steps: ` +
+            `median ${median(steps).toFixed(1)} ms, worst ${Math.max(...steps).toFixed(1)} ms; ${longTasks} tasks over 50 ms`,
+        );
+      }
+    }
+    await page.evaluate(`document.querySelectorAll("[data-tab]").forEach((element) => (element.scrollTop = 0))`);
+    await page.getByRole("navigation", { name: "Sections" }).getByRole("button", { name: /Tasks/ }).click();
 
     // A sync streams in: one message per patch, with the counters moving, as the host sends them.
     show({ ...state, emails: [], busy: true, listing: true, fetchTotal: COUNT, fetchedCount: 0 });

@@ -98,7 +98,10 @@ function buildUi() {
   console.error("[setup] building the UI");
   // Build beside the served folder and swap it in, so a running host never serves half a build.
   const staging = join(root, "dist", `ui.build-${process.pid}`);
-  run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", staging, "--emptyOutDir"]);
+  // The host always serves the production build. Vite takes NODE_ENV from the environment over
+  // its mode, and a caller's NODE_ENV (vitest sets "test" for every `npm start` a suite runs)
+  // would bundle React's development build: several times slower, and other code.
+  run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", staging, "--emptyOutDir"], { env: { ...process.env, NODE_ENV: "production" } });
   writeFileSync(join(staging, ".built"), new Date().toISOString());
   const old = join(root, "dist", `ui.old-${process.pid}`);
   if (existsSync(UI_OUT)) renameSync(UI_OUT, old);

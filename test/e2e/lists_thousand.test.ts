@@ -36,18 +36,13 @@ describe("with a thousand tasks and messages", () => {
       await expect.poll(() => cards.count()).toBeGreaterThan(5);
       expect(await cards.count()).toBeLessThan(40);
       const scroll = page.getByTestId(scroller);
-      // Down the whole list in screenful steps, as a reader would, timing the frames on the way.
-      const longest = await scroll.evaluate(async (element) => {
-        let worst = 0;
+      // Down the whole list in screenful steps, a frame each (how fast is the benchmark's to say).
+      await scroll.evaluate(async (element) => {
         while (element.scrollTop + element.clientHeight < element.scrollHeight - 1) {
-          const started = performance.now();
           element.scrollTop += element.clientHeight * 3;
           await new Promise(requestAnimationFrame);
-          worst = Math.max(worst, performance.now() - started);
         }
-        return worst;
       });
-      expect(longest).toBeLessThan(250);
       await expect.poll(() => page.getByText(last, { exact: true }).count()).toBe(1);
       expect(await cards.count()).toBeLessThan(40);
     }

@@ -42,6 +42,11 @@ describe("the shell in Chromium", () => {
     await page.emulateMedia({ colorScheme: "dark" });
     await expect.poll(async () => luminance(await background())).toBeLessThan(0.2);
     await page.screenshot({ path: join(shots, "shell-dark.png") });
+
+    // `npm start` ran under this suite's NODE_ENV=test, and still serves React's production build.
+    const scripts = await page.locator("script[src]").evaluateAll((all) => all.map((s) => (s as HTMLScriptElement).src));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const src of scripts) expect((await (await fetch(src)).text()).includes("jsxDEV"), `${src} holds React's development build`).toBe(false);
     await page.close();
   });
 
