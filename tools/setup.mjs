@@ -110,5 +110,6 @@ function buildUi() {
 }
 
 ensureNodeModules();
-if (mode === "test") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
-if (mode === "start" || mode === "test") buildUi();
+// The benchmarks run the same servers and browser as the suites, and the UI bench the built UI.
+if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
+buildUi();
