@@ -245,7 +245,7 @@ describe("signing in from the connect screen", { timeout: 180_000 }, () => {
     expect((await run("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], hostEnv)).trim()).toBe("quillmere-oauth-redirect.desktop");
     // xdg-utils 1.1 (Debian 12's) takes a scheme with digits in it for a file name outside GNOME
     // and KDE; the newer xdg-open that comes with the `open` package reads it as a scheme.
-    await run(XDG_OPEN, [location], hostEnv);
+    await run("sh", [XDG_OPEN, location], hostEnv);
     await tab.context().close();
 
     await settled(page, 3);
