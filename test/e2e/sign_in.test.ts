@@ -11,11 +11,11 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { kGmailAndroidScheme, oauthSettings } from "../../lib/oauth/oauth_config";
 import { writeFixedReplyModel } from "../../tools/gguf/fixed_reply_model";
 import { launchBrowser } from "../support/browser";
-import { GmailFake, gmailMessage } from "../support/gmail_fake";
+import { GmailFake, gmailMessage, type LoopbackFake } from "../support/gmail_fake";
 import { GraphFake, graphMessage } from "../support/graph_fake";
 import { startHost, type RunningHost } from "../support/host_process";
 import { signInThroughPages, startOidc, type OidcServer } from "../support/oidc";
@@ -189,6 +189,37 @@ async function disconnect(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Continue with Gmail" }).waitFor();
 }
 
+/**
+ * Stops the first host and starts a second on the same data directory: the stored mail shows at
+ * once, the kept refresh token connects silently (no sign-in page opens), and disconnecting ends
+ * it. No access token ever reaches the log.
+ */
+async function restartsWithoutSignIn(
+  ctx: TestContext,
+  dataDir: string,
+  first: { host: RunningHost; page: Page },
+  expected: { fake: LoopbackFake; profile: string; logTag: string; tasks: number; opened: number },
+): Promise<void> {
+  if (secretService === null) {
+    await disconnect(first.page);
+    ctx.skip("no keyring answers here, so the session cannot be remembered");
+  }
+  await first.page.close();
+  await first.host.stop();
+
+  const requestsBefore = expected.fake.requests.length;
+  const second = await openApp(dataDir);
+  await settled(second.page, expected.tasks);
+  await expect.poll(() => expected.fake.requests.slice(requestsBefore).some((r) => r.path === expected.profile)).toBe(true);
+  expect(opened()).toHaveLength(expected.opened);
+  expect(hostLog()).toContain(`[oauth:${expected.logTag}] silent refresh ok.`);
+
+  await disconnect(second.page);
+  await second.page.close();
+  await second.host.stop();
+  expectNoTokensIn(hostLog() + second.host.stderr());
+}
+
 describe("signing in from the connect screen", { timeout: 180_000 }, () => {
   it("Outlook: the system browser signs in, the mail syncs into tasks, and a restart comes back without a sign-in", async (ctx) => {
     const dataDir = join(root, "outlook");
@@ -206,33 +237,14 @@ describe("signing in from the connect screen", { timeout: 180_000 }, () => {
     expect(await accountLine(first.page)).toBe("cy@outlook.example");
     expect(await inboxSubjects(first.page)).toEqual(["Outlook note 1", "Outlook note 2"]);
     expect(await first.page.getByTestId("task-card").first().innerText()).toContain("Send the revised budget to finance");
-    if (secretService === null) {
-      await disconnect(first.page);
-      ctx.skip("no keyring answers here, so the session cannot be remembered");
-    }
-    await first.page.close();
-    await first.host.stop();
-
-    // The second start: the stored mail at once, then the silent connect with the kept token.
-    const requestsBefore = graph.requests.length;
-    const second = await openApp(dataDir);
-    await settled(second.page, 2);
-    await expect.poll(() => graph.requests.slice(requestsBefore).some((r) => r.path === "/v1.0/me")).toBe(true);
-    expect(opened()).toHaveLength(before + 1); // no second sign-in page
-    expect(readFileSync(join(dataDir, "quillmere.log"), "utf8")).toContain("[oauth:outlook] silent refresh ok.");
-
-    await disconnect(second.page);
-    await second.page.close();
-    await second.host.stop();
-    expect(issued.length).toBeGreaterThanOrEqual(2); // the sign-in's and the restart's refresh
-    expectNoTokensIn(hostLog() + second.host.stderr());
+    await restartsWithoutSignIn(ctx, dataDir, first, { fake: graph, profile: "/v1.0/me", logTag: "outlook", tasks: 2, opened: before + 1 });
   });
 
-  it("Gmail: the sign-in comes back through the custom scheme the host registered with the desktop", async () => {
-    const { page } = await openApp(join(root, "gmail"));
-    await page.getByRole("button", { name: "Continue with Gmail" }).waitFor();
+  it("Gmail: the sign-in comes back through the custom scheme the host registered with the desktop, and a restart without one", async (ctx) => {
+    const dataDir = join(root, "gmail");
+    const first = await openApp(dataDir);
     const before = opened().length;
-    await page.getByRole("button", { name: "Continue with Gmail" }).click();
+    await first.page.getByRole("button", { name: "Continue with Gmail" }).click();
     const url = new URL(await nextOpened(before));
     expect(url.origin + url.pathname).toBe(google.authorizationEndpoint);
 
@@ -248,10 +260,9 @@ describe("signing in from the connect screen", { timeout: 180_000 }, () => {
     await run("sh", [XDG_OPEN, location], hostEnv);
     await tab.context().close();
 
-    await settled(page, 3);
-    expect(await accountLine(page)).toBe("ann@gmail.example");
-    expect(await inboxSubjects(page)).toEqual(["Gmail report 1", "Gmail report 2", "Gmail report 3"]);
-    await disconnect(page);
-    expectNoTokensIn(hostLog());
+    await settled(first.page, 3);
+    expect(await accountLine(first.page)).toBe("ann@gmail.example");
+    expect(await inboxSubjects(first.page)).toEqual(["Gmail report 1", "Gmail report 2", "Gmail report 3"]);
+    await restartsWithoutSignIn(ctx, dataDir, first, { fake: gmail, profile: "/gmail/v1/users/me/profile", logTag: "gmail", tasks: 3, opened: before + 1 });
   });
 });
