@@ -20,6 +20,8 @@ import type { SqlConnection, SqlPort, SqlValue } from "../lib/platform/sql";
 interface Recorder {
   port: SqlPort;
   statements: { sql: string; params: readonly SqlValue[] }[];
+  /** While set, the answers of list reads (their SELECT has run) wait for this before they arrive. */
+  hold: Promise<void> | null;
   closed: number;
   close(): Promise<void>;
 }
@@ -28,13 +30,20 @@ function recorder(): Recorder {
   const opened: SqlConnection[] = [];
   const rec: Recorder = {
     statements: [],
+    hold: null,
     closed: 0,
     port: {
       async open(path) {
         const inner = await nodeSqlPort.open(path);
         opened.push(inner);
         return {
-          query: (sql, params = []) => (rec.statements.push({ sql, params }), inner.query(sql, params)),
+          query: (sql, params = []) => {
+            rec.statements.push({ sql, params });
+            const rows = inner.query(sql, params);
+            const gate = rec.hold;
+            if (gate === null || !/^SELECT \* FROM (emails|tasks) WHERE account/.test(sql)) return rows;
+            return rows.then(async (answer) => (await gate, answer));
+          },
           execute: (sql, params = []) => (rec.statements.push({ sql, params }), inner.execute(sql, params)),
           close: () => (rec.closed++, inner.close()),
         };
@@ -459,6 +468,23 @@ describe("read cache", () => {
     });
     expect(await db.emails(KEY, "INBOX")).toEqual([]);
     expect((await db.tasks(KEY)).map((t) => t.done)).toEqual([true]);
+  });
+
+  it.each([
+    ["a saved task", (db: AppDb) => db.tasks(KEY), (db: AppDb) => db.saveTask(extracted("ann@example.com:1")), 1],
+    ["a stored message", (db: AppDb) => db.emails(KEY, "INBOX"), (db: AppDb) => db.upsertEmail(message(1)), 1],
+  ] as const)("keeps no list that %s overtook while it was being read", async (_name, read, write, expected) => {
+    const { db, rec } = await openDb();
+    let release!: () => void;
+    rec.hold = new Promise((resolve) => (release = resolve));
+    const reading = read(db);
+    // The read's SELECT has run and its answer waits; the write goes through meanwhile.
+    await expect.poll(() => rec.statements.some((st) => /^SELECT \* FROM (emails|tasks) WHERE account/.test(st.sql))).toBe(true);
+    rec.hold = null;
+    await write(db);
+    release();
+    expect(await reading).toHaveLength(0);
+    expect(await read(db)).toHaveLength(expected);
   });
 
   it("hands out a new list each time, so a caller's change stays its own", async () => {

@@ -95,12 +95,13 @@ export class AppDb {
     await this.#checkForeignWrites();
     const cached = this.#cache.emails(accountKey, labelId);
     if (cached !== undefined) return cached;
+    const epoch = this.#cache.epoch;
     const rows = await this.#db.query(
       "SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC",
       [accountKey, labelId],
     );
     const list = rows.map((row) => EmailMessage.fromMap(row));
-    this.#cache.putEmails(accountKey, labelId, list);
+    this.#cache.putEmails(accountKey, labelId, list, epoch);
     return list;
   }
 
@@ -109,12 +110,13 @@ export class AppDb {
     await this.#checkForeignWrites();
     const cached = this.#cache.tasks(accountKey);
     if (cached !== undefined) return cached;
+    const epoch = this.#cache.epoch;
     const rows = await this.#db.query(
       "SELECT * FROM tasks WHERE account = ? AND is_task = 1 ORDER BY done ASC, id DESC",
       [accountKey],
     );
     const list = rows.map((row) => Task.fromMap(row));
-    this.#cache.putTasks(accountKey, list);
+    this.#cache.putTasks(accountKey, list, epoch);
     return list;
   }
 
@@ -154,9 +156,10 @@ export class AppDb {
 
   /** Stores a task; an earlier task of the same message is replaced by a new row. */
   async saveTask(task: Task): Promise<void> {
-    // Task rows are few and change one at a time; their list is simply read again.
+    // Task rows are few and change one at a time; their list is simply read again. It is forgotten
+    // once the row is written, so that a read overtaken by the write keeps nothing.
+    await this.#write(() => this.#db.execute(...insertStatement("OR REPLACE", "tasks", task.toMap())).then(() => undefined));
     this.#cache.forgetTasks();
-    await this.#db.execute(...insertStatement("OR REPLACE", "tasks", task.toMap()));
   }
 
   async markExtracted(emailId: string): Promise<void> {
@@ -167,8 +170,8 @@ export class AppDb {
   }
 
   async setTaskDone(taskId: number, done: boolean): Promise<void> {
+    await this.#write(() => this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]).then(() => undefined));
     this.#cache.forgetTasks();
-    await this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]);
   }
 
   /** Deletes every message and task of one account key. */

@@ -3,6 +3,9 @@
 // messages cost n² row conversions. AppDb is the connection's only writer: it tells the cache
 // about each row it changes, and the cache answers exactly what the SELECT would. Writes by any
 // other connection are caught through SQLite's data_version, which then empties the cache.
+// A read may be overtaken by a write between its SELECT and the moment it would keep the result
+// (reads are not queued behind writes); every change to the cache therefore starts a new epoch,
+// and a list read in an earlier epoch is answered but not kept.
 
 import type { EmailMessage } from "../models/email_message";
 import type { Task } from "../models/task";
@@ -30,6 +33,12 @@ export class ReadCache {
   readonly #listOf = new Map<string, string>();
   readonly #tasks = new Map<string, Task[]>();
   #dataVersion: number | null = null;
+  #epoch = 0;
+
+  /** Changes whenever anything in the cache changes; a list read takes it before its SELECT. */
+  get epoch(): number {
+    return this.#epoch;
+  }
 
   /** Empties the cache when another connection has written since the last check. */
   checkDataVersion(version: number): void {
@@ -41,7 +50,9 @@ export class ReadCache {
     return this.#emails.get(listKey(account, label))?.slice();
   }
 
-  putEmails(account: string, label: string, list: readonly EmailMessage[]): void {
+  /** Keeps a list read in `epoch`, unless the cache has changed since then. */
+  putEmails(account: string, label: string, list: readonly EmailMessage[], epoch: number): void {
+    if (epoch !== this.#epoch) return;
     const key = listKey(account, label);
     this.#emails.set(key, list.slice());
     for (const message of list) this.#listOf.set(message.id, key);
@@ -49,6 +60,7 @@ export class ReadCache {
 
   /** The stored row of message `id` is now `message` (none: it is gone). */
   emailChanged(id: string, message: EmailMessage | null): void {
+    this.#epoch++;
     const oldKey = this.#listOf.get(id);
     if (oldKey !== undefined) {
       const list = this.#emails.get(oldKey);
@@ -68,15 +80,19 @@ export class ReadCache {
     return this.#tasks.get(account)?.slice();
   }
 
-  putTasks(account: string, list: readonly Task[]): void {
+  /** Keeps a list read in `epoch`, unless the cache has changed since then. */
+  putTasks(account: string, list: readonly Task[], epoch: number): void {
+    if (epoch !== this.#epoch) return;
     this.#tasks.set(account, list.slice());
   }
 
   forgetTasks(): void {
+    this.#epoch++;
     this.#tasks.clear();
   }
 
   forgetAccount(account: string): void {
+    this.#epoch++;
     const prefix = `${account}\u0000`;
     for (const [key, list] of this.#emails) {
       if (!key.startsWith(prefix)) continue;
@@ -87,6 +103,7 @@ export class ReadCache {
   }
 
   clear(): void {
+    this.#epoch++;
     this.#emails.clear();
     this.#listOf.clear();
     this.#tasks.clear();
