@@ -107,17 +107,25 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
   const description = descriptionText(task.description);
   return (
     <Card data-testid="task-card" data-task-id={task.id ?? undefined} data-done={task.done}>
-      <Box sx={{ display: "flex", alignItems: "flex-start" }}>
-        <Checkbox
-          checked={task.done}
-          disabled={task.id === null}
-          onChange={() => {
-            // The host flips, stores and reloads; the card then moves to its group.
-            if (task.id !== null) void client.call("toggleDone", task.id).catch(() => undefined);
+      <Box sx={{ display: "flex", alignItems: "stretch" }}>
+        {/* The column around the checkbox belongs to the card: a tap there opens the detail too. */}
+        <Box
+          data-testid="task-card-edge"
+          onClick={(event) => {
+            if (event.target === event.currentTarget) onOpen(task);
           }}
-          slotProps={{ input: { "aria-label": description === "" ? "Done" : description } }}
-          sx={{ mt: 0.5, ml: 0.5, flex: "none" }}
-        />
+          sx={{ flex: "none", pt: 0.5, pl: 0.5, cursor: "pointer" }}
+        >
+          <Checkbox
+            checked={task.done}
+            disabled={task.id === null}
+            onChange={() => {
+              // The host flips, stores and reloads; the card then moves to its group.
+              if (task.id !== null) void client.call("toggleDone", task.id).catch(() => undefined);
+            }}
+            slotProps={{ input: { "aria-label": description === "" ? "Done" : description } }}
+          />
+        </Box>
         <CardActionArea onClick={() => onOpen(task)} sx={{ flex: 1, minWidth: 0, pl: 0.5, pr: 2, py: 1.5, borderRadius: 0 }}>
           <Typography
             sx={{

@@ -67,6 +67,15 @@ describe("with a scripted bridge", () => {
     expect(await cards.nth(2).locator(".MuiCardActionArea-root > div").count()).toBe(0);
     await shot(page, `scripted-tasks-${colorScheme}`);
 
+    // Below the checkbox of a card taller than it, a tap still opens the detail and ticks nothing.
+    const edge = cards.nth(0).getByTestId("task-card-edge");
+    const box = await edge.boundingBox();
+    await edge.click({ position: { x: 10, y: (box?.height ?? 0) - 6 } });
+    await page.getByTestId("task-detail-sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("task-detail-sheet").count()).toBe(0);
+    expect(await page.evaluate(() => window.harness.calls.filter((c) => c.op === "toggleDone"))).toEqual([]);
+
     await cards.nth(2).locator(".MuiCardActionArea-root").click();
     const detail = page.getByTestId("task-detail-sheet");
     expect(await detail.locator("dt").allInnerTexts()).toEqual(["Assignee"]);
