@@ -188,6 +188,47 @@ describe("account session", () => {
     expect([...again.platform.preferences.values.keys()]).not.toContain("acct_provider");
   });
 
+  it.each([
+    ["is under way when the disconnect starts", "write"],
+    ["starts while the disconnect clears the session", "delete"],
+  ] as const)("a session write that %s leaves nothing remembered", async (_name, gated) => {
+    const { state, platform } = await setup({ email: "me@gmail.com", messages: { INBOX: 1 } });
+    const account = gmailApi();
+    account.refreshToken = "rt-9";
+    await state.connectAndSync(account);
+    const store = platform.secureStore;
+    const gate = deferred();
+    const reached = deferred();
+    const original = store[gated].bind(store);
+    store[gated] = async (key: string, value?: string) => {
+      reached.resolve();
+      await gate.promise;
+      return original(key, value as string);
+    };
+
+    let disconnecting: Promise<void>;
+    let persisting: Promise<void>;
+    if (gated === "write") {
+      persisting = state._persistSession();
+      await reached.promise;
+      const deleted = deferred();
+      const remove = store.delete.bind(store);
+      store.delete = async (key: string) => (await remove(key), deleted.resolve());
+      disconnecting = state.disconnect();
+      // Give the disconnect the chance to delete the entry before the write lands (it must not take it).
+      await Promise.race([deleted.promise, new Promise((resolve) => setTimeout(resolve, 100))]);
+    } else {
+      disconnecting = state.disconnect();
+      await reached.promise;
+      // As the end of a sync body would, while the keyring entry is being deleted.
+      persisting = state._persistSession();
+    }
+    gate.resolve();
+    await Promise.all([disconnecting, persisting]);
+    expect(store.values.has("refresh_token")).toBe(false);
+    expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
+  });
+
   it("a disconnect during a sync stores no row of the removed account afterwards and clears busy", async () => {
     const gate = deferred();
     const { state, db, extractor } = await setup({ messages: { INBOX: 6 }, gate: (i) => (i === 3 ? gate.promise : Promise.resolve()) });

@@ -11,6 +11,18 @@ import {
 import { ExtractionQueue } from "./extraction_queue";
 
 export class AccountSession extends ExtractionQueue {
+  // Remembering and forgetting the session each take several awaited steps, and a sync can end
+  // (and remember) while a disconnect forgets: they run one after another, in call order, and
+  // nothing is remembered once a disconnect has begun, so its forgetting is the last word.
+  #sessionWrites: Promise<void> = Promise.resolve();
+  #disconnecting = false;
+
+  #inTurn(work: () => Promise<void>): Promise<void> {
+    const run = this.#sessionWrites.then(work, work);
+    this.#sessionWrites = run.catch(() => undefined);
+    return run;
+  }
+
   override async _restoreSession(prefs: Preferences): Promise<void> {
     const providerName = await prefs.getString(PREF_ACCT_PROVIDER);
     const email = await prefs.getString(PREF_ACCT_EMAIL);
@@ -31,32 +43,36 @@ export class AccountSession extends ExtractionQueue {
     if (this.emails.some((m) => !m.extracted)) void this.extractPending();
   }
 
-  async _persistSession(): Promise<void> {
-    const account = this.account;
-    if (account === null || account.isSample || !isOAuthProvider(account.provider)) return;
-    const prefs = await this.openPreferences();
-    await prefs.setString(PREF_ACCT_PROVIDER, account.provider);
-    await prefs.setString(PREF_ACCT_EMAIL, account.email);
-    const token = account.refreshToken;
-    if (token !== null && token !== "") {
-      try {
-        await this.platform.secureStore.write(SECURE_REFRESH_TOKEN, token);
-      } catch {
-        // A keyring that cannot take the token only costs a sign-in at the next start.
+  _persistSession(): Promise<void> {
+    return this.#inTurn(async () => {
+      const account = this.account;
+      if (this.#disconnecting || account === null || account.isSample || !isOAuthProvider(account.provider)) return;
+      const prefs = await this.openPreferences();
+      await prefs.setString(PREF_ACCT_PROVIDER, account.provider);
+      await prefs.setString(PREF_ACCT_EMAIL, account.email);
+      const token = account.refreshToken;
+      if (token !== null && token !== "") {
+        try {
+          await this.platform.secureStore.write(SECURE_REFRESH_TOKEN, token);
+        } catch {
+          // A keyring that cannot take the token only costs a sign-in at the next start.
+        }
       }
-    }
+    });
   }
 
-  async _clearSession(): Promise<void> {
-    const prefs = await this.openPreferences();
-    await prefs.remove(PREF_ACCT_PROVIDER);
-    await prefs.remove(PREF_ACCT_EMAIL);
-    try {
-      await this.platform.secureStore.delete(SECURE_REFRESH_TOKEN);
-    } catch {
-      // Nothing more can be done about a keyring that refuses; the entry is useless without the
-      // preference keys above.
-    }
+  _clearSession(): Promise<void> {
+    return this.#inTurn(async () => {
+      const prefs = await this.openPreferences();
+      await prefs.remove(PREF_ACCT_PROVIDER);
+      await prefs.remove(PREF_ACCT_EMAIL);
+      try {
+        await this.platform.secureStore.delete(SECURE_REFRESH_TOKEN);
+      } catch {
+        // Nothing more can be done about a keyring that refuses; the entry is useless without the
+        // preference keys above.
+      }
+    });
   }
 
   /** Connects the current source when it is not connected. Failures go to the caller. */
@@ -84,8 +100,13 @@ export class AccountSession extends ExtractionQueue {
   async disconnect(): Promise<void> {
     this.generation++;
     const account = this.account;
-    if (account !== null) await this._dbWrite((db) => db.wipe(account.label));
-    await this._clearSession();
+    this.#disconnecting = true;
+    try {
+      if (account !== null) await this._dbWrite((db) => db.wipe(account.label));
+      await this._clearSession();
+    } finally {
+      this.#disconnecting = false;
+    }
     this.account = null;
     this.source = null;
     this.connected = false;
