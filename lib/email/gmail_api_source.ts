@@ -112,7 +112,9 @@ export function decodeBase64Url(data: string): string {
   } catch (error) {
     throw new Exception("The message data is not valid base64url.", { cause: error });
   }
-  const bytes = Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
+  // A plain loop: Uint8Array.from with a mapping function costs a call per byte of the body.
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return UTF8.decode(bytes);
 }
 
