@@ -50,7 +50,7 @@ async function run(): Promise<void> {
     process.exit(1);
   }
 
-  const urlOpener = createUrlOpener();
+  const urlOpener = createUrlOpener({ handoffDir: join(dataDir, "handoff") });
   const signIn = {
     oauthSettings: flags.oauth,
     httpClient: createHttpClient,
@@ -127,8 +127,11 @@ async function run(): Promise<void> {
   // The address carries the session token: it goes to the terminal and the browser, never the log.
   console.log(`quillmere is running at ${url}`);
   if (flags.open) {
-    const { default: open } = await import("open");
-    await open(url).catch((error: unknown) => console.error(`quillmere: could not open the browser (${String(error)}); open the address above.`));
+    const opened = await urlOpener.open(url).catch((error: unknown) => {
+      console.error(`quillmere: could not open the browser (${String(error)}); open the address above.`);
+      return null;
+    });
+    if (opened === false) console.error("quillmere: no browser took the address; open the address above.");
   }
 }
 

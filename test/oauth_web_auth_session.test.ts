@@ -1,9 +1,10 @@
 // The desktop web-auth session: scheme registration with xdg-mime, the relay socket and the
-// relay script, and the URL opener's verdict.
+// relay script, and the URL opener's verdict and hand-off page.
 import { execFile, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createUrlOpener } from "../lib/platform/node/url_opener";
 import {
@@ -158,7 +159,7 @@ describe("registering the scheme with the desktop", () => {
 });
 
 describe("URL opener", () => {
-  const launching = (script: string) => createUrlOpener(async () => spawn("sh", ["-c", script], { stdio: "ignore" }));
+  const launching = (script: string) => createUrlOpener({ launch: async () => spawn("sh", ["-c", script], { stdio: "ignore" }) });
 
   it.each([
     ["exit 0", true],
@@ -171,9 +172,32 @@ describe("URL opener", () => {
   it("counts an opener that is still running after a while as done", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const child = spawn("sleep", ["30"], { stdio: "ignore" });
-    const pending = createUrlOpener(async () => child).open("https://a.example/");
+    const pending = createUrlOpener({ launch: async () => child }).open("https://a.example/");
     await vi.advanceTimersByTimeAsync(3_000);
     expect(await pending).toBe(true);
     child.kill();
+  });
+
+  it("hands a secret-bearing address over through a private page, never in the opener's arguments", async () => {
+    const dir = join(tempDir(), "handoff");
+    const launched: string[] = [];
+    const opener = createUrlOpener({
+      handoffDir: dir,
+      launch: async (url) => (launched.push(url), spawn("true", [], { stdio: "ignore" })),
+    });
+    const secret = 'http://127.0.0.1:4790/authorize?state=s3cret&code_challenge=c"h<a>#token=t0ken';
+    expect(await opener.open(secret)).toBe(true);
+    const [only] = launched;
+    expect(only).toMatch(/^file:\/\/.*\/handoff\/open-[0-9a-f]{24}\.html$/);
+    expect(only).not.toMatch(/s3cret|t0ken/);
+    const page = fileURLToPath(only as string);
+    expect([statSync(dir).mode & 0o777, statSync(page).mode & 0o777]).toEqual([0o700, 0o600]);
+    const html = readFileSync(page, "utf8");
+    const refresh = /<meta http-equiv="refresh" content="0; url=([^"]*)">/.exec(html)?.[1];
+    expect(refresh?.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)))).toBe(secret);
+
+    // The next run clears what an earlier one left behind.
+    createUrlOpener({ handoffDir: dir });
+    expect(existsSync(page)).toBe(false);
   });
 });

@@ -89,9 +89,9 @@ async function makeDesktop(root: string): Promise<Record<string, string>> {
   chmodSync(script, 0o755);
   writeFileSync(
     join(applications, "test-browser.desktop"),
-    `[Desktop Entry]\nType=Application\nName=Test browser\nExec=${script} %u\nMimeType=x-scheme-handler/http;x-scheme-handler/https;\n`,
+    `[Desktop Entry]\nType=Application\nName=Test browser\nExec=${script} %u\nMimeType=text/html;x-scheme-handler/http;x-scheme-handler/https;\n`,
   );
-  for (const scheme of ["http", "https"]) await run("xdg-mime", ["default", "test-browser.desktop", `x-scheme-handler/${scheme}`], env);
+  for (const type of ["text/html", "x-scheme-handler/http", "x-scheme-handler/https"]) await run("xdg-mime", ["default", "test-browser.desktop", type], env);
   return env;
 }
 
@@ -152,15 +152,23 @@ async function openApp(dataDir: string): Promise<{ host: RunningHost; page: Page
   return { host, page };
 }
 
-/** Signs in on the page the host opened, in a browser profile of its own, as the user would. */
-async function signInOn(url: string, login: string): Promise<Page> {
+/**
+ * Opens what the host handed the desktop's browser, in a browser profile of its own, as the user's
+ * browser would: a private page of the host's that sends the browser on to the sign-in page.
+ */
+async function openHandedOver(opened: string): Promise<{ tab: Page; landed: URL }> {
+  // Only a page's address reaches the opener's arguments, which any user can read; it holds no secret.
+  expect(opened).toMatch(/^file:\/\/.*\/handoff\/open-[0-9a-f]+\.html$/);
   const context = await browser.newContext();
   // The provider's pages import a web font: nothing may leave the machine.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/])/, (route) => route.abort());
   const tab = await context.newPage();
-  await tab.goto(url);
-  await signInThroughPages(tab, login);
-  return tab;
+  // The first address the page sends the browser on to, before the provider redirects further.
+  const first = tab.waitForRequest((request) => request.isNavigationRequest() && request.url().startsWith("http:"));
+  await tab.goto(opened);
+  const landed = new URL((await first).url());
+  await tab.waitForLoadState();
+  return { tab, landed };
 }
 
 /** Waits until the home screen shows `tasks` task cards and no sync runs. */
@@ -220,16 +228,31 @@ async function restartsWithoutSignIn(
   expectNoTokensIn(hostLog() + second.host.stderr());
 }
 
+describe("the system browser", () => {
+  it("gets the app's address through a private page at start, and lands on the app", async () => {
+    const before = opened().length;
+    const host = await startHost(join(root, "opening"), { env: hostEnv, openBrowser: true });
+    hosts.push({ ...host, dataDir: join(root, "opening") });
+    const handed = await nextOpened(before);
+    expect(handed).not.toContain(new URL(host.url).hash.slice(1));
+    const { tab, landed } = await openHandedOver(handed);
+    // A request carries no fragment; that the bridge answers shows the token came along.
+    expect(landed.href).toBe(host.url.slice(0, host.url.indexOf("#")));
+    await tab.getByTestId("connect-screen").waitFor();
+    await tab.context().close();
+  });
+});
+
 describe("signing in from the connect screen", { timeout: 180_000 }, () => {
   it("Outlook: the system browser signs in, the mail syncs into tasks, and a restart comes back without a sign-in", async (ctx) => {
     const dataDir = join(root, "outlook");
     const first = await openApp(dataDir);
     const before = opened().length;
     await first.page.getByRole("button", { name: "Continue with Outlook" }).click();
-    const url = new URL(await nextOpened(before));
+    const { tab, landed: url } = await openHandedOver(await nextOpened(before));
     expect(url.origin + url.pathname).toBe(microsoft.authorizationEndpoint);
     expect(url.searchParams.get("client_id")).toBe(OUTLOOK_CLIENT_ID);
-    const tab = await signInOn(url.href, "cy@contoso.example");
+    await signInThroughPages(tab, "cy@contoso.example");
     expect(await tab.locator("h2").textContent()).toBe("✓ Signed in — you can close this tab.");
     await tab.context().close();
 
@@ -245,14 +268,14 @@ describe("signing in from the connect screen", { timeout: 180_000 }, () => {
     const first = await openApp(dataDir);
     const before = opened().length;
     await first.page.getByRole("button", { name: "Continue with Gmail" }).click();
-    const url = new URL(await nextOpened(before));
+    const { tab, landed: url } = await openHandedOver(await nextOpened(before));
     expect(url.origin + url.pathname).toBe(google.authorizationEndpoint);
 
     // The consent's last answer sends the browser to the custom scheme, which this Chromium cannot
     // follow; the desktop's handler for it is whatever the host registered, reached by xdg-open.
     const scheme = kGmailAndroidScheme(oauthSettings({ gmailClientId: GOOGLE_CLIENT_ID }));
     const redirect = google.nextRedirectTo(`${scheme}:`);
-    const tab = await signInOn(url.href, "ann@gmail.example");
+    await signInThroughPages(tab, "ann@gmail.example");
     const location = await redirect;
     expect((await run("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`], hostEnv)).trim()).toBe("quillmere-oauth-redirect.desktop");
     // xdg-utils 1.1 (Debian 12's) takes a scheme with digits in it for a file name outside GNOME

@@ -19,11 +19,14 @@ export interface HostOptions {
   readonly via?: "npm" | "entry";
   /** Extra environment, e.g. QUILLMERE_MODEL_ASSET. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Lets the host open the system browser, as a plain `npm start` does; defaults to false. */
+  readonly openBrowser?: boolean;
 }
 
-export function startHost(dataDir: string, { timeoutMs = 120_000, via = "entry", env = {} }: HostOptions = {}): Promise<RunningHost> {
+export function startHost(dataDir: string, { timeoutMs = 120_000, via = "entry", env = {}, openBrowser = false }: HostOptions = {}): Promise<RunningHost> {
+  const noOpen = openBrowser ? [] : ["--no-open"];
   const [command, args] =
-    via === "npm" ? ["npm", ["start", "--no-open"]] : [join(repo, "node_modules", ".bin", "tsx"), ["host/main.ts", "--no-open"]];
+    via === "npm" ? ["npm", ["start", ...noOpen]] : [join(repo, "node_modules", ".bin", "tsx"), ["host/main.ts", ...noOpen]];
   const child = spawn(command, args, {
     cwd: repo,
     env: { ...process.env, ...env, QUILLMERE_HOME: dataDir },
