@@ -1,7 +1,7 @@
 // The process behind `npm start`: the data directory, the Node ports, the UI server and the
 // bridge, then the application's own start-up.
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppState } from "../lib/app_state";
@@ -23,6 +23,7 @@ import { createUrlOpener } from "../lib/platform/node/url_opener";
 import { createDesktopWebAuthSession } from "../lib/platform/node/web_auth_session";
 import type { StartupView } from "../lib/view_state";
 import { Bridge } from "./bridge";
+import { DataDirError, preparePrivateDataDir } from "./data_dir";
 import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
 import { argumentChecks, operationHandlers } from "./operations";
@@ -41,7 +42,15 @@ async function run(): Promise<void> {
     throw error;
   }
   const { dataDir } = flags;
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    preparePrivateDataDir(dataDir);
+  } catch (error) {
+    if (error instanceof DataDirError) {
+      console.error(`quillmere: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
   setDebugLogSink(createFileLogSink(join(dataDir, "quillmere.log")));
 
   const uiRoot = join(appDir, "dist", "ui");

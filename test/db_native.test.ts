@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -239,6 +239,17 @@ describe("opening", () => {
     const next = recorder();
     open.push(next);
     await expect(AppDb.open(next.port, docs)).rejects.toThrow(/duplicate column/);
+  });
+
+  it("keeps the store's files to the user alone, and makes an older readable file private", async () => {
+    const { db } = await openDb();
+    await db.upsertEmail(message(1));
+    const modes = () => [file, `${file}-wal`, `${file}-shm`].map((f) => statSync(f).mode & 0o777);
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    for (const rec of open.splice(0)) await rec.close();
+    chmodSync(file, 0o644);
+    await openDb();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it("passes on a failure to open the file", async () => {

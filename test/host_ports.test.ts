@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { DataDirError, preparePrivateDataDir } from "../host/data_dir";
 import { defaultDataDir, parseFlags } from "../host/flags";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
@@ -48,6 +49,24 @@ describe("debug log", () => {
     const expected = "[startup] fatal: Exception: x\nError: x\n    at y\n[extract] one\n";
     expect(err.join("")).toBe(expected);
     expect(readFileSync(path, "utf8")).toBe(expected);
+  });
+});
+
+describe("data directory", () => {
+  it("creates a private folder, and closes an existing one to others", () => {
+    const fresh = join(tempDir(), "a", "quillmere");
+    preparePrivateDataDir(fresh);
+    const open = tempDir();
+    chmodSync(open, 0o755);
+    preparePrivateDataDir(open);
+    expect([statSync(fresh).mode & 0o777, statSync(open).mode & 0o777]).toEqual([0o700, 0o700]);
+  });
+
+  it("refuses a folder that belongs to another user", () => {
+    const dir = tempDir();
+    const mine = statSync(dir).uid;
+    expect(() => preparePrivateDataDir(dir, mine + 1)).toThrow(DataDirError);
+    expect(() => preparePrivateDataDir(dir, mine + 1)).toThrow(`the data directory ${dir} belongs to another user; choose one of your own with --data-dir`);
   });
 });
 

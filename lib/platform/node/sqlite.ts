@@ -1,5 +1,6 @@
 // The SQL port on better-sqlite3, and the documents directory as a plain folder.
 
+import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -46,11 +47,29 @@ function connect(key: string, db: Database.Database): SqlConnection {
   return connection;
 }
 
+/**
+ * The store holds the user's mail: its file is the user's alone (0600), and SQLite gives its
+ * write-ahead log and shared-memory files the mode of the database file. A file left readable to
+ * others by an earlier version is made private too.
+ */
+function makePrivate(path: string): void {
+  if (process.platform === "win32") return;
+  if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+  }
+}
+
 export const nodeSqlPort = {
   async open(path: string): Promise<SqlConnection> {
     const key = resolve(path);
     const existing = connections.get(key);
     if (existing) return existing;
+    try {
+      makePrivate(key);
+    } catch {
+      // A folder that does not exist or cannot be written: SQLite reports it in its own words.
+    }
     const connection = connect(key, new Database(key));
     connections.set(key, connection);
     return connection;
