@@ -144,6 +144,10 @@ describe("registering the scheme with the desktop", () => {
     expect(execArgument(arg)).toBe(quoted);
   });
 
+  it("refuses an argument that would break the entry's line", () => {
+    expect(() => execArgument("/data/x\nExec=/bin/evil")).toThrow(WebAuthSessionError);
+  });
+
   it.each([
     ["no graphical session", { DISPLAY: "" }, "linux", /needs a desktop session/],
     ["no xdg-mime", { DISPLAY: ":0" }, "linux", /needs xdg-mime/],
