@@ -73,7 +73,7 @@ const PLAIN_EXEC_ARGUMENT = /^[A-Za-z0-9_@+=:,./-]+$/;
 export function execArgument(arg: string): string {
   if (PLAIN_EXEC_ARGUMENT.test(arg)) return arg;
   // A line break would end the key and start another line of the entry; no escape exists for it.
-  if (/[\u0000-\u001f\u007f]/.test(arg)) {
+  if ([...arg].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
     throw new WebAuthSessionError(`Google sign-in cannot register a command whose path holds a control character: ${JSON.stringify(arg)}`);
   }
   const quoted = `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`)}"`;
