@@ -162,6 +162,15 @@ async function listenForRelay(path: string, onUrl: (url: string) => boolean): Pr
   };
 }
 
+/** The "state" parameter of an address; none when it has none or is not a URL. */
+function stateOf(address: string): string | null {
+  try {
+    return new URL(address).searchParams.get("state");
+  } catch {
+    return null;
+  }
+}
+
 export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): WebAuthSession {
   const register = options.registerScheme ?? registerWithDesktop();
   const timeLimitMs = options.timeLimitMs ?? WEB_AUTH_TIME_LIMIT_MS;
@@ -171,12 +180,17 @@ export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): Web
 
   async function session(url: string, callbackScheme: string, outcome: Outcome): Promise<string> {
     const prefix = `${callbackScheme.toLowerCase()}:`;
+    // Any web page can make the browser open an address in our scheme. When the sign-in sent a
+    // state, only an answer that carries it back is this sign-in's; another is turned away and the
+    // wait goes on, so a made-up address cannot end the sign-in in progress.
+    const state = stateOf(url);
+    const answersThisSignIn = (relayed: string) => state === null || stateOf(relayed) === state;
     let relay: { close(): Promise<void> } | null = null;
     const timer = setTimeout(() => outcome.fail(new WebAuthSessionError("Timed out waiting for sign-in.")), timeLimitMs);
     try {
       await register(callbackScheme, [process.execPath, RELAY_SCRIPT, socketPath]);
       relay = await listenForRelay(socketPath, (relayed) => {
-        if (outcome.settled || !relayed.toLowerCase().startsWith(prefix)) return false;
+        if (outcome.settled || !relayed.toLowerCase().startsWith(prefix) || !answersThisSignIn(relayed)) return false;
         outcome.succeed(relayed);
         return true;
       });
