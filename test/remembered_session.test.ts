@@ -145,7 +145,9 @@ describe("the remembered Gmail session through the OS keyring", () => {
     expect(auth.signIns).toEqual([1]); // silent: no second sign-in
     expect(auth.refreshes.slice(refreshesBefore)).toEqual([remembered]);
     expect(fake.requests.slice(requestsBefore).map((r) => r.path)).toEqual(["/gmail/v1/users/me/profile", "/gmail/v1/users/me/labels"]);
-    // The refresh handed out a new refresh token, and the keyring now holds that one.
+    // The refresh handed out a new refresh token, and the keyring now holds that one: the connect
+    // writes it after marking itself connected, and a keyring call takes its time.
+    await expect.poll(() => bounded(keyring.read("refresh_token")), { timeout: KEYRING_CALL_LIMIT_MS }).not.toBe(remembered);
     const rotated = await bounded(keyring.read("refresh_token"));
     expect(rotated).toMatch(/^g-rt-/);
     expect(rotated).not.toBe(remembered);
