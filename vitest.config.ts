@@ -5,7 +5,10 @@ export default defineConfig({
     include: ["lib/**/*.test.{ts,tsx}", "test/**/*.test.ts"],
     // Native bindings (SQLite, llama.cpp) are safest in child processes rather than worker threads.
     pool: "forks",
-    testTimeout: 30_000,
+    // Real llama.cpp, browsers and servers share the machine's cores: on a busy machine llama.cpp's
+    // threads slow down many times over (a 0.7 s test took over 30 s with three suites running), so
+    // the limit only catches hangs.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     server: {
       deps: {
