@@ -18,8 +18,10 @@ const TEST_SYSTEM_PACKAGES = [
   { file: "/usr/bin/dbus-daemon", pkg: "dbus" },
   { file: "/usr/bin/dbus-send", pkg: "dbus" },
   { file: "/usr/bin/gnome-keyring-daemon", pkg: "gnome-keyring" },
-  // The desktop the sign-in tests make: default handlers by xdg-mime.
+  // The desktop the sign-in tests make: default handlers by xdg-mime, which finds a local page's
+  // type with file(1).
   { file: "/usr/bin/xdg-mime", pkg: "xdg-utils" },
+  { file: "/usr/bin/file", pkg: "file" },
 ];
 
 function run(cmd, args, opts = {}) {
