@@ -9,7 +9,7 @@ import { getLlama, LlamaLogLevel, type Token } from "node-llama-cpp";
 import { statSync } from "node:fs";
 import { relative } from "node:path";
 import type { InferenceRequest, PromptPiece } from "../lib/platform/inference_engine";
-import { createLlamaEngine, type LlamaEngine } from "../lib/platform/node/llama_engine";
+import { createLlamaEngine, type EngineStatistics, type LlamaEngine } from "../lib/platform/node/llama_engine";
 import { ensureQwenGeometryModel, qwenGeometryModelPath } from "../tools/gguf/qwen_geometry_model";
 
 /** Generated tokens per mail: random weights never close the turn, so every run generates exactly this many. */
@@ -74,13 +74,7 @@ function requestFor(modelPath: string, mail: string): InferenceRequest {
   };
 }
 
-interface Timings {
-  cache_n: number;
-  prompt_n: number;
-  prompt_per_second: number | null;
-  predicted_n: number;
-  predicted_per_second: number | null;
-}
+type Timings = EngineStatistics["timings"];
 
 interface EngineRun {
   readonly ms: number;
@@ -96,7 +90,7 @@ function runEngine(engine: LlamaEngine, request: InferenceRequest): Promise<Engi
         onUpdate(reply, statistics, done) {
           if (!done) return;
           const ms = performance.now() - started;
-          const [first] = JSON.parse(statistics) as { timings: Timings }[];
+          const [first] = JSON.parse(statistics) as EngineStatistics[];
           if (first === undefined) reject(new Error("no statistics"));
           else resolve({ ms, reply, timings: first.timings });
         },

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildInferenceRequest } from "../lib/extract/ondevice_extractor";
 import type { InferenceRequest, PromptPiece } from "../lib/platform/inference_engine";
-import { createLlamaEngine, type LlamaEngine } from "../lib/platform/node/llama_engine";
+import { createLlamaEngine, type EngineStatistics, type LlamaEngine } from "../lib/platform/node/llama_engine";
 import { buildFixedReplyModel, DEFAULT_FIXED_REPLY, type FixedReplyModelTokens, writeFixedReplyModel } from "../tools/gguf/fixed_reply_model";
 import { writeGguf } from "../tools/gguf/gguf_writer";
 import { buildRandomQwenModel } from "../tools/gguf/qwen_geometry_model";
@@ -35,21 +35,7 @@ function request(modelPath: string, mail: string, overrides: Partial<InferenceRe
   return { ...buildInferenceRequest(modelPath, mail), prompt: chat(mail), ...overrides };
 }
 
-interface Timings {
-  cache_n: number;
-  prompt_n: number;
-  prompt_per_second: number | null;
-  predicted_n: number;
-  predicted_per_second: number | null;
-}
-interface Statistics {
-  stop_type: string;
-  tokens_evaluated: number;
-  tokens_cut: number;
-  truncated: boolean;
-  timings: Timings;
-}
-type Outcome = { reply: string; stats: Statistics; calls: number } | { error: Error; calls: number };
+type Outcome = { reply: string; stats: EngineStatistics; calls: number } | { error: Error; calls: number };
 
 /** Submits and waits for the one final call, counting every call the handler gets. */
 async function run(engine: LlamaEngine, req: InferenceRequest): Promise<Outcome> {
@@ -58,7 +44,7 @@ async function run(engine: LlamaEngine, req: InferenceRequest): Promise<Outcome>
     void engine.submit(req, {
       onUpdate(reply, statistics, done) {
         calls += 1;
-        const parsed = JSON.parse(statistics) as Statistics[];
+        const parsed = JSON.parse(statistics) as EngineStatistics[];
         if (done && parsed[0] !== undefined) resolve({ reply, stats: parsed[0], calls });
       },
       onError(error) {
@@ -72,7 +58,7 @@ async function run(engine: LlamaEngine, req: InferenceRequest): Promise<Outcome>
   return { ...outcome, calls };
 }
 
-async function answer(engine: LlamaEngine, req: InferenceRequest): Promise<{ reply: string; stats: Statistics }> {
+async function answer(engine: LlamaEngine, req: InferenceRequest): Promise<{ reply: string; stats: EngineStatistics }> {
   const outcome = await run(engine, req);
   if ("error" in outcome) throw outcome.error;
   expect(outcome.calls).toBe(1);

@@ -142,6 +142,28 @@ interface Completion {
 
 type StopType = "eos" | "word" | "limit";
 
+/** One run's figures, as the statistics text of the done call carries them (a one-element array). */
+export interface EngineStatistics {
+  readonly model: string;
+  readonly stop_type: StopType;
+  readonly tokens_evaluated: number;
+  readonly tokens_cached: number;
+  readonly tokens_predicted: number;
+  readonly truncated: boolean;
+  readonly tokens_cut: number;
+  readonly timings: {
+    readonly cache_n: number;
+    readonly prompt_n: number;
+    readonly prompt_ms: number;
+    readonly prompt_per_token_ms: number | null;
+    readonly prompt_per_second: number | null;
+    readonly predicted_n: number;
+    readonly predicted_ms: number;
+    readonly predicted_per_token_ms: number | null;
+    readonly predicted_per_second: number | null;
+  };
+}
+
 /** The control and user-defined tokens of a vocabulary, as llama.cpp itself types them. */
 function vocabularyGuardOf(model: LlamaModel): VocabularyGuard {
   const reserved = new Set<number>();
@@ -397,7 +419,7 @@ class NodeLlamaEngine implements LlamaEngine {
     const predictedMs = lastAt - firstAt;
     // The first token comes with the prompt's evaluation; each later one costs one decoding step.
     const steps = Math.max(0, sampled - 1);
-    const statistics = [
+    const statistics: EngineStatistics[] = [
       {
         model: loaded.path,
         stop_type: stopType,
