@@ -229,6 +229,18 @@ describe("account session", () => {
     expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
   });
 
+  it("a disconnect while the labels are being listed leaves the account disconnected", async () => {
+    const gate = deferred();
+    const { state, platform } = await setup({ email: "me@gmail.com", labels: [INBOX_LABEL, WORK], labelsGate: () => gate.promise });
+    const syncing = state.connectAndSync(gmailApi());
+    await expect.poll(() => state.source?.account.email).toBe("me@gmail.com");
+    await state.disconnect();
+    gate.resolve();
+    await syncing;
+    expect([state.account, state.source, state.connected, state.labels]).toEqual([null, null, false, []]);
+    expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
+  });
+
   it("a disconnect during a sync stores no row of the removed account afterwards and clears busy", async () => {
     const gate = deferred();
     const { state, db, extractor } = await setup({ messages: { INBOX: 6 }, gate: (i) => (i === 3 ? gate.promise : Promise.resolve()) });

@@ -2,6 +2,7 @@
 // source when it is not connected, and forgetting the account with its stored data.
 
 import { Account, isOAuthProvider, mailProviderFromName } from "../models/account";
+import type { EmailSource } from "../email/email_source";
 import type { Preferences } from "../platform/preferences";
 import {
   PREF_ACCT_EMAIL,
@@ -80,15 +81,24 @@ export class AccountSession extends ExtractionQueue {
     const account = this.account;
     const source = this.source;
     if (account === null || account.isSample || source === null || this.connected) return;
+    if (await this._connectSource(source, interactive)) this.notifyListeners();
+  }
+
+  /**
+   * Connects `source`, takes its account and labels, counts as connected and remembers the
+   * session. Answers false, having changed nothing, when a disconnect (or a new account) replaced
+   * the source meanwhile: that source is gone and its account must not come back.
+   */
+  async _connectSource(source: EmailSource, interactive: boolean): Promise<boolean> {
     await source.connect(interactive);
-    // A disconnect (or a new account) while the connection was being made: this source is gone.
-    if (this.source !== source) return;
+    if (this.source !== source) return false;
     this.account = source.account;
-    this.labels = await source.labels();
-    if (this.source !== source) return;
+    const labels = await source.labels();
+    if (this.source !== source) return false;
+    this.labels = labels;
     this.connected = true;
     await this._persistSession();
-    this.notifyListeners();
+    return true;
   }
 
   /**

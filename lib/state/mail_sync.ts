@@ -21,13 +21,7 @@ export class MailSync extends AccountSession {
     this.source = source;
     const body = async (): Promise<void> => {
       try {
-        await source.connect(true);
-        // Disconnected while signing in: the account is gone and must not come back.
-        if (this.source !== source) return;
-        this.account = source.account;
-        this.labels = await source.labels();
-        this.connected = true;
-        await this._persistSession();
+        if (!(await this._connectSource(source, true))) return;
         await this._fetchAndExtract(gen);
       } finally {
         // An IMAP connection is closed after every sync, also a failed one, so no socket is

@@ -20,6 +20,8 @@ export interface SourceScript {
   gate?: (i: number, labelId: string) => Promise<void>;
   /** Awaited inside connect. */
   connectGate?: () => Promise<void>;
+  /** Awaited inside labels. */
+  labelsGate?: () => Promise<void>;
   /** The address the provider reports at connect (OAuth sources fill it in). */
   email?: string;
 }
@@ -43,6 +45,7 @@ export class ScriptedSource implements EmailSource {
   }
 
   async labels(): Promise<MailLabel[]> {
+    await this.script.labelsGate?.();
     return this.script.labels ?? [INBOX_LABEL];
   }
 
