@@ -6,9 +6,10 @@
 // Engine and bare runs alternate mail by mail, so drift on a shared machine hits both alike.
 
 import { getLlama, LlamaLogLevel, type Token } from "node-llama-cpp";
-import { statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { relative } from "node:path";
-import type { InferenceRequest, PromptPiece } from "../lib/platform/inference_engine";
+import { buildInferenceRequest } from "../lib/extract/ondevice_extractor";
+import type { InferenceRequest } from "../lib/platform/inference_engine";
 import { createLlamaEngine, type EngineStatistics, type LlamaEngine } from "../lib/platform/node/llama_engine";
 import { ensureQwenGeometryModel, qwenGeometryModelPath } from "../tools/gguf/qwen_geometry_model";
 
@@ -16,17 +17,10 @@ import { ensureQwenGeometryModel, qwenGeometryModelPath } from "../tools/gguf/qw
 const GENERATED_TOKENS = 96;
 /** Rounds over the five mails for the engine/bare comparison. */
 const ROUNDS = 2;
-const CONTEXT_SIZE = 4096;
-const THREADS = 4;
 const GOAL_RATIO = 1.05;
 
-const SYSTEM_TURN =
-  "<|im_start|>system\nYou are a helpful assistant. Today is Friday, 2025-03-14. " +
-  'Resolve relative dates (e.g. "Friday", "tomorrow", "next week") against this date.<|im_end|>\n<|im_start|>user\n';
-const INSTRUCTION =
-  "Extract the task assignment from the email as a JSON object with keys: is_task, description, project_name, " +
-  "assignee, assigner, due_date. Use null for any field not present.\n\nEmail:\n";
-const CLOSE_TURN = "<|im_end|>\n<|im_start|>assistant\n";
+/** The mails are dated the week of Friday, 14 March 2025: the prompt names that day. */
+const FRIDAY_2025_03_14 = () => ({ year: 2025, month: 3, day: 14, weekday: 5 });
 
 const MAILS: readonly string[] = [
   "From: Marco Ruiz <marco.ruiz@northwind.example>\nDate: Thursday, 2025-03-13\nSubject: Revised budget for the Q3 plan\n\n" +
@@ -50,28 +44,9 @@ const MAILS: readonly string[] = [
     "through it.\n\nThanks a lot,\nJonas",
 ];
 
-function chat(mail: string): PromptPiece[] {
-  return [
-    { kind: "template", text: SYSTEM_TURN + INSTRUCTION },
-    { kind: "content", text: mail },
-    { kind: "template", text: CLOSE_TURN },
-  ];
-}
-
+/** The extractor's own request, cut to the tokens a bench mail generates. */
 function requestFor(modelPath: string, mail: string): InferenceRequest {
-  return {
-    modelPath,
-    contextSize: CONTEXT_SIZE,
-    prompt: chat(mail),
-    maxTokens: GENERATED_TOKENS,
-    gpuLayers: 0,
-    threads: THREADS,
-    temperature: 0,
-    topP: 1,
-    frequencyPenalty: 0,
-    repeatPenalty: 1.1,
-    stop: ["<|im_end|>"],
-  };
+  return { ...buildInferenceRequest(modelPath, mail, FRIDAY_2025_03_14), maxTokens: GENERATED_TOKENS };
 }
 
 type Timings = EngineStatistics["timings"];
@@ -105,13 +80,7 @@ const mean = (values: readonly number[]) => (values.length === 0 ? NaN : sum(val
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 export async function runEngineBench(print: (line: string) => void): Promise<void> {
-  const wasCached = (() => {
-    try {
-      return statSync(qwenGeometryModelPath("Q4_0")).isFile();
-    } catch {
-      return false;
-    }
-  })();
+  const wasCached = existsSync(qwenGeometryModelPath("Q4_0"));
   const writeStarted = performance.now();
   const modelPath = ensureQwenGeometryModel({ type: "Q4_0" });
   const sizeMb = statSync(modelPath).size / 1e6;
@@ -124,7 +93,8 @@ export async function runEngineBench(print: (line: string) => void): Promise<voi
   // The bare side: its own llama.cpp instance, model and context, with the engine's settings.
   const llama = await getLlama({ gpu: false, build: "never", skipDownload: true, progressLogs: false, logLevel: LlamaLogLevel.error, logger: () => {} });
   const model = await llama.loadModel({ modelPath, gpuLayers: 0 });
-  const context = await model.createContext({ contextSize: CONTEXT_SIZE, threads: THREADS, sequences: 1, flashAttention: false });
+  const { contextSize, threads } = requestFor(modelPath, "");
+  const context = await model.createContext({ contextSize, threads, sequences: 1, flashAttention: false });
   const sequence = context.getSequence();
 
   /** A bare completion: the same tokens, greedy, penalty 1.1 over the last 64 generated tokens. */
@@ -186,7 +156,7 @@ export async function runEngineBench(print: (line: string) => void): Promise<voi
     print(
       `[engine] speed: prompt ${mean(promptSpeed).toFixed(0)} tok/s (uncached part), generation ${mean(generationSpeed).toFixed(1)} tok/s ` +
         `(${GENERATED_TOKENS} tokens per mail; prompts ${Math.min(...promptTokens)}–${Math.max(...promptTokens)} tokens, ` +
-        `byte-level vocabulary, ${CONTEXT_SIZE} context, ${THREADS} threads)`,
+        `byte-level vocabulary, ${contextSize} context, ${threads} threads)`,
     );
 
     // Prefix reuse: the five mails from a sequence that shares nothing with them, with and without
