@@ -10,6 +10,7 @@ import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClient, HttpResponse } from "../platform/http";
 import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
+import { decodeBase64 } from "./mime_decoding";
 import { connectRestSource } from "./rest_sign_in";
 import {
   backoffMs,
@@ -97,25 +98,18 @@ export function queryComponent(text: string): string {
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 // Malformed UTF-8 becomes U+FFFD instead of failing; a leading byte-order mark is kept as text.
 const UTF8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+const ASCII = new TextEncoder();
 
 /** Gmail's base64url body data (padding optional) as UTF-8 text. */
 export function decodeBase64Url(data: string): string {
   let b64 = data.replace(/-/g, "+").replace(/_/g, "/");
   b64 += "=".repeat((4 - (b64.length % 4)) % 4);
-  // atob would also pass over white space; Gmail never sends any, so it counts as damage.
+  // The mail decoder would pass over white space and stray bytes; Gmail never sends any, so they
+  // count as damage. What passes this check decodes exactly.
   if (!BASE64.test(b64)) {
     throw new Exception("The message data is not valid base64url.");
   }
-  let binary: string;
-  try {
-    binary = atob(b64);
-  } catch (error) {
-    throw new Exception("The message data is not valid base64url.", { cause: error });
-  }
-  // A plain loop: Uint8Array.from with a mapping function costs a call per byte of the body.
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return UTF8.decode(bytes);
+  return UTF8.decode(decodeBase64(ASCII.encode(b64)));
 }
 
 /**
