@@ -47,12 +47,12 @@ describe("desktop web-auth session", () => {
     const reg = recordingRegistration();
     const opened: string[] = [];
     const session = createDesktopWebAuthSession({ dataDir, urlOpener: { open: async (url) => (opened.push(url), true) }, registerScheme: reg.register });
-    const result = session.authenticate("https://accounts.example/auth?x=1&state=s", SCHEME);
+    const result = session.authenticate("https://accounts.example/auth?x=1&state=s", SCHEME, (redirect) => new URL(redirect).searchParams.get("state") === "s");
     while (opened.length === 0) await new Promise((resolve) => setImmediate(resolve));
     expect(reg.calls).toEqual([{ scheme: SCHEME, command: [process.execPath, RELAY_SCRIPT, join(dataDir, "oauth-redirect.sock")] }]);
     expect(opened).toEqual(["https://accounts.example/auth?x=1&state=s"]);
 
-    // Another scheme, and our scheme without this sign-in's state (any web page can open one).
+    // Another scheme, and our scheme with an answer the caller refuses (any web page can open one).
     for (const other of ["other.scheme:/oauth2redirect?code=x&state=s", `${SCHEME}:/oauth2redirect?code=x`, `${SCHEME}:/oauth2redirect?code=x&state=forged`]) {
       expect(await relay(reg.socket(), other)).toEqual({ code: 1, stderr: "quillmere sign-in: not the sign-in quillmere is waiting for\n" });
     }

@@ -35,10 +35,11 @@ export async function runMobileOAuth(scheme: string, ports: MobileSignInPorts): 
     ["state", state],
   ]);
   debugLog(`[oauth:gmail] mobile authenticate, scheme=${scheme}`);
-  const redirect = await ports.webAuthSession.authenticate(url, scheme);
-  const query = queryOf(redirect);
   // Anything on the machine can open a URL in our scheme; only the answer to this request counts.
-  if (query.get("state") !== state) throw new Exception("Sign-in failed: the answer does not belong to the sign-in in progress");
+  const answersThisSignIn = (redirect: string) => queryOf(redirect).get("state") === state;
+  const redirect = await ports.webAuthSession.authenticate(url, scheme, answersThisSignIn);
+  const query = queryOf(redirect);
+  if (!answersThisSignIn(redirect)) throw new Exception("Sign-in failed: the answer does not belong to the sign-in in progress");
   const code = query.get("code");
   if (code === null) throw new Exception(`Sign-in failed: ${query.get("error") ?? "no code"}`);
   return exchangeCode(ports.httpClient, {

@@ -162,15 +162,6 @@ async function listenForRelay(path: string, onUrl: (url: string) => boolean): Pr
   };
 }
 
-/** The "state" parameter of an address; none when it has none or is not a URL. */
-function stateOf(address: string): string | null {
-  try {
-    return new URL(address).searchParams.get("state");
-  } catch {
-    return null;
-  }
-}
-
 export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): WebAuthSession {
   const register = options.registerScheme ?? registerWithDesktop();
   const timeLimitMs = options.timeLimitMs ?? WEB_AUTH_TIME_LIMIT_MS;
@@ -178,19 +169,16 @@ export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): Web
   /** The session in progress: a new sign-in ends it, and waits until its socket is gone. */
   let current: { readonly cancel: () => void; readonly ended: Promise<unknown> } | null = null;
 
-  async function session(url: string, callbackScheme: string, outcome: Outcome): Promise<string> {
+  async function session(url: string, callbackScheme: string, accepts: (redirect: string) => boolean, outcome: Outcome): Promise<string> {
     const prefix = `${callbackScheme.toLowerCase()}:`;
-    // Any web page can make the browser open an address in our scheme. When the sign-in sent a
-    // state, only an answer that carries it back is this sign-in's; another is turned away and the
-    // wait goes on, so a made-up address cannot end the sign-in in progress.
-    const state = stateOf(url);
-    const answersThisSignIn = (relayed: string) => state === null || stateOf(relayed) === state;
     let relay: { close(): Promise<void> } | null = null;
     const timer = setTimeout(() => outcome.fail(new WebAuthSessionError("Timed out waiting for sign-in.")), timeLimitMs);
     try {
       await register(callbackScheme, [process.execPath, RELAY_SCRIPT, socketPath]);
       relay = await listenForRelay(socketPath, (relayed) => {
-        if (outcome.settled || !relayed.toLowerCase().startsWith(prefix) || !answersThisSignIn(relayed)) return false;
+        // A refused address (any web page can make the browser open one in our scheme) is turned
+        // away and the wait goes on, so it cannot end the sign-in in progress.
+        if (outcome.settled || !relayed.toLowerCase().startsWith(prefix) || !accepts(relayed)) return false;
         outcome.succeed(relayed);
         return true;
       });
@@ -206,7 +194,7 @@ export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): Web
   }
 
   return {
-    async authenticate(url, callbackScheme) {
+    async authenticate(url, callbackScheme, accepts = () => true) {
       if (!SCHEME.test(callbackScheme)) throw new WebAuthSessionError(`The sign-in scheme ${JSON.stringify(callbackScheme)} is not a URL scheme.`);
       if (Buffer.byteLength(socketPath) > LONGEST_SOCKET_PATH) {
         throw new WebAuthSessionError(`The data directory's path is too long for the sign-in socket (${socketPath}); use a shorter --data-dir.`);
@@ -217,7 +205,7 @@ export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): Web
         await previous.ended;
       }
       const outcome = new Outcome();
-      const running = session(url, callbackScheme, outcome);
+      const running = session(url, callbackScheme, accepts, outcome);
       const mine = { cancel: () => outcome.fail(new WebAuthSessionError("A newer sign-in took over from this one.")), ended: running.catch(() => undefined) };
       current = mine;
       try {
