@@ -7,6 +7,7 @@
 import { Exception } from "../models/exception";
 import type { HttpResponse } from "../platform/http";
 import { standInOrigin } from "../oauth/server_origin";
+import { isJsonObject } from "../models/row_values";
 
 /** Tries per request, the first one included. */
 export const REQUEST_TRIES = 4;
@@ -57,9 +58,6 @@ export function isProgrammingFault(error: unknown): boolean {
 
 export type JsonObject = Record<string, unknown>;
 
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The body of a 200 answer, which must be a JSON object. */
 export function decodeJsonObject(body: string, provider: string): JsonObject {

@@ -7,6 +7,7 @@ import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../pla
 import type { ModelChannel } from "../platform/model_channel";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "./extractor";
 import { localToday, parseExtraction, qwenChatPromptPieces, type Clock } from "./prompt";
+import { isJsonObject } from "../models/row_values";
 
 /** The packaged model asset, relative to the installed application. */
 export const MODEL_ASSET = "assets/models/qwen2.5-0.5b-multi2-q4km.gguf";
@@ -68,10 +69,6 @@ class Completion<T> {
     this.settled = true;
     this.rejectWith(error);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class OnDeviceExtractor implements Extractor {
@@ -154,9 +151,9 @@ export class OnDeviceExtractor implements Extractor {
     }
     if (!Array.isArray(decoded)) return null;
     const first: unknown = decoded[0];
-    if (!isRecord(first)) return null;
+    if (!isJsonObject(first)) return null;
     const timings = first["timings"];
-    if (!isRecord(timings)) return null;
+    if (!isJsonObject(timings)) return null;
     const speed = timings["predicted_per_second"];
     // JavaScript numbers are already floating point: an integer speed of 12 reads as 12.0.
     return typeof speed === "number" ? speed : null;

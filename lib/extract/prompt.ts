@@ -2,6 +2,7 @@
 // model's free-text reply into an extraction map. Pure functions; the only outside fact read is
 // today's local date.
 
+import { isJsonObject } from "../models/row_values";
 import type { PromptPiece } from "../platform/inference_engine";
 import type { ExtractionMap } from "./extractor";
 
@@ -102,8 +103,8 @@ export function parseExtraction(reply: string): ExtractionMap {
   } catch {
     return notATask();
   }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return notATask();
-  const fields = decoded as Record<string, unknown>;
+  if (!isJsonObject(decoded)) return notATask();
+  const fields = decoded;
 
   // Keys other than the six are dropped; none of the six is a member of Object.prototype, so
   // plain indexing reads only what the reply itself holds.

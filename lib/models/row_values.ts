@@ -5,6 +5,11 @@ import { Exception } from "./exception";
 
 export type Fields = Readonly<Record<string, unknown>>;
 
+/** A JSON object (not an array, not null), as a decoded answer must be before its fields are read. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 function kindOf(value: unknown): string {
   if (value === null || value === undefined) return "none";
   if (typeof value === "string") return "text";

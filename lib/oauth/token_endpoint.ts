@@ -6,6 +6,7 @@ import type { HttpClientFactory } from "../platform/http";
 import { Exception } from "../models/exception";
 import type { OAuthToken } from "./oauth_token";
 import type { OAuthProviderTag } from "./oauth_config";
+import { isJsonObject } from "../models/row_values";
 
 /** The fields of a 200 token answer, before the refresh token falls back to the one sent. */
 export interface TokenAnswer {
@@ -24,10 +25,10 @@ export function decodeTokenAnswer(body: string): TokenAnswer {
   } catch {
     throw new Exception("The sign-in server's token answer is not valid JSON.");
   }
-  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+  if (!isJsonObject(answer)) {
     throw new Exception("The sign-in server's token answer is not a JSON object.");
   }
-  const { access_token: accessToken, refresh_token: refreshToken } = answer as Record<string, unknown>;
+  const { access_token: accessToken, refresh_token: refreshToken } = answer;
   if (typeof accessToken !== "string") throw new Exception("The sign-in server's token answer has no access token.");
   if (refreshToken !== undefined && refreshToken !== null && typeof refreshToken !== "string") {
     throw new Exception("The sign-in server's token answer has a refresh token that is not text.");

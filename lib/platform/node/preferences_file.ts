@@ -5,6 +5,7 @@ import { mkdir, open as openFile, readFile, rename, rm } from "node:fs/promises"
 import { dirname } from "node:path";
 import { Exception } from "../../models/exception";
 import type { Preferences, PreferencesPort } from "../preferences";
+import { isJsonObject } from "../../models/row_values";
 
 type Stored = Record<string, unknown>;
 
@@ -23,7 +24,7 @@ async function readStored(path: string): Promise<Stored> {
     // Never replace it silently: the user may want what is in it.
     throw new Exception(`The preferences file ${path} is not valid JSON (${(error as Error).message}). Fix or remove it.`);
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+  if (!isJsonObject(parsed)) {
     throw new Exception(`The preferences file ${path} does not hold a JSON object. Fix or remove it.`);
   }
   return parsed as Stored;
