@@ -1,14 +1,13 @@
-// Baselines for the mail sync benchmark: a Dovecot mailbox of 1,000 ordinary messages, a bare
-// imapflow FETCH and parse of them, and the same read through the IMAP source.
+// Baselines for the mail sync benchmark: a Dovecot mailbox of 1,000 ordinary messages, one of a
+// single large message, and a bare imapflow FETCH and parse of a mailbox.
 import { ImapFlow } from "imapflow";
-import { ImapSource, toEmailMessage } from "../lib/email/imap_source";
+import { toEmailMessage } from "../lib/email/imap_source";
 import { Account } from "../lib/models/account";
-import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { rfc5322, type DovecotServer } from "../test/support/dovecot";
 
-export const BENCH_USER = "bench@example.com";
-export const BENCH_PASSWORD = "bench-app-password";
-export const BENCH_MESSAGES = 1000;
+const BENCH_USER = "bench@example.com";
+const BENCH_PASSWORD = "bench-app-password";
+const BENCH_MESSAGES = 1000;
 
 export interface BenchServer {
   readonly host: string;
@@ -18,7 +17,7 @@ export interface BenchServer {
   readonly password: string;
 }
 
-export interface FetchFigures {
+interface FetchFigures {
   readonly ms: number;
   readonly messages: number;
 }
@@ -44,12 +43,11 @@ function benchMessage(i: number, date: Date): string {
   );
 }
 
-/**
- * Adds the bench user and `count` messages (defaults to 1,000), spread over the last 60 days so a
- * sync window of 90 days finds them all.
- */
-export async function seedBenchMailbox(server: DovecotServer, count = BENCH_MESSAGES, now = new Date()): Promise<BenchServer> {
+/** Adds the bench user and 1,000 messages spread over the last 60 days, so a 90-day window finds them all. */
+export async function seedBenchMailbox(server: DovecotServer): Promise<BenchServer> {
   server.addUser(BENCH_USER, BENCH_PASSWORD);
+  const count = BENCH_MESSAGES;
+  const now = new Date();
   const span = 60 * DAY_MS;
   await server.append(
     BENCH_USER,
@@ -107,21 +105,6 @@ export async function bareImapFetch(opts: BenchServer): Promise<FetchFigures> {
     }
   } finally {
     await client.logout();
-  }
-  return { ms: performance.now() - started, messages };
-}
-
-/** The same read through the IMAP source and its own client: connect, a 90-day window, logout. */
-export async function imapSourceFetch(opts: BenchServer): Promise<FetchFigures> {
-  const started = performance.now();
-  const account = new Account({ provider: "gmail", email: opts.user, password: opts.password });
-  const source = new ImapSource(account, createNodeImapClient(), { server: { host: opts.host, port: opts.port, ca: opts.ca } });
-  await source.connect();
-  let messages = 0;
-  try {
-    for await (const _message of source.fetchRecent("INBOX", 90, () => {})) messages++;
-  } finally {
-    await source.disconnect();
   }
   return { ms: performance.now() - started, messages };
 }
