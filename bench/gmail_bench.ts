@@ -13,12 +13,10 @@ import { GmailApiSource } from "../lib/email/gmail_api_source";
 import { Account } from "../lib/models/account";
 import { configureBackends, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
-import type { InferenceEngine } from "../lib/platform/inference_engine";
-import type { ModelChannel } from "../lib/platform/model_channel";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { type Answer, FakeSignIn, GmailFake, gmailMessage, leaf, multipart, type SeenRequest } from "../test/support/gmail_fake";
-import { memoryPlatform, ScriptedExtractor } from "../test/support/memory_ports";
+import { memoryPlatform, ScriptedExtractor, UNUSED_MODEL_PORTS } from "../test/support/memory_ports";
 
 const MESSAGES = 500;
 const WINDOW_DAYS = 90;
@@ -112,8 +110,7 @@ export async function runGmailBench(print: (line: string) => void): Promise<void
     fake.accept(BARE_TOKEN);
     const auth = new FakeSignIn(fake, "bench");
     configureBackends({
-      modelChannel: {} as ModelChannel,
-      inferenceEngine: {} as InferenceEngine,
+      ...UNUSED_MODEL_PORTS,
       httpClient: createHttpClient,
       gmailSourceAuth: auth,
       gmailApiServer: fake.base,

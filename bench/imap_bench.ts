@@ -24,7 +24,7 @@ interface FetchFigures {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** One ordinary message: text and HTML alternatives, a few kilobytes, dated `ageMs` before `now`. */
+/** One ordinary message: text and HTML alternatives, a few kilobytes, sent at `date`. */
 function benchMessage(i: number, date: Date): string {
   const paragraph = `Hi team,\n\nPlease review the plan for item ${i} and send your comments by Friday. The figures are in the shared folder.\n\nThanks,\nAnn\n`;
   const text = paragraph.repeat(6);

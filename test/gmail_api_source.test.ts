@@ -10,8 +10,6 @@ import { errorText, Exception } from "../lib/models/exception";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
 import { configureBackends, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
-import type { InferenceEngine } from "../lib/platform/inference_engine";
-import type { ModelChannel } from "../lib/platform/model_channel";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import {
   driveTimers,
@@ -25,6 +23,7 @@ import {
   SERVICE_DISABLED_BODY,
   TrackedHttp,
 } from "./support/gmail_fake";
+import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
 
 const fake = new GmailFake();
 const log: { line: string; at: number }[] = [];
@@ -552,7 +551,7 @@ describe("the retrying GET", () => {
 });
 
 describe("the factory", () => {
-  const engine = { modelChannel: {} as ModelChannel, inferenceEngine: {} as InferenceEngine };
+  const engine = UNUSED_MODEL_PORTS;
 
   it("makes a Gmail source that owns a new client and an Outlook source, each with the very Account", () => {
     let clients = 0;

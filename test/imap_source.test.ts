@@ -10,10 +10,9 @@ import { errorText } from "../lib/models/exception";
 import { configureBackends, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { ImapError, type ImapClient, type ImapConnectOptions, type ImapFetchedMessage } from "../lib/platform/imap_client";
-import type { InferenceEngine } from "../lib/platform/inference_engine";
-import type { ModelChannel } from "../lib/platform/model_channel";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { rfc5322, startCuttingRelay, startDovecot, type DovecotServer } from "./support/dovecot";
+import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
 
 /** Wraps a client (or stands in for one) and writes down every call the source makes. */
 class RecordingClient implements ImapClient {
@@ -163,8 +162,7 @@ describe("factory, server and commands (no server needed)", () => {
   ] as const)("a %s account reads %s:993 over TLS with its own Account, empty password when none", async (provider, host) => {
     let made: RecordingClient | null = null;
     configureBackends({
-      modelChannel: {} as ModelChannel,
-      inferenceEngine: {} as InferenceEngine,
+      ...UNUSED_MODEL_PORTS,
       imapClient: () => (made = new RecordingClient(null)),
     });
     const account = new Account({ provider, email: "me@example.com" });

@@ -10,11 +10,10 @@ import { oauthSettings } from "../lib/oauth/oauth_config";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
 import { configureBackends, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
-import type { InferenceEngine } from "../lib/platform/inference_engine";
-import type { ModelChannel } from "../lib/platform/model_channel";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { driveTimers, FakeSignIn, gaps, TrackedHttp } from "./support/gmail_fake";
 import { GraphFake, graphMessage } from "./support/graph_fake";
+import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
 
 const fake = new GraphFake();
 const log: { line: string; at: number }[] = [];
@@ -391,7 +390,7 @@ describe("the retrying GET", () => {
 });
 
 describe("the factory", () => {
-  const engine = { modelChannel: {} as ModelChannel, inferenceEngine: {} as InferenceEngine };
+  const engine = UNUSED_MODEL_PORTS;
 
   it("an Outlook account counts as configured only with a real client id in the OAuth settings", async () => {
     configureBackends({ ...engine, httpClient: http.factory, outlookSourceAuth: auth, graphServer: fake.base });

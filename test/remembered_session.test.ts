@@ -12,15 +12,13 @@ import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { configureBackends, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
-import type { InferenceEngine } from "../lib/platform/inference_engine";
-import type { ModelChannel } from "../lib/platform/model_channel";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import type { SecureStore } from "../lib/platform/secure_store";
 import { FakeSignIn, GmailFake, gmailMessage } from "./support/gmail_fake";
-import { ScriptedExtractor } from "./support/memory_ports";
+import { ScriptedExtractor, UNUSED_MODEL_PORTS } from "./support/memory_ports";
 import { type SecretService, startSecretService } from "./support/secret_service";
 
 /** A keyring call that has not answered by then counts as a hang, which the test must not do. */
@@ -80,8 +78,7 @@ beforeAll(async () => {
   await fake.start();
   setDebugLogSink(() => undefined);
   configureBackends({
-    modelChannel: {} as ModelChannel,
-    inferenceEngine: {} as InferenceEngine,
+    ...UNUSED_MODEL_PORTS,
     httpClient: createHttpClient,
     gmailSourceAuth: auth,
     gmailApiServer: fake.base,

@@ -3,6 +3,8 @@ import type { AppPlatform } from "../../lib/app_state";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "../../lib/extract/extractor";
 import type { Preferences, PreferencesPort } from "../../lib/platform/preferences";
 import type { SecureStore } from "../../lib/platform/secure_store";
+import type { InferenceEngine } from "../../lib/platform/inference_engine";
+import type { ModelChannel } from "../../lib/platform/model_channel";
 
 export class MemoryPreferences implements PreferencesPort, Preferences {
   readonly values = new Map<string, number | string>();
@@ -94,3 +96,9 @@ export function memoryPlatform(overrides: Partial<AppPlatform> = {}): AppPlatfor
     ...overrides,
   } as AppPlatform & { preferences: MemoryPreferences; secureStore: MemorySecureStore };
 }
+
+/**
+ * The model ports of `configureBackends` for tests that build mail sources only: nothing in them
+ * is ever called.
+ */
+export const UNUSED_MODEL_PORTS = { modelChannel: {} as ModelChannel, inferenceEngine: {} as InferenceEngine };
