@@ -1,6 +1,7 @@
 // The data directory holds the user's mail, preferences, log and sign-in socket: it must be the
 // user's own and closed to everyone else, whether quillmere made it or was pointed at it.
-import { chmodSync, mkdirSync, statSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
+import { closeToOthers } from "../lib/platform/node/owner_only";
 
 export class DataDirError extends Error {}
 
@@ -13,5 +14,5 @@ export function preparePrivateDataDir(dir: string, uid: number | null = process.
   if (stat.uid !== uid) {
     throw new DataDirError(`the data directory ${dir} belongs to another user; choose one of your own with --data-dir`);
   }
-  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  closeToOthers(dir, 0o700);
 }

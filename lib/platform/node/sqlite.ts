@@ -1,11 +1,12 @@
 // The SQL port on better-sqlite3, and the documents directory as a plain folder.
 
-import { chmodSync, closeSync, existsSync, openSync, statSync } from "node:fs";
+import { closeSync, existsSync, openSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { DocumentsDirectory } from "../documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlRunResult, SqlValue } from "../sql";
+import { closeToOthers } from "./owner_only";
 
 // One connection per file, shared by every opener. Keyed by absolute path so that relative and
 // absolute spellings of one file meet.
@@ -53,11 +54,8 @@ function connect(key: string, db: Database.Database): SqlConnection {
  * others by an earlier version is made private too.
  */
 function makePrivate(path: string): void {
-  if (process.platform === "win32") return;
   if (!existsSync(path)) closeSync(openSync(path, "a", 0o600));
-  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
-  }
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) closeToOthers(file, 0o600);
 }
 
 export const nodeSqlPort = {

@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import open from "open";
 import type { UrlOpener } from "../url_opener";
+import { closeToOthers } from "./owner_only";
 
 /**
  * xdg-open reports a missing browser through its exit code within moments, but may also stay
@@ -71,6 +72,7 @@ export interface UrlOpenerOptions {
 export function createUrlOpener({ launch = (url) => open(url), handoffDir }: UrlOpenerOptions = {}): UrlOpener {
   if (handoffDir !== undefined) {
     mkdirSync(handoffDir, { recursive: true, mode: 0o700 });
+    closeToOthers(handoffDir, 0o700);
     // Pages left by an earlier run that ended before it removed them.
     for (const name of readdirSync(handoffDir)) if (name.startsWith(HANDOFF_PREFIX)) rmSync(join(handoffDir, name), { force: true });
   }
