@@ -1,14 +1,14 @@
 // The host's side of the channel "quillmere/model" on Node: prepares the packaged model file in
 // the data directory and keeps the process alive while an extraction pass runs.
 
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, mkdir, open, rename, rm, stat, utimes } from "node:fs/promises";
+import { copyFile, mkdir, open, stat, utimes } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { isAbsolute, join, posix, relative, resolve, sep, win32 } from "node:path";
 import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
 import type { ModelChannel, ModelChannelMethod } from "../model_channel";
+import { replaceFile } from "./replace_file";
 
 export interface NodeModelChannelOptions {
   /** The installed application's folder; packaged assets are looked up inside it. */
@@ -123,14 +123,13 @@ async function isCurrentCopy(asset: Stats, destPath: string): Promise<boolean> {
 
 /** Copies beside the destination, then renames over it, so a half-written copy is never used. */
 async function copyInto(assetPath: string, asset: Stats, destPath: string): Promise<void> {
-  // Unique per call: two first calls at once must not write into the same temporary file.
-  const partial = `${destPath}.${randomBytes(6).toString("hex")}.part`;
   try {
-    await copyFile(assetPath, partial, constants.COPYFILE_FICLONE);
-    await utimes(partial, asset.atime, asset.mtime);
-    await rename(partial, destPath);
+    // Two first calls at once each write their own partial copy.
+    await replaceFile(destPath, "part", async (partial) => {
+      await copyFile(assetPath, partial, constants.COPYFILE_FICLONE);
+      await utimes(partial, asset.atime, asset.mtime);
+    });
   } catch (error) {
-    await rm(partial, { force: true });
     const reason = error instanceof Error ? error.message : String(error);
     throw new Exception(`Could not copy the model file to ${destPath}: ${reason}`, { cause: error });
   }

@@ -1,11 +1,11 @@
 // Preferences as one JSON object in a file, rewritten atomically (temporary file, then rename) so
 // a crash mid-write never leaves half a file behind.
-import { randomBytes } from "node:crypto";
-import { mkdir, open as openFile, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, open as openFile, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Exception } from "../../models/exception";
-import type { Preferences, PreferencesPort } from "../preferences";
 import { isJsonObject } from "../../models/row_values";
+import type { Preferences, PreferencesPort } from "../preferences";
+import { replaceFile } from "./replace_file";
 
 type Stored = Record<string, unknown>;
 
@@ -32,8 +32,7 @@ async function readStored(path: string): Promise<Stored> {
 
 async function writeAtomically(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
+  await replaceFile(path, "tmp", async (temp) => {
     const handle = await openFile(temp, "w", 0o600);
     try {
       await handle.writeFile(text, "utf8");
@@ -41,11 +40,7 @@ async function writeAtomically(path: string, text: string): Promise<void> {
     } finally {
       await handle.close();
     }
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  });
 }
 
 export function createPreferencesFile(path: string): PreferencesPort {
