@@ -8,7 +8,8 @@ import type { Extractor } from "../extract/extractor";
 import { OnDeviceExtractor } from "../extract/ondevice_extractor";
 import { type Account, isImapProvider } from "../models/account";
 import { Exception } from "../models/exception";
-import { builtInOAuthSettings, kOutlookConfigured, type OAuthSettings } from "../oauth/oauth_config";
+import type { OAuthSettings } from "../oauth/oauth_config";
+import { oauthConfiguredOf } from "../oauth/provider_auth";
 import type { SourceAuth } from "../oauth/oauth_token";
 import type { HttpClientFactory } from "./http";
 import type { ImapClientFactory } from "./imap_client";
@@ -75,10 +76,9 @@ export function createSource(account: Account): EmailSource {
     return new GmailApiSource(account, httpClient(), gmailSourceAuth, { baseUrl: gmailApiServer ?? null });
   }
   if (account.provider === "outlook" && httpClient !== undefined && outlookSourceAuth !== undefined) {
-    const settings = oauthSettings ?? builtInOAuthSettings;
     return new OutlookSource(account, outlookSourceAuth, {
       httpClient,
-      configured: () => kOutlookConfigured(settings),
+      configured: () => oauthConfiguredOf({ oauthSettings }).outlook,
       baseUrl: graphServer ?? null,
     });
   }
