@@ -210,6 +210,17 @@ describe("losing the host", () => {
     expect(client.getState()).toBe(INITIAL_VIEW_STATE);
   });
 
+  test("an operation sent without waiting fails quietly when the host is gone", async () => {
+    const { client, host, sent } = fakeBridge();
+    host.open();
+    client.send("resync");
+    host.close();
+    client.send("resync");
+    // An unhandled rejection would fail this test run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toHaveLength(1);
+  });
+
   test("a refused connection ends closed without ever opening", async () => {
     const { client, host } = fakeBridge();
     const call = client.call("emailDetail", "1");

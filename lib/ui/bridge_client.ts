@@ -151,6 +151,15 @@ export class BridgeClient {
     });
   }
 
+  /**
+   * Runs an operation without waiting for it. Its progress and failures come back through the view
+   * state (`busy`, `status`); a host that cannot be reached at all shows as the shell's
+   * "not running" view.
+   */
+  send<K extends OperationName>(op: K, ...args: Parameters<Operations[K]>): void {
+    this.call(op, ...args).catch(() => undefined);
+  }
+
   /** Lets go of the socket; pending calls fail and the status becomes "closed". */
   close(): void {
     this.#closed();

@@ -51,20 +51,16 @@ export function ConnectScreen() {
   const [setupHelp, setSetupHelp] = useState<OAuthProviderSetup | null>(null);
   const formId = useId();
 
-  // Progress and failures arrive through `busy` and `status`; a call that cannot reach the host
-  // at all shows as the shell's "not running" view.
-  const start = (promise: Promise<unknown>) => void promise.catch(() => undefined);
-
   const connectImap = () => {
     const email = emailField.trim();
     const password = passwordInput.current?.value.trim() ?? "";
     if (email === "" || password === "") return;
-    start(bridge.call("connectAndSync", { provider: imapProvider, email, password }));
+    bridge.send("connectAndSync", { provider: imapProvider, email, password });
     if (passwordInput.current !== null) passwordInput.current.value = "";
   };
 
   const oauth = (provider: "gmailApi" | "outlook", configured: boolean, setup: OAuthProviderSetup) => {
-    if (configured) start(bridge.call("connectAndSync", { provider, email: "", password: null }));
+    if (configured) bridge.send("connectAndSync", { provider, email: "", password: null });
     else setSetupHelp(setup);
   };
 
@@ -147,7 +143,7 @@ export function ConnectScreen() {
           variant="text"
           startIcon={<PlayArrow />}
           disabled={busy}
-          onClick={() => start(bridge.call("loadSampleInbox"))}
+          onClick={() => bridge.send("loadSampleInbox")}
           sx={{ alignSelf: "center", fontWeight: 600, px: 2 }}
         >
           Try a sample inbox (on-device)

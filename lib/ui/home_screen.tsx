@@ -79,12 +79,10 @@ export function HomeScreen() {
 
   const { sidePanel, drawer } = sidebarLayout(wide, labels);
   const banner = bannerMessage(busy, status);
-  // Progress and failures come back through the view state; a lost host shows the shell's view.
-  const start = (promise: Promise<unknown>) => void promise.catch(() => undefined);
 
   const answerDisconnect = (yes: boolean) => {
     setConfirmOpen(false);
-    if (yes && onDisplay.current) start(bridge.call("disconnect"));
+    if (yes && onDisplay.current) bridge.send("disconnect");
   };
 
   return (
@@ -107,7 +105,7 @@ export function HomeScreen() {
           <Action title="Sync window" onClick={() => setSettingsOpen(true)}>
             <Tune />
           </Action>
-          <Action title="Sync" disabled={busy} onClick={() => start(bridge.call("resync"))}>
+          <Action title="Sync" disabled={busy} onClick={() => bridge.send("resync")}>
             <Sync />
           </Action>
           <Action title="Disconnect" onClick={() => setConfirmOpen(true)}>

@@ -73,7 +73,7 @@ export function LabelSidebar({ onSelected }: { onSelected?: () => void }): React
               // The drawer closes first; the selection (and its sync) is not waited for. The
               // selected label too is selected again, which syncs its mail anew.
               onSelected?.();
-              void client.call("selectLabel", label.id).catch(() => undefined);
+              client.send("selectLabel", label.id);
             }}
           />
         ))}

@@ -31,7 +31,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
   const choose = (chosen: number) => {
     onClose();
     // Not waited for: the host stores the window, then resyncs (which waits out a running sync).
-    if (chosen !== days) void client.call("setSyncWindow", chosen).catch(() => undefined);
+    if (chosen !== days) client.send("setSyncWindow", chosen);
   };
 
   return (

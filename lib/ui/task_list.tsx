@@ -121,7 +121,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
             disabled={task.id === null}
             onChange={() => {
               // The host flips, stores and reloads; the card then moves to its group.
-              if (task.id !== null) void client.call("toggleDone", task.id).catch(() => undefined);
+              if (task.id !== null) client.send("toggleDone", task.id);
             }}
             slotProps={{ input: { "aria-label": description === "" ? "Done" : description } }}
           />
