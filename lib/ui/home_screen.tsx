@@ -45,7 +45,7 @@ import {
   type TabIndex,
 } from "./home_rules";
 import { InboxTab } from "./inbox_list";
-import { LabelSidebar } from "./label_sidebar";
+import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ProgressStrip } from "./progress_strip";
 import { PullToRefresh } from "./pull_to_refresh";
 import { SettingsDialog } from "./settings_dialog";
@@ -53,7 +53,6 @@ import { TasksTab } from "./task_list";
 import { useBridge, useViewState } from "./use_view_state";
 
 const WIDE_QUERY = `(min-width:${WIDE_MIN_WIDTH}px)`;
-const SIDEBAR_WIDTH = 232;
 
 export function HomeScreen() {
   const state = useViewState();
@@ -118,7 +117,7 @@ export function HomeScreen() {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
         {sidePanel && (
           <>
-            <Box component="nav" aria-label="Folders" sx={{ width: SIDEBAR_WIDTH, flex: "none", overflowY: "auto" }}>
+            <Box component="nav" aria-label="Folders" sx={{ width: LABEL_SIDEBAR_WIDTH, flex: "none", overflowY: "auto" }}>
               <LabelSidebar />
             </Box>
             <Divider orientation="vertical" flexItem sx={{ borderColor: m3.outlineVariant }} />
