@@ -5,7 +5,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
+import { type Theme, useTheme } from "@mui/material/styles";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
 import type { EmailDetail, EmailRowView } from "../view_state";
 import { BottomSheet } from "./bottom_sheet";
@@ -117,18 +117,20 @@ function EmailBody({ body, title }: { body: BodyState; title: string }) {
  */
 const FRAME_SANDBOX = "allow-same-origin";
 
+/** How a message's HTML looks in the frame under `theme`: the sheet's own text, in its colours. */
+export function frameLook(theme: Theme): FrameLook {
+  return {
+    colorScheme: theme.palette.mode,
+    textColor: theme.m3.onSurface,
+    linkColor: theme.m3.primary,
+    fontFamily: "Roboto, system-ui, sans-serif",
+    fontSize: BODY_FONT_SIZE,
+  };
+}
+
 function EmailHtmlFrame({ html, title }: { html: string; title: string }) {
   const theme = useTheme();
-  const look: FrameLook = useMemo(
-    () => ({
-      colorScheme: theme.palette.mode,
-      textColor: theme.m3.onSurface,
-      linkColor: theme.m3.primary,
-      fontFamily: "Roboto, system-ui, sans-serif",
-      fontSize: BODY_FONT_SIZE,
-    }),
-    [theme],
-  );
+  const look = useMemo(() => frameLook(theme), [theme]);
   const doc = useMemo(() => emailFrameDocument(html, look), [html, look]);
   const frame = useRef<HTMLIFrameElement>(null);
   const [height, setHeight] = useState(0);
