@@ -15,6 +15,7 @@ import { Task } from "../lib/models/task";
 import type { DocumentsDirectory } from "../lib/platform/documents";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import type { SqlConnection, SqlPort, SqlValue } from "../lib/platform/sql";
+import { deferred } from "./support/async";
 
 // The real SQLite port, with every statement and its bound values written down as it passes.
 interface Recorder {
@@ -486,14 +487,14 @@ describe("read cache", () => {
     ["a stored message", (db: AppDb) => db.emails(KEY, "INBOX"), (db: AppDb) => db.upsertEmail(message(1)), 1],
   ] as const)("keeps no list that %s overtook while it was being read", async (_name, read, write, expected) => {
     const { db, rec } = await openDb();
-    let release!: () => void;
-    rec.hold = new Promise((resolve) => (release = resolve));
+    const gate = deferred();
+    rec.hold = gate.promise;
     const reading = read(db);
     // The read's SELECT has run and its answer waits; the write goes through meanwhile.
     await expect.poll(() => rec.statements.some((st) => /^SELECT \* FROM (emails|tasks) WHERE account/.test(st.sql))).toBe(true);
     rec.hold = null;
     await write(db);
-    release();
+    gate.resolve();
     expect(await reading).toHaveLength(0);
     expect(await read(db)).toHaveLength(expected);
   });

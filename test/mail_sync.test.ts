@@ -12,7 +12,8 @@ import { Exception } from "../lib/models/exception";
 import { INBOX_LABEL, MailLabel } from "../lib/models/mail_label";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
-import { deferred, ScriptedSource, type SourceScript } from "./support/scripted_source";
+import { deferred } from "./support/async";
+import { ScriptedSource, type SourceScript } from "./support/scripted_source";
 
 const TASK = { is_task: true, description: "Review" };
 const WORK = new MailLabel("Label_7", "Work");

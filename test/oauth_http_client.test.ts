@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { HttpTimeoutError } from "../lib/platform/http";
 import { createHttpClient } from "../lib/platform/node/http_client";
+import { until } from "./support/async";
 
 interface Seen {
   method: string;
@@ -34,11 +35,6 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
-
-/** Waits on the real event loop (setImmediate is not faked), so fake timers do not move meanwhile. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 afterEach(() => {
   seen.length = 0;

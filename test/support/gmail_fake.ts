@@ -219,11 +219,6 @@ export class TrackedHttp {
   };
 }
 
-/** Waits on the real event loop (setImmediate is not faked), so the fake clock stands still. */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
-
 /**
  * Settles `work` under fake timers: whenever no request is on the wire (all in flight are held
  * by the fake), the next timer fires, which is the source's pause or a time limit. Real network

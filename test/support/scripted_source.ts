@@ -81,10 +81,3 @@ export class ScriptedSource implements EmailSource {
     this.disconnects++;
   }
 }
-
-/** A promise with its resolver, for gating a scripted step. */
-export function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
