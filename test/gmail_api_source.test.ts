@@ -23,6 +23,7 @@ import {
   SERVICE_DISABLED_BODY,
   TrackedHttp,
 } from "./support/gmail_fake";
+import { drain, failure } from "./support/async";
 import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
 
 const fake = new GmailFake();
@@ -43,13 +44,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake.reset();
-  fake.messages = [];
-  fake.bodies.clear();
-  fake.emailAddress = "ann@gmail.example";
-  fake.labels = [
-    { id: "INBOX", name: "INBOX", type: "system" },
-    { id: "SENT", name: "SENT", type: "system" },
-  ];
   log.length = 0;
   auth = new FakeSignIn(fake, "g");
   http = new TrackedHttp(createHttpClient);
@@ -77,21 +71,6 @@ async function connected() {
   fake.requests.length = 0;
   log.length = 0;
   return made;
-}
-
-async function drain(stream: AsyncIterable<EmailMessage>): Promise<EmailMessage[]> {
-  const out: EmailMessage[] = [];
-  for await (const m of stream) out.push(m);
-  return out;
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof Error)) throw new Error("expected a failure");
-  return outcome;
 }
 
 describe("connect", () => {

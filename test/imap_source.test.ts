@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
 import { Account, type MailProvider } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
-import type { EmailMessage } from "../lib/models/email_message";
 import { errorText } from "../lib/models/exception";
 import { configureBackends, createSource } from "../lib/platform/backends_io";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { ImapError, type ImapClient, type ImapConnectOptions, type ImapFetchedMessage } from "../lib/platform/imap_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { rfc5322, startCuttingRelay, startDovecot, type DovecotServer } from "./support/dovecot";
+import { drain, failure } from "./support/async";
 import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
 
 /** Wraps a client (or stands in for one) and writes down every call the source makes. */
@@ -88,20 +88,10 @@ function source(email: string, password: string | null, options: { ca?: string |
   return { src, client, account };
 }
 
-async function drain(stream: AsyncIterable<EmailMessage>): Promise<EmailMessage[]> {
-  const out: EmailMessage[] = [];
-  for await (const m of stream) out.push(m);
-  return out;
-}
-
 async function failureOf(promise: Promise<unknown>): Promise<ImapError> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(ImapError);
-    return error as ImapError;
-  }
-  throw new Error("expected a failure");
+  const error = await failure(promise);
+  expect(error).toBeInstanceOf(ImapError);
+  return error as ImapError;
 }
 
 function dated(subject: string, date: DateTime | null, body = `About ${subject}.`): { raw: string; internalDate: Date } {

@@ -4,7 +4,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OUTLOOK_NOT_CONFIGURED, OutlookSource } from "../lib/email/outlook_source";
 import { Account } from "../lib/models/account";
-import type { EmailMessage } from "../lib/models/email_message";
 import { errorText, Exception } from "../lib/models/exception";
 import { oauthSettings } from "../lib/oauth/oauth_config";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
@@ -13,6 +12,7 @@ import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { driveTimers, FakeSignIn, gaps, TrackedHttp } from "./support/gmail_fake";
 import { GraphFake, graphMessage } from "./support/graph_fake";
+import { drain, failure } from "./support/async";
 import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
 
 const fake = new GraphFake();
@@ -20,13 +20,6 @@ const log: { line: string; at: number }[] = [];
 const lines = () => log.map((l) => l.line);
 let auth: FakeSignIn;
 let http: TrackedHttp;
-
-const PROFILE = {
-  displayName: "Cy Outlook",
-  mail: "cy@outlook.example",
-  userPrincipalName: "cy@contoso.example",
-  id: "87d349ed-44d7-43e1-9a83-5f2406dee5bd",
-};
 
 beforeAll(async () => {
   await fake.start();
@@ -40,8 +33,6 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake.reset();
-  fake.messages = [];
-  fake.profile = { ...PROFILE };
   log.length = 0;
   auth = new FakeSignIn(fake, "o");
   http = new TrackedHttp(createHttpClient);
@@ -74,21 +65,6 @@ async function connected() {
   http.made = http.closed = 0;
   log.length = 0;
   return made;
-}
-
-async function drain(stream: AsyncIterable<EmailMessage>): Promise<EmailMessage[]> {
-  const out: EmailMessage[] = [];
-  for await (const m of stream) out.push(m);
-  return out;
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof Error)) throw new Error("expected a failure");
-  return outcome;
 }
 
 const messagesPath = "/v1.0/me/messages";

@@ -73,7 +73,7 @@ export abstract class LoopbackFake {
     for (const fault of faults) this.#faults.push({ matches: (path) => path.startsWith(pathPrefix), fault });
   }
 
-  /** Forgets requests, faults and tokens between tests. */
+  /** Forgets requests, faults and tokens between tests; a fake also restores its own defaults. */
   reset(): void {
     this.requests.length = 0;
     this.#faults.length = 0;
@@ -334,17 +334,29 @@ const GOOGLE_STATUS: Record<number, [string, string, string]> = {
   503: ["UNAVAILABLE", "backendError", "The service is currently unavailable."],
 };
 
+const DEFAULT_GMAIL_ADDRESS = "ann@gmail.example";
+const defaultGmailLabels = (): Record<string, unknown>[] => [
+  { id: "INBOX", name: "INBOX", type: "system" },
+  { id: "SENT", name: "SENT", type: "system" },
+];
+
 export class GmailFake extends LoopbackFake {
   /** The profile's address; null leaves "emailAddress" out. */
-  emailAddress: string | null = "ann@gmail.example";
-  labels: Record<string, unknown>[] = [
-    { id: "INBOX", name: "INBOX", type: "system" },
-    { id: "SENT", name: "SENT", type: "system" },
-  ];
+  emailAddress: string | null = DEFAULT_GMAIL_ADDRESS;
+  labels: Record<string, unknown>[] = defaultGmailLabels();
   /** Messages in list order (Gmail lists newest first). */
   messages: Record<string, unknown>[] = [];
   /** Overrides a message's answer by id, for messages that are listed but broken. */
   readonly bodies = new Map<string, unknown>();
+
+  /** Also puts the profile, labels and messages back to their defaults. */
+  override reset(): void {
+    super.reset();
+    this.emailAddress = DEFAULT_GMAIL_ADDRESS;
+    this.labels = defaultGmailLabels();
+    this.messages = [];
+    this.bodies.clear();
+  }
 
   protected route(request: SeenRequest): Answer {
     const path = request.path;

@@ -42,22 +42,27 @@ const GRAPH_ERRORS: Record<number, [string, string]> = {
   503: ["ServiceUnavailable", "The service is temporarily unavailable."],
 };
 
+const defaultProfile = (): Record<string, unknown> => ({
+  displayName: "Cy Outlook",
+  mail: "cy@outlook.example",
+  userPrincipalName: "cy@contoso.example",
+  id: "87d349ed-44d7-43e1-9a83-5f2406dee5bd",
+});
+
 export class GraphFake extends LoopbackFake {
   /** The profile; personal accounts often have "mail" null. */
-  profile: Record<string, unknown> = {
-    displayName: "Cy Outlook",
-    mail: "cy@outlook.example",
-    userPrincipalName: "cy@contoso.example",
-    id: "87d349ed-44d7-43e1-9a83-5f2406dee5bd",
-  };
+  profile: Record<string, unknown> = defaultProfile();
   /** Messages, newest first, as the $orderby asks. */
   messages: Record<string, unknown>[] = [];
   /** Every "@odata.nextLink" handed out, in order. */
   readonly nextLinks: string[] = [];
 
+  /** Also puts the profile and messages back to their defaults. */
   override reset(): void {
     super.reset();
     this.nextLinks.length = 0;
+    this.profile = defaultProfile();
+    this.messages = [];
   }
 
   protected route(request: SeenRequest): Answer {
