@@ -11,7 +11,7 @@ import { debugLog } from "../platform/debug_log";
 import type { HttpClient, HttpResponse } from "../platform/http";
 import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
 import { decodeBase64 } from "./mime_decoding";
-import { connectRestSource } from "./rest_sign_in";
+import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
   backoffMs,
   decodeJsonObject,
@@ -233,11 +233,7 @@ export class GmailApiSource implements EmailSource {
   }
 
   async _silentRefresh(): Promise<void> {
-    const stored = this.account.refreshToken;
-    if (stored === null || stored === "") throw new StaleTokenException("no stored refresh token");
-    const token = await this.#auth.refresh(stored);
-    this.#accessToken = token.accessToken;
-    this.account.refreshToken = token.refreshToken ?? stored;
+    this.#accessToken = await refreshFromStored(this.account, this.#auth);
   }
 
   /** The JSON object of a 200 answer; any other answer becomes an error meant for the user. */

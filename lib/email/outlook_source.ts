@@ -6,11 +6,11 @@ import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { errorText, Exception } from "../models/exception";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
-import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
+import type { SourceAuth } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClientFactory, HttpResponse } from "../platform/http";
 import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
-import { connectRestSource } from "./rest_sign_in";
+import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
   backoffMs,
   decodeJsonObject,
@@ -150,11 +150,7 @@ export class OutlookSource implements EmailSource {
   }
 
   async _silentRefresh(): Promise<void> {
-    const stored = this.account.refreshToken;
-    if (stored === null || stored === "") throw new StaleTokenException("no stored refresh token");
-    const token = await this.#auth.refresh(stored);
-    this.#accessToken = token.accessToken;
-    this.account.refreshToken = token.refreshToken ?? stored;
+    this.#accessToken = await refreshFromStored(this.account, this.#auth);
   }
 
   /** One GET on a client of its own, closed once the answer has been read or given up. */

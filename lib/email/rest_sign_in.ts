@@ -3,7 +3,7 @@
 // missing token is a stale session.
 
 import type { Account } from "../models/account";
-import { StaleTokenException } from "../oauth/oauth_token";
+import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 
 export interface RestConnect {
@@ -15,6 +15,18 @@ export interface RestConnect {
   restore(): Promise<void>;
   /** Signs the user in, keeps the tokens and reads the profile. */
   signIn(): Promise<void>;
+}
+
+/**
+ * A new access token from the account's stored refresh token, which it replaces when the provider
+ * hands out a new one (rotation); no stored token is a stale session.
+ */
+export async function refreshFromStored(account: Account, auth: SourceAuth): Promise<string> {
+  const stored = account.refreshToken;
+  if (stored === null || stored === "") throw new StaleTokenException("no stored refresh token");
+  const token = await auth.refresh(stored);
+  account.refreshToken = token.refreshToken ?? stored;
+  return token.accessToken;
 }
 
 export async function connectRestSource(how: RestConnect): Promise<void> {
