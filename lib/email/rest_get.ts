@@ -7,6 +7,7 @@
 import { Exception } from "../models/exception";
 import type { HttpResponse } from "../platform/http";
 import { standInOrigin } from "../oauth/server_origin";
+import { REDACTED, withoutSecrets as withoutKnownSecrets } from "../oauth/token_endpoint";
 import { isJsonObject } from "../models/row_values";
 
 /** Tries per request, the first one included. */
@@ -97,7 +98,6 @@ export function objectListField(object: JsonObject, key: string, where: string):
   return value;
 }
 
-const REDACTED = "[redacted]";
 // A bearer credential or an OAuth token field, in a header echoed back or in a JSON or form body.
 const BEARER = /\bBearer\s+[^\s"',;]+/gi;
 const TOKEN_FIELD = /("?(?:access_token|refresh_token|id_token)"?\s*[:=]\s*"?)[^\s"&,;}]+/gi;
@@ -108,11 +108,8 @@ const TOKEN_FIELD = /("?(?:access_token|refresh_token|id_token)"?\s*[:=]\s*"?)[^
  * between that echoes the request must not put a token there.
  */
 export function withoutSecrets(text: string, secrets: readonly (string | null)[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret !== null && secret !== "") out = out.split(secret).join(REDACTED);
-  }
-  return out.replace(BEARER, `Bearer ${REDACTED}`).replace(TOKEN_FIELD, `$1${REDACTED}`);
+  // Our own tokens of any length: the REST sources' are never ordinary words.
+  return withoutKnownSecrets(text, secrets, 1).replace(BEARER, `Bearer ${REDACTED}`).replace(TOKEN_FIELD, `$1${REDACTED}`);
 }
 
 /** The origin a REST source is pointed at instead of the provider's (a test fake). */

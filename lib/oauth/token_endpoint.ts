@@ -39,14 +39,17 @@ export function decodeTokenAnswer(body: string): TokenAnswer {
 /** Secrets shorter than this are not searched for: they would match ordinary words. */
 const SHORTEST_REDACTED = 8;
 
+export const REDACTED = "[redacted]";
+
 /**
  * A refused answer's body goes to the log and to the user as it is, except that a server which
- * echoes a request field must not carry our refresh token, code or verifier into either.
+ * echoes a request field must not carry our refresh token, code or verifier into either. Secrets
+ * shorter than `shortest` are left alone.
  */
-export function withoutSecrets(body: string, secrets: readonly string[]): string {
+export function withoutSecrets(body: string, secrets: readonly (string | null)[], shortest = SHORTEST_REDACTED): string {
   let text = body;
   for (const secret of secrets) {
-    if (secret.length >= SHORTEST_REDACTED) text = text.replaceAll(secret, "[redacted]");
+    if (secret !== null && secret !== "" && secret.length >= shortest) text = text.replaceAll(secret, REDACTED);
   }
   return text;
 }
