@@ -6,6 +6,7 @@
 
 import { open } from "node:fs/promises";
 import { readGgufFileInfo } from "node-llama-cpp";
+import { startsWithGgufMagic } from "./gguf_magic";
 
 export class ModelFileError extends Error {
   override name = "ModelFileError";
@@ -43,20 +44,18 @@ function isPositiveCount(value: unknown): boolean {
  * missing or unreadable file, wrong magic, unreadable header, missing architecture keys or tokenizer.
  */
 export async function checkModelFile(path: string): Promise<void> {
-  let magic: string;
+  let isGguf: boolean;
   try {
     const handle = await open(path, "r");
     try {
-      const bytes = new Uint8Array(4);
-      const { bytesRead } = await handle.read(bytes, 0, 4, 0);
-      magic = new TextDecoder().decode(bytes.subarray(0, bytesRead));
+      isGguf = await startsWithGgufMagic(handle);
     } finally {
       await handle.close();
     }
   } catch (error) {
     throw new ModelFileError(`cannot read the model file ${path}: ${(error as Error).message}`, { cause: error });
   }
-  if (magic !== "GGUF") throw new ModelFileError(`${path} is not a GGUF file`);
+  if (!isGguf) throw new ModelFileError(`${path} is not a GGUF file`);
 
   let metadata: unknown;
   try {

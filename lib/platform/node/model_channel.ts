@@ -8,6 +8,7 @@ import { isAbsolute, join, posix, relative, resolve, sep, win32 } from "node:pat
 import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
 import type { ModelChannel, ModelChannelMethod } from "../model_channel";
+import { startsWithGgufMagic } from "./gguf_magic";
 import { replaceFile } from "./replace_file";
 
 export interface NodeModelChannelOptions {
@@ -30,7 +31,6 @@ export interface NodeModelChannel extends ModelChannel {
 }
 
 /** Every GGUF file starts with these four bytes; anything else would fail in the engine's loader. */
-const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
 
 /**
  * The longest interval Node accepts. The keep-alive timer never needs to fire: while it is
@@ -94,9 +94,7 @@ async function probeModelFile(path: string): Promise<Probe> {
   try {
     const stats = await file.stat();
     if (!stats.isFile()) return { problem: "the model path is not a file" };
-    const head = Buffer.alloc(GGUF_MAGIC.length);
-    const { bytesRead } = await file.read(head, 0, head.length, 0);
-    if (bytesRead < head.length || !head.equals(GGUF_MAGIC)) return { problem: "the model file is not a GGUF file" };
+    if (!(await startsWithGgufMagic(file))) return { problem: "the model file is not a GGUF file" };
     return { stats };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

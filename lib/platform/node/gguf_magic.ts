@@ -1,0 +1,11 @@
+// The first four bytes of every GGUF file.
+import type { FileHandle } from "node:fs/promises";
+
+const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
+
+/** Whether the open file starts with the GGUF magic; read failures go to the caller. */
+export async function startsWithGgufMagic(file: FileHandle): Promise<boolean> {
+  const head = Buffer.alloc(GGUF_MAGIC.length);
+  const { bytesRead } = await file.read(head, 0, head.length, 0);
+  return bytesRead === head.length && head.equals(GGUF_MAGIC);
+}
