@@ -9,6 +9,7 @@ import type { OAuthProviderTag, OAuthSettings } from "./oauth_config";
 import { StaleTokenException, type OAuthToken } from "./oauth_token";
 import { _randomUrlSafe, codeChallengeS256 } from "./pkce";
 import { authorizationUrl, decodeTokenAnswer, exchangeCode, queryOf, withoutSecrets } from "./token_endpoint";
+import { withinLimit } from "../platform/time_limit";
 
 /** A refresh runs while the user waits for a sync to start: a silent token endpoint must not hang it. */
 export const REFRESH_TIME_LIMIT_MS = 20_000;
@@ -108,27 +109,6 @@ export async function _awaitCode(listener: LoopbackListener, state: string): Pro
   }
 }
 
-/**
- * Runs `work` against a time limit; when the limit passes first, `onTimeout` runs at once and the
- * call fails with `message`. A plain timer, so tests with fake timers can move it.
- */
-async function withinLimit<T>(work: Promise<T>, limitMs: number, onTimeout: () => void, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      reject(new Exception(message));
-    }, limitMs);
-  });
-  // The loser of the race settles later (closing the listener ends the wait); it is not a failure.
-  work.catch(() => undefined);
-  try {
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 export interface LoopbackSignInPorts {
   readonly settings: OAuthSettings;
   readonly httpClient: HttpClientFactory;
@@ -162,7 +142,10 @@ export async function runLoopbackOAuth(ports: LoopbackSignInPorts): Promise<OAut
     ]);
     debugLog("[oauth:outlook] opening browser…");
     await _openInBrowser(ports.urlOpener, url);
-    code = await withinLimit(_awaitCode(listener, state), SIGN_IN_TIME_LIMIT_MS, () => listener.close(), "Timed out waiting for sign-in.");
+    code = await withinLimit(_awaitCode(listener, state), SIGN_IN_TIME_LIMIT_MS, () => {
+      listener.close();
+      return new Exception("Timed out waiting for sign-in.");
+    });
   } finally {
     listener.close();
   }

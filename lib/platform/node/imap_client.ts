@@ -15,6 +15,7 @@ import {
   type ImapFetchedMessage,
 } from "../imap_client";
 import { parseFetch, ResponseReader, type ResponseSegment } from "./imap_response";
+import { withinLimit } from "../time_limit";
 
 /**
  * LOGOUT is the last word of every sync and its failure is ignored; a server that never answers
@@ -244,25 +245,20 @@ class NodeImapClient implements ImapClient {
 
   async logout(): Promise<void> {
     const socket = this.#socket;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        this.close();
-        reject(new ImapError("timeLimit", "LOGOUT", `The IMAP server ${this.#where} did not answer LOGOUT`));
-      }, LOGOUT_TIME_LIMIT_MS);
-    });
-    try {
-      await Promise.race([this.#run("LOGOUT", ["LOGOUT"]), limit]);
+    const loggedOut = async () => {
+      await this.#run("LOGOUT", ["LOGOUT"]);
       if (socket !== null && !socket.closed) {
         // The server closes after its answer; ending our side too, and waiting for the close,
         // means the socket is gone when logout returns.
         const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
         socket.end();
-        await Promise.race([closed, limit]);
+        await closed;
       }
-    } finally {
-      clearTimeout(timer);
-    }
+    };
+    await withinLimit(loggedOut(), LOGOUT_TIME_LIMIT_MS, () => {
+      this.close();
+      return new ImapError("timeLimit", "LOGOUT", `The IMAP server ${this.#where} did not answer LOGOUT`);
+    });
   }
 
   close(): void {
