@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _has, _iconFor, _initial, _name, chipColorRole, descriptionText, detailRows, taskChips } from "./list_rules";
+import { _has, _iconFor, _initial, _name, checkboxLabel, chipColorRole, descriptionText, detailRows, taskChips } from "./list_rules";
 
 describe("sender avatar and display name", () => {
   it.each([
@@ -39,6 +39,14 @@ describe("the filled test", () => {
     expect(descriptionText(null)).toBe("(no description)");
     expect(descriptionText("")).toBe("");
     expect(descriptionText("null")).toBe("null");
+  });
+
+  it.each([
+    [null, "(no description)"],
+    ["", "Done"],
+    ["Submit the timesheet", "Submit the timesheet"],
+  ])("names the checkbox of %j %j", (description, label) => {
+    expect(checkboxLabel(description)).toBe(label);
   });
 });
 

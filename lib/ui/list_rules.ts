@@ -34,6 +34,12 @@ export function descriptionText(description: string | null): string {
   return description ?? "(no description)";
 }
 
+/** The accessible name of a task's checkbox: its shown description, or "Done" when that is empty. */
+export function checkboxLabel(description: string | null): string {
+  const shown = descriptionText(description);
+  return shown === "" ? "Done" : shown;
+}
+
 export type TaskChipKind = "due" | "project" | "assigner";
 
 export interface TaskChip {

@@ -17,7 +17,7 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } 
 import type { EmailRowView, TaskView } from "../view_state";
 import { taskKey } from "../view_state";
 import { EmailSheet } from "./email_sheet";
-import { chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
+import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
 import { TaskDetailSheet, type TaskDetail } from "./task_detail_sheet";
 import { useBridge, useViewState } from "./use_view_state";
@@ -123,7 +123,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
               // The host flips, stores and reloads; the card then moves to its group.
               if (task.id !== null) client.send("toggleDone", task.id);
             }}
-            slotProps={{ input: { "aria-label": description === "" ? "Done" : description } }}
+            slotProps={{ input: { "aria-label": checkboxLabel(task.description) } }}
           />
         </Box>
         <CardActionArea onClick={() => onOpen(task)} sx={{ flex: 1, minWidth: 0, pl: 0.5, pr: 2, py: 1.5, borderRadius: 0 }}>
