@@ -11,7 +11,7 @@ import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { GmailApiSource } from "../lib/email/gmail_api_source";
 import { Account } from "../lib/models/account";
-import { configureBackends, createSource } from "../lib/platform/backends_io";
+import { configureBackends, createSource } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";

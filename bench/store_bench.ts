@@ -8,7 +8,7 @@ import { Bridge } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks, operationHandlers } from "../host/operations";
 import { AppState } from "../lib/app_state";
-import { viewOf } from "../lib/app_view";
+import { viewOf } from "../lib/view/app_view";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";

@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WebSocketRoute } from "playwright-core";
-import { diffViewState } from "../lib/view_patch";
-import { INITIAL_VIEW_STATE, type EmailRowView, type TaskView, type ViewState } from "../lib/view_state";
+import { diffViewState } from "../lib/view/view_patch";
+import { INITIAL_VIEW_STATE, type EmailRowView, type TaskView, type ViewState } from "../lib/view/view_state";
 import { launchBrowser } from "../test/support/browser";
 import { startHost } from "../test/support/host_process";
 

@@ -6,8 +6,8 @@ import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { errorText } from "../lib/models/exception";
-import { diffViewState } from "../lib/view_patch";
-import { BRIDGE_PATH, type HostMessage, type OperationName, type Operations, type ViewState } from "../lib/view_state";
+import { diffViewState } from "../lib/view/view_patch";
+import { BRIDGE_PATH, type HostMessage, type OperationName, type Operations, type ViewState } from "../lib/view/view_state";
 import { portOf } from "./http_server";
 import { isLoopbackHost, isOwnOrigin } from "./loopback";
 

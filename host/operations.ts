@@ -2,7 +2,7 @@
 // page and are checked here before they reach the core.
 import { SYNC_WINDOWS, type AppState } from "../lib/app_state";
 import { Account, MAIL_PROVIDERS, isImapProvider } from "../lib/models/account";
-import type { ConnectRequest } from "../lib/view_state";
+import type { ConnectRequest } from "../lib/view/view_state";
 import type { ArgumentChecks, OperationHandlers } from "./bridge";
 
 function isConnectRequest(value: unknown): value is ConnectRequest {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
-import { viewOf } from "../lib/app_view";
+import { viewOf } from "../lib/view/app_view";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";

@@ -8,7 +8,7 @@ import { Bridge, type OperationHandlers } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks } from "../host/operations";
 import { Exception } from "../lib/models/exception";
-import { INITIAL_VIEW_STATE, type EmailRowView, type HostMessage, type ViewState } from "../lib/view_state";
+import { INITIAL_VIEW_STATE, type EmailRowView, type HostMessage, type ViewState } from "../lib/view/view_state";
 
 const TOKEN = "test-token-0123456789";
 

@@ -7,7 +7,7 @@ import { Account } from "../lib/models/account";
 import { errorText, Exception } from "../lib/models/exception";
 import { oauthSettings } from "../lib/oauth/oauth_config";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
-import { configureBackends, createSource } from "../lib/platform/backends_io";
+import { configureBackends, createSource } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { driveTimers, FakeSignIn, gaps, TrackedHttp } from "./support/gmail_fake";

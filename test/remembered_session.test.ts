@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
-import { configureBackends, createSource } from "../lib/platform/backends_io";
+import { configureBackends, createSource } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";

@@ -6,7 +6,7 @@ import type { EmailMessage } from "../models/email_message";
 import { Exception, errorText } from "../models/exception";
 import { Task } from "../models/task";
 import { debugLog } from "../platform/debug_log";
-import { SAMPLE_MESSAGES, sampleAccount, sampleMessage } from "../sample_inbox";
+import { SAMPLE_MESSAGES, sampleAccount, sampleMessage } from "../email/sample_inbox";
 import { AppStateCore } from "./app_state_core";
 
 /** How often a worker looks for newly stored messages while a fetch is still under way. */

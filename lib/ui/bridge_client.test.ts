@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { diffViewState } from "../view_patch";
-import { INITIAL_VIEW_STATE, type EmailRowView, type HostMessage, type ViewState } from "../view_state";
+import { diffViewState } from "../view/view_patch";
+import { INITIAL_VIEW_STATE, type EmailRowView, type HostMessage, type ViewState } from "../view/view_state";
 import {
   BridgeClient,
   HOST_GONE_TEXT,

@@ -1,7 +1,7 @@
 // The page's end of the bridge: a mirror of the host's view state, and typed calls of its
 // operations. The page holds no other state of its own.
 
-import { applyViewPatch } from "../view_patch";
+import { applyViewPatch } from "../view/view_patch";
 import {
   BRIDGE_PATH,
   INITIAL_VIEW_STATE,
@@ -10,7 +10,7 @@ import {
   type OperationName,
   type Operations,
   type ViewState,
-} from "../view_state";
+} from "../view/view_state";
 
 export type ConnectionStatus = "connecting" | "open" | "closed";
 

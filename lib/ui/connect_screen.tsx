@@ -24,7 +24,7 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme, type Theme } from "@mui/material/styles";
 import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
-import type { MailProviderName } from "../view_state";
+import type { MailProviderName } from "../view/view_state";
 import { GoogleG, ModelBadge, OutlookMark } from "./marks";
 import { GMAIL_SETUP, OUTLOOK_SETUP, type OAuthProviderSetup } from "./oauth_setup";
 import { useBridge, useViewState } from "./use_view_state";

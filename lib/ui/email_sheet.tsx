@@ -7,7 +7,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { useEffect, useId, useMemo, useRef, useState } from "react";
-import type { EmailDetail, EmailRowView } from "../view_state";
+import type { EmailDetail, EmailRowView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { longDate } from "./dates";
 import { MAIL_ROOT_ID, emailFrameDocument, type FrameLook } from "./email_html";

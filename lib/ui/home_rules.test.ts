@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { INITIAL_VIEW_STATE, type EmailRowView, type TaskView } from "../view_state";
+import { INITIAL_VIEW_STATE, type EmailRowView, type TaskView } from "../view/view_state";
 import {
   bannerMessage,
   fetchPhase,

@@ -2,7 +2,7 @@
 // panel or drawer, the error banner, the badge counts and the two rows of the progress strip.
 // Plain functions, so each rule can be checked without a browser.
 
-import type { LabelView, TaskView, ViewState } from "../view_state";
+import type { LabelView, TaskView, ViewState } from "../view/view_state";
 
 /** 0 = Tasks, 1 = Inbox. */
 export type TabIndex = 0 | 1;

@@ -10,7 +10,7 @@ import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { memo, useCallback, useState, type ReactNode } from "react";
-import { emailKey, type EmailRowView } from "../view_state";
+import { emailKey, type EmailRowView } from "../view/view_state";
 import { shortDate } from "./dates";
 import { EmailSheet } from "./email_sheet";
 import { _initial, _name } from "./list_rules";

@@ -17,7 +17,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { useId, type ReactNode } from "react";
-import type { LabelView } from "../view_state";
+import type { LabelView } from "../view/view_state";
 import { _iconFor, type LabelIconName } from "./list_rules";
 import { useBridge, useViewState } from "./use_view_state";
 

@@ -1,7 +1,7 @@
 // The small rules behind the task cards, the inbox cards, the task detail rows and the label
 // sidebar, kept apart from React so each can be checked as plain values.
 
-import type { TaskView } from "../view_state";
+import type { TaskView } from "../view/view_state";
 
 /** The avatar letter of a sender: its first character, upper-cased, or "?" when it is blank. */
 export function _initial(sender: string): string {

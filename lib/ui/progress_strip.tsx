@@ -8,7 +8,7 @@ import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { useTheme } from "@mui/material/styles";
-import type { ViewState } from "../view_state";
+import type { ViewState } from "../view/view_state";
 import { fetchPhase, tasksPhase, type PhaseRowModel } from "./home_rules";
 
 export const PROGRESS_STRIP_HEIGHT = 48;

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, test } from "vitest";
-import { INITIAL_VIEW_STATE, type ViewState } from "../view_state";
+import { INITIAL_VIEW_STATE, type ViewState } from "../view/view_state";
 import { BridgeClient, type BridgeSocketEvents } from "./bridge_client";
 import { QuillmereApp } from "./quillmere_app";
 

@@ -8,7 +8,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId, useState } from "react";
-import type { EmailRowView, TaskView } from "../view_state";
+import type { EmailRowView, TaskView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { descriptionText, detailRows } from "./list_rules";
 

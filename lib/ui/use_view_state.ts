@@ -2,7 +2,7 @@
 // and reach the host's operations through the client they are given here.
 
 import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from "react";
-import type { ViewState } from "../view_state";
+import type { ViewState } from "../view/view_state";
 import type { BridgeClient, ConnectionStatus } from "./bridge_client";
 
 const BridgeContext = createContext<BridgeClient | null>(null);

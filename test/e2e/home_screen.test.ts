@@ -3,7 +3,7 @@
 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CallMessage, type ViewState } from "../../lib/view_state";
+import { type CallMessage, type ViewState } from "../../lib/view/view_state";
 import {
   shots,
   WIDE,

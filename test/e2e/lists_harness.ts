@@ -13,9 +13,9 @@ import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
 import { CREATE_EMAILS_TABLE, CREATE_TASKS_TABLE, SCHEMA_VERSION } from "../../lib/data/db_native";
-import { sampleAccount } from "../../lib/sample_inbox";
+import { sampleAccount } from "../../lib/email/sample_inbox";
 import { m3Scheme } from "../../lib/ui/theme";
-import type { ViewState } from "../../lib/view_state";
+import type { ViewState } from "../../lib/view/view_state";
 import { launchBrowser } from "../support/browser";
 import { type RunningHost } from "../support/host_process";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type Page, type WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { INITIAL_VIEW_STATE, type CallMessage, type EmailRowView, type TaskView, type ViewState } from "../../lib/view_state";
+import { INITIAL_VIEW_STATE, type CallMessage, type EmailRowView, type TaskView, type ViewState } from "../../lib/view/view_state";
 import { launchBrowser } from "../support/browser";
 import { startHost, type RunningHost } from "../support/host_process";
 

@@ -1,8 +1,8 @@
 // The built-in sample inbox: five fixed messages that show what quillmere does without an account.
 
-import { Account } from "./models/account";
-import { DateTime } from "./models/date_time";
-import { EmailMessage } from "./models/email_message";
+import { Account } from "../models/account";
+import { DateTime } from "../models/date_time";
+import { EmailMessage } from "../models/email_message";
 
 export const SAMPLE_ACCOUNT_EMAIL = "you@acme-sample.example";
 

@@ -2,7 +2,7 @@
 // The view state is AppState's fields minus the database, the extractor, the source, the write chain
 // and the running sync. It never carries a password, a token, a message body or its HTML.
 
-import type { MailProvider } from "./models/account";
+import type { MailProvider } from "../models/account";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;

@@ -1,23 +1,23 @@
 // Factories of the parts that reach the outside world, built on the ports the host installs.
 
-import type { EmailSource } from "../email/email_source";
-import { GmailApiSource } from "../email/gmail_api_source";
-import { ImapSource, type ImapServerSetting } from "../email/imap_source";
-import { OutlookSource } from "../email/outlook_source";
-import type { Extractor } from "../extract/extractor";
-import { OnDeviceExtractor } from "../extract/ondevice_extractor";
-import { type Account, isImapProvider } from "../models/account";
-import { Exception } from "../models/exception";
-import type { OAuthSettings } from "../oauth/oauth_config";
-import { oauthConfiguredOf } from "../oauth/provider_auth";
-import type { SourceAuth } from "../oauth/oauth_token";
-import type { HttpClientFactory } from "./http";
-import type { ImapClientFactory } from "./imap_client";
-import type { InferenceEngine } from "./inference_engine";
-import type { LoopbackListenerFactory } from "./loopback_listener";
-import type { ModelChannel } from "./model_channel";
-import type { UrlOpener } from "./url_opener";
-import type { WebAuthSession } from "./web_auth_session";
+import type { EmailSource } from "./email/email_source";
+import { GmailApiSource } from "./email/gmail_api_source";
+import { ImapSource, type ImapServerSetting } from "./email/imap_source";
+import { OutlookSource } from "./email/outlook_source";
+import type { Extractor } from "./extract/extractor";
+import { OnDeviceExtractor } from "./extract/ondevice_extractor";
+import { type Account, isImapProvider } from "./models/account";
+import { Exception } from "./models/exception";
+import type { OAuthSettings } from "./oauth/oauth_config";
+import { oauthConfiguredOf } from "./oauth/provider_auth";
+import type { SourceAuth } from "./oauth/oauth_token";
+import type { HttpClientFactory } from "./platform/http";
+import type { ImapClientFactory } from "./platform/imap_client";
+import type { InferenceEngine } from "./platform/inference_engine";
+import type { LoopbackListenerFactory } from "./platform/loopback_listener";
+import type { ModelChannel } from "./platform/model_channel";
+import type { UrlOpener } from "./platform/url_opener";
+import type { WebAuthSession } from "./platform/web_auth_session";
 
 export interface BackendPorts {
   readonly modelChannel: ModelChannel;

@@ -2,10 +2,10 @@
 // (passwords, tokens, message bodies and HTML) and what only the core uses (database, extractor,
 // source, write chain, running sync).
 
-import type { AppState } from "./app_state";
-import type { EmailMessage } from "./models/email_message";
-import { errorText } from "./models/exception";
-import type { Task } from "./models/task";
+import type { AppState } from "../app_state";
+import type { EmailMessage } from "../models/email_message";
+import { errorText } from "../models/exception";
+import type { Task } from "../models/task";
 import { INITIAL_VIEW_STATE, type AccountView, type EmailRowView, type StartupView, type TaskView, type ViewState } from "./view_state";
 
 // Records are immutable apart from a task's `done`, so a message's view can be kept per object.
