@@ -12,6 +12,8 @@ import { DateTime } from "../lib/models/date_time";
 import { EmailMessage, type EmailMessageInit } from "../lib/models/email_message";
 import { Exception } from "../lib/models/exception";
 import { Task } from "../lib/models/task";
+import { emailFromRow, emailToRow, taskToRow } from "../lib/data/rows";
+import { taskFromExtraction } from "../lib/extract/task_from_extraction";
 import type { DocumentsDirectory } from "../lib/platform/documents";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import type { SqlConnection, SqlPort, SqlValue } from "../lib/platform/sql";
@@ -112,7 +114,7 @@ function message(n: number, change: Partial<EmailMessageInit> = {}): EmailMessag
 }
 
 function extracted(emailId: string, isTask = true, account = KEY): Task {
-  return Task.fromExtraction({ is_task: isTask, description: `Do ${emailId}` }, account, emailId);
+  return taskFromExtraction({ is_task: isTask, description: `Do ${emailId}` }, account, emailId);
 }
 
 const V1_EMAILS =
@@ -270,7 +272,7 @@ describe("messages", () => {
         sql:
           "INSERT OR IGNORE INTO emails (id, account, sender, subject, body, html, label, date, extracted) " +
           "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-        params: Object.values(hostile.toMap()),
+        params: Object.values(emailToRow(hostile)),
       },
       { sql: "UPDATE emails SET label = ?, html = ? WHERE id = ?", params: ["INBOX", null, hostile.id] },
     ]);
@@ -360,7 +362,7 @@ describe("tasks", () => {
     ]);
     expect(listed.every((t) => t.isTask && t.account === KEY)).toBe(true);
     // Read back from the database, a task carries its id into its row.
-    expect(listed[0]?.toMap().id).toBe(ids.get("m:5"));
+    expect(taskToRow(listed[0]!).id).toBe(ids.get("m:5"));
   });
 
   it("fails the whole read on a row that does not convert", async () => {
@@ -439,7 +441,7 @@ describe("read cache", () => {
     const rows = inspect((raw) =>
       raw.prepare("SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").all(account, label),
     );
-    return shown(rows.map((row) => EmailMessage.fromMap(row as Record<string, unknown>)));
+    return shown(rows.map((row) => emailFromRow(row as Record<string, unknown>)));
   }
 
   it("answers what the table holds after inserts, moves, flags and wipes", async () => {

@@ -6,6 +6,7 @@ import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
 import { EmailMessage } from "../models/email_message";
 import { Task } from "../models/task";
 import { ReadCache } from "./read_cache";
+import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
 
 export const DATABASE_FILE_NAME = "quillmere.db";
 export const SCHEMA_VERSION = 2;
@@ -100,7 +101,7 @@ export class AppDb {
       "SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC",
       [accountKey, labelId],
     );
-    const list = rows.map((row) => EmailMessage.fromMap(row));
+    const list = rows.map((row) => emailFromRow(row));
     this.#cache.putEmails(accountKey, labelId, list, epoch);
     return list;
   }
@@ -115,7 +116,7 @@ export class AppDb {
       "SELECT * FROM tasks WHERE account = ? AND is_task = 1 ORDER BY done ASC, id DESC",
       [accountKey],
     );
-    const list = rows.map((row) => Task.fromMap(row));
+    const list = rows.map((row) => taskFromRow(row));
     this.#cache.putTasks(accountKey, list, epoch);
     return list;
   }
@@ -123,7 +124,7 @@ export class AppDb {
   /** Tells the read cache what the stored row of message `id` is now. */
   async #emailChanged(id: string): Promise<void> {
     const [row] = await this.#db.query("SELECT * FROM emails WHERE id = ?", [id]);
-    this.#cache.emailChanged(id, row === undefined ? null : EmailMessage.fromMap(row));
+    this.#cache.emailChanged(id, row === undefined ? null : emailFromRow(row));
   }
 
   /** Runs a write; if it fails halfway the cache can no longer be trusted, so it is emptied. */
@@ -142,7 +143,7 @@ export class AppDb {
    */
   async upsertEmail(message: EmailMessage): Promise<void> {
     await this.#write(async () => {
-      const inserted = await this.#db.execute(...insertStatement("OR IGNORE", "emails", message.toMap()));
+      const inserted = await this.#db.execute(...insertStatement("OR IGNORE", "emails", emailToRow(message)));
       await this.#db.execute("UPDATE emails SET label = ?, html = ? WHERE id = ?", [
         message.label,
         message.html,
@@ -158,7 +159,7 @@ export class AppDb {
   async saveTask(task: Task): Promise<void> {
     // Task rows are few and change one at a time; their list is simply read again. It is forgotten
     // once the row is written, so that a read overtaken by the write keeps nothing.
-    await this.#write(() => this.#db.execute(...insertStatement("OR REPLACE", "tasks", task.toMap())).then(() => undefined));
+    await this.#write(() => this.#db.execute(...insertStatement("OR REPLACE", "tasks", taskToRow(task))).then(() => undefined));
     this.#cache.forgetTasks();
   }
 

@@ -1,11 +1,6 @@
-// One synced message, and its conversion to and from an `emails` row.
+// One synced message.
 
-import type { SqlRow } from "../platform/sql";
-import { DateTime } from "./date_time";
-import { Exception } from "./exception";
-import { type Fields, flagValue, readFlag, readOptionalText, readText } from "./row_values";
-
-const ROW = "an emails row";
+import type { DateTime } from "./date_time";
 
 export interface EmailMessageInit {
   id: string;
@@ -49,41 +44,5 @@ export class EmailMessage {
     this.date = init.date;
     this.extracted = init.extracted ?? false;
     Object.freeze(this);
-  }
-
-  /** The `emails` row: every column, always, in table order. */
-  toMap(): SqlRow {
-    return {
-      id: this.id,
-      account: this.account,
-      sender: this.sender,
-      subject: this.subject,
-      body: this.body,
-      html: this.html,
-      label: this.label,
-      date: this.date.toIsoString(),
-      extracted: flagValue(this.extracted),
-    };
-  }
-
-  static fromMap(row: Fields): EmailMessage {
-    const dateText = readText(row, "date", ROW);
-    let date: DateTime;
-    try {
-      date = DateTime.parse(dateText);
-    } catch (error) {
-      throw new Exception(`"date" of ${ROW} is not a date-time: "${dateText}"`, { cause: error });
-    }
-    return new EmailMessage({
-      id: readText(row, "id", ROW),
-      account: readText(row, "account", ROW),
-      sender: readText(row, "sender", ROW),
-      subject: readText(row, "subject", ROW),
-      body: readText(row, "body", ROW),
-      html: readOptionalText(row, "html", ROW),
-      label: readOptionalText(row, "label", ROW) ?? "INBOX",
-      date,
-      extracted: readFlag(row, "extracted", ROW),
-    });
   }
 }

@@ -4,7 +4,8 @@
 import { formatDateContext } from "../extract/prompt";
 import type { EmailMessage } from "../models/email_message";
 import { Exception, errorText } from "../models/exception";
-import { Task } from "../models/task";
+import { taskFromExtraction } from "../extract/task_from_extraction";
+import type { Task } from "../models/task";
 import { debugLog } from "../platform/debug_log";
 import { SAMPLE_MESSAGES, sampleAccount, sampleMessage } from "../email/sample_inbox";
 import { AppStateCore } from "./app_state_core";
@@ -109,7 +110,7 @@ export class ExtractionQueue extends AppStateCore {
       this.tokensPerSecond = this.extractor.tokensPerSecond;
       const account = this.account;
       if (account === null) throw new Exception("the account was disconnected");
-      const task = Task.fromExtraction(answer, account.label, message.id);
+      const task = taskFromExtraction(answer, account.label, message.id);
       if (task.isTask) this.extractFound++;
       await this._dbWrite(async (db) => {
         await db.saveTask(task);

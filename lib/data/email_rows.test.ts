@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { DateTime } from "./date_time";
-import { EmailMessage } from "./email_message";
-import { Exception } from "./exception";
+import { DateTime } from "../models/date_time";
+import { EmailMessage } from "../models/email_message";
+import { Exception } from "../models/exception";
+import { emailFromRow, emailToRow } from "./rows";
 
 const message = new EmailMessage({
   id: "ann@example.com:42",
@@ -15,7 +16,7 @@ const message = new EmailMessage({
   extracted: true,
 });
 
-const row = message.toMap();
+const row = emailToRow(message);
 
 describe("EmailMessage rows", () => {
   it("writes every column, in table order", () => {
@@ -37,15 +38,15 @@ describe("EmailMessage rows", () => {
       id: "x:1", account: "gmail:x", sender: "x", subject: "s", body: "b",
       date: DateTime.parse("2025-03-14T09:05:07.000"),
     });
-    expect(plain.toMap()).toMatchObject({ html: null, label: "INBOX", extracted: 0 });
-    expect(Object.keys(plain.toMap())).toHaveLength(9);
+    expect(emailToRow(plain)).toMatchObject({ html: null, label: "INBOX", extracted: 0 });
+    expect(Object.keys(emailToRow(plain))).toHaveLength(9);
   });
 
   it("reads back what it wrote, UTC or local", () => {
-    const back = EmailMessage.fromMap(row);
+    const back = emailFromRow(row);
     expect(back).toEqual(message);
     expect(back.date.isUtc).toBe(true);
-    const local = EmailMessage.fromMap({ ...row, date: "2025-03-14T09:05:07.000" });
+    const local = emailFromRow({ ...row, date: "2025-03-14T09:05:07.000" });
     expect(local.date.isUtc).toBe(false);
     expect(local.date.hour).toBe(9);
   });
@@ -59,7 +60,7 @@ describe("EmailMessage rows", () => {
     [{ extracted: -1 }, { extracted: false }],
     [{ extracted: 1 }, { extracted: true }],
   ])("reads %o as %o", (change, expected) => {
-    expect(EmailMessage.fromMap({ ...row, ...change })).toMatchObject(expected);
+    expect(emailFromRow({ ...row, ...change })).toMatchObject(expected);
   });
 
   it.each([
@@ -77,7 +78,7 @@ describe("EmailMessage rows", () => {
     ["extracted", 1.5],
     ["body", new Uint8Array([104, 105])],
   ])("refuses a row whose %s holds %o", (column, value) => {
-    const read = () => EmailMessage.fromMap({ ...row, [column]: value });
+    const read = () => emailFromRow({ ...row, [column]: value });
     expect(read).toThrow(Exception);
     expect(read).toThrow(`"${column}"`);
   });
