@@ -1,3 +1,13 @@
+// The core's folders form layers; a folder imports only from the layers below it, never from a
+// sibling of its own layer or from above. From the bottom:
+//
+//   models → platform (the ports) → data | extract | oauth → email → state
+//          → app (lib/*.ts: AppState, start-up, the backends) → view (the wire types) → ui
+//
+// platform/node implements the ports and sits beside them: it may import platform and models only.
+// lib/ stays free of Node (only platform/node may reach it), and the UI talks to the host only
+// through the bridge. Every import against this order is a lint error.
+
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
@@ -27,12 +37,56 @@ const portableCore = {
   ],
 };
 
-const uiLayer = {
-  paths: portableCore.paths,
-  patterns: [
-    ...portableCore.patterns,
-    { group: ["**/platform/node/*", "**/platform/node", "**/host/*", "**/host"], message: "The UI runs in the browser: it talks to the host only through the bridge." },
-  ],
+// Each folder of lib/ and the folders it must not import from.
+const layers = [
+  { name: "models", files: ["lib/models/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "app", "view", "ui"] },
+  { name: "platform", files: ["lib/platform/**"], above: ["data", "extract", "oauth", "email", "state", "app", "view", "ui"] },
+  { name: "data", files: ["lib/data/**"], above: ["extract", "oauth", "email", "state", "app", "view", "ui"] },
+  { name: "extract", files: ["lib/extract/**"], above: ["data", "oauth", "email", "state", "app", "view", "ui"] },
+  { name: "oauth", files: ["lib/oauth/**"], above: ["data", "extract", "email", "state", "app", "view", "ui"] },
+  { name: "email", files: ["lib/email/**"], above: ["data", "extract", "state", "app", "view", "ui"] },
+  { name: "state", files: ["lib/state/**"], above: ["app", "view", "ui"] },
+  { name: "app", files: ["lib/*.ts"], above: ["view", "ui"] },
+  { name: "view", files: ["lib/view/**"], above: ["ui"] },
+  { name: "ui", files: ["lib/ui/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "app"] },
+];
+
+// The app layer is the files at the top of lib/, not a folder.
+const appFiles = ["app_state", "main", "backends"];
+const folderPatterns = (folder) =>
+  folder === "app" ? appFiles.map((f) => `**/${f}`) : [`**/${folder}/*`, `**/${folder}`];
+
+const nodeAdapters = { group: ["**/platform/node/*", "**/platform/node"], message: "lib/ stays portable: only the host builds the Node adapters." };
+const bridgeOnly = { group: ["**/host/*", "**/host"], message: "The UI runs in the browser: it talks to the host only through the bridge." };
+
+function layerRule(layer) {
+  const order = layer.above.map((folder) => ({
+    group: folderPatterns(folder),
+    message: `Layer order: ${layer.name} may not import from ${folder} (see the top of eslint.config.js).`,
+  }));
+  const isNode = layer.name === "platform";
+  const extra = layer.name === "ui" ? [nodeAdapters, bridgeOnly] : [nodeAdapters];
+  return {
+    files: layer.files.map((f) => (f.endsWith("**") ? `${f}/*.{ts,tsx}` : f)),
+    ignores: isNode ? ["lib/platform/node/**"] : [],
+    rules: { "no-restricted-imports": ["error", { paths: portableCore.paths, patterns: [...portableCore.patterns, ...extra, ...order] }] },
+  };
+}
+
+// The Node adapters: Node is theirs, the layers above the ports are not.
+const nodeAdapterRule = {
+  files: ["lib/platform/node/**/*.{ts,tsx,mjs}"],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: layers[1].above.map((folder) => ({
+          group: folderPatterns(folder),
+          message: `Layer order: platform/node may not import from ${folder} (see the top of eslint.config.js).`,
+        })),
+      },
+    ],
+  },
 };
 
 export default tseslint.config(
@@ -45,13 +99,6 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
-  {
-    files: ["lib/**/*.{ts,tsx}"],
-    ignores: ["lib/platform/node/**", "lib/ui/**"],
-    rules: { "no-restricted-imports": ["error", portableCore] },
-  },
-  {
-    files: ["lib/ui/**/*.{ts,tsx}"],
-    rules: { "no-restricted-imports": ["error", uiLayer] },
-  },
+  ...layers.map(layerRule),
+  nodeAdapterRule,
 );

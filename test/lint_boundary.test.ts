@@ -1,4 +1,5 @@
-// The portable core's boundary is a lint error; make sure the rule keeps biting.
+// The portable core's boundary and the layer order of its folders are lint errors; make sure the
+// rules keep biting.
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
@@ -21,5 +22,43 @@ describe("import boundary", () => {
     ["lib/extract/probe.ts", 'import { Exception } from "../models/exception"; export const e = Exception;', false],
   ])("%s: %s → restricted %s", async (file, code, expected) => {
     expect(await restricted(file, code)).toBe(expected);
+  });
+});
+
+describe("layer order", () => {
+  const probe = (path: string) => `import * as m from "${path}"; export const x = m;`;
+  it.each([
+    // Against the order: downwards only, no siblings, nothing from above.
+    ["lib/models/probe.ts", "../platform/sql", true],
+    ["lib/models/probe.ts", "../extract/extractor", true],
+    ["lib/platform/probe.ts", "../email/email_source", true],
+    ["lib/platform/probe.ts", "../oauth/oauth_config", true],
+    ["lib/platform/node/probe.ts", "../../email/imap_source", true],
+    ["lib/platform/node/probe.ts", "../../app_state", true],
+    ["lib/data/probe.ts", "../extract/extractor", true],
+    ["lib/extract/probe.ts", "../data/db_native", true],
+    ["lib/oauth/probe.ts", "../email/rest_get", true],
+    ["lib/email/probe.ts", "../state/mail_sync", true],
+    ["lib/email/probe.ts", "../data/db_native", true],
+    ["lib/state/probe.ts", "../app_state", true],
+    ["lib/state/probe.ts", "../view/view_state", true],
+    ["lib/state/probe.ts", "../platform/node/sqlite", true],
+    ["lib/probe.ts", "./view/app_view", true],
+    ["lib/view/probe.ts", "../ui/theme", true],
+    ["lib/ui/probe.ts", "../state/mail_sync", true],
+    ["lib/ui/probe.ts", "../app_state", true],
+    // With the order.
+    ["lib/platform/probe.ts", "../models/exception", false],
+    ["lib/platform/node/probe.ts", "../sql", false],
+    ["lib/platform/node/probe.ts", "../../models/row_values", false],
+    ["lib/data/probe.ts", "../models/task", false],
+    ["lib/email/probe.ts", "../oauth/oauth_token", false],
+    ["lib/state/probe.ts", "../email/email_source", false],
+    ["lib/state/probe.ts", "./mail_sync", false],
+    ["lib/probe.ts", "./state/mail_sync", false],
+    ["lib/view/probe.ts", "../app_state", false],
+    ["lib/ui/probe.ts", "../view/view_state", false],
+  ])("%s importing %s → restricted %s", async (file, path, expected) => {
+    expect(await restricted(file, probe(path))).toBe(expected);
   });
 });
