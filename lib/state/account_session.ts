@@ -9,7 +9,7 @@ import {
   PREF_ACCT_PROVIDER,
   SECURE_REFRESH_TOKEN,
 } from "./app_state_core";
-import { ExtractionQueue } from "./extraction_queue";
+import { ExtractionQueue } from "./extraction_worker";
 
 export class AccountSession extends ExtractionQueue {
   // Remembering and forgetting the session each take several awaited steps, and a sync can end

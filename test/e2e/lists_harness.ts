@@ -13,7 +13,7 @@ import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
 import { CREATE_EMAILS_TABLE, CREATE_TASKS_TABLE, SCHEMA_VERSION } from "../../lib/data/db_native";
-import { sampleAccount } from "../../lib/email/sample_inbox";
+import { sampleAccount } from "../../lib/email/sample_source";
 import { m3Scheme } from "../../lib/ui/theme";
 import type { ViewState } from "../../lib/view/view_state";
 import { launchBrowser } from "../support/browser";

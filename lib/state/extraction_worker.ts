@@ -7,7 +7,7 @@ import { Exception, errorText } from "../models/exception";
 import { taskFromExtraction } from "../extract/task_from_extraction";
 import type { Task } from "../models/task";
 import { debugLog } from "../platform/debug_log";
-import { SAMPLE_MESSAGES, sampleAccount, sampleMessage } from "../email/sample_inbox";
+import { SAMPLE_MESSAGES, sampleAccount, sampleMessage } from "../email/sample_source";
 import { AppStateCore } from "./app_state_core";
 
 /** How often a worker looks for newly stored messages while a fetch is still under way. */

@@ -7,7 +7,7 @@ import { AppDb } from "../lib/data/db_native";
 import { Exception } from "../lib/models/exception";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
-import { SAMPLE_MESSAGES } from "../lib/email/sample_inbox";
+import { SAMPLE_MESSAGES } from "../lib/email/sample_source";
 import { memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
 
 const log: string[] = [];
