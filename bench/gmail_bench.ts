@@ -94,7 +94,7 @@ async function appSync(): Promise<{ ms: number; count: number }> {
     const started = performance.now();
     await state.connectAndSync(new Account({ provider: "gmailApi", email: "" }));
     const ms = performance.now() - started;
-    await state.source?.disconnect();
+    await state.core.source?.disconnect();
     if (!state.status?.endsWith(`from ${MESSAGES} emails.`)) throw new Error(`the sync ended with: ${state.status ?? "no status"}`);
     return { ms, count: state.emails.length };
   } finally {

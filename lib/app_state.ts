@@ -1,9 +1,21 @@
 // The one application state object. Every screen reads it and changes it only through its
-// operations; it notifies its listeners after each change. Its areas are built up in layers:
-// the core (settings, write chain, reload, closing status), the extraction queue, the account
-// session and the mail sync.
+// operations; it notifies its listeners after each change. It is a facade over one state core
+// (lib/state/app_state_core.ts) and the areas that each own their operations: the account session,
+// the mail sync, the extraction worker, the sample inbox and the task list, each in its own file
+// of lib/state/.
 
+import type { AppDb } from "./data/db_native";
+import type { Extractor } from "./extract/extractor";
+import type { Account } from "./models/account";
+import type { EmailMessage } from "./models/email_message";
+import type { MailLabel } from "./models/mail_label";
+import type { Task } from "./models/task";
+import { AccountSession } from "./state/account_session";
+import { type AppPlatform, type AppStateListener, StateCore } from "./state/app_state_core";
+import { ExtractionWorker } from "./state/extraction_worker";
 import { MailSync } from "./state/mail_sync";
+import { SampleInbox } from "./state/sample_inbox";
+import { TaskList } from "./state/task_list";
 
 export {
   DEFAULT_SYNC_WINDOW_DAYS,
@@ -12,4 +24,142 @@ export {
   type AppStateListener,
 } from "./state/app_state_core";
 
-export class AppState extends MailSync {}
+export class AppState {
+  /** The shared fields, listeners, write chain, reload and closing status. */
+  readonly core: StateCore;
+  readonly worker: ExtractionWorker;
+  readonly session: AccountSession;
+  readonly sync: MailSync;
+  readonly sample: SampleInbox;
+  readonly taskList: TaskList;
+
+  constructor(db: AppDb, platform: AppPlatform) {
+    this.core = new StateCore(db, platform);
+    this.worker = new ExtractionWorker(this.core);
+    this.session = new AccountSession(this.core, this.worker);
+    this.sync = new MailSync(this.core, this.session, this.worker);
+    this.sample = new SampleInbox(this.core, this.worker);
+    this.taskList = new TaskList(this.core);
+  }
+
+  // ---- operations ----
+
+  /** Reads the settings and restores a remembered session. */
+  async init(): Promise<void> {
+    const prefs = await this.core.readSettings();
+    await this.session._restoreSession(prefs);
+  }
+
+  pingModel(): Promise<void> {
+    return this.worker.pingModel();
+  }
+
+  connectAndSync(account: Account): Promise<void> {
+    return this.sync.connectAndSync(account);
+  }
+
+  loadSampleInbox(): Promise<void> {
+    return this.sample.loadSampleInbox();
+  }
+
+  resync(): Promise<void> {
+    return this.sync.resync();
+  }
+
+  selectLabel(id: string): Promise<void> {
+    return this.sync.selectLabel(id);
+  }
+
+  setSyncWindow(days: number): Promise<void> {
+    return this.sync.setSyncWindow(days);
+  }
+
+  extractPending(): Promise<boolean> {
+    return this.worker.extractPending();
+  }
+
+  toggleDone(task: Task): Promise<void> {
+    return this.taskList.toggleDone(task);
+  }
+
+  emailFor(id: string): EmailMessage | null {
+    return this.taskList.emailFor(id);
+  }
+
+  disconnect(): Promise<void> {
+    return this.session.disconnect();
+  }
+
+  addListener(listener: AppStateListener): () => void {
+    return this.core.addListener(listener);
+  }
+
+  // ---- what the screens read ----
+
+  get db(): AppDb {
+    return this.core.db;
+  }
+  get extractor(): Extractor {
+    return this.core.extractor;
+  }
+  get account(): Account | null {
+    return this.core.account;
+  }
+  get connected(): boolean {
+    return this.core.connected;
+  }
+  get labels(): MailLabel[] {
+    return this.core.labels;
+  }
+  get labelId(): string {
+    return this.core.labelId;
+  }
+  get syncWindowDays(): number {
+    return this.core.syncWindowDays;
+  }
+  get emails(): EmailMessage[] {
+    return this.core.emails;
+  }
+  get tasks(): Task[] {
+    return this.core.tasks;
+  }
+  get busy(): boolean {
+    return this.core.busy;
+  }
+  get status(): string | null {
+    return this.core.status;
+  }
+  get modelReady(): boolean {
+    return this.core.modelReady;
+  }
+  get listing(): boolean {
+    return this.core.listing;
+  }
+  get fetchedCount(): number {
+    return this.core.fetchedCount;
+  }
+  get fetchTotal(): number | null {
+    return this.core.fetchTotal;
+  }
+  get extracting(): boolean {
+    return this.core.extracting;
+  }
+  get extractDone(): number {
+    return this.core.extractDone;
+  }
+  get extractFound(): number {
+    return this.core.extractFound;
+  }
+  get extractRemaining(): number {
+    return this.worker.extractRemaining;
+  }
+  get extractTotal(): number {
+    return this.worker.extractTotal;
+  }
+  get tokensPerSecond(): number | null {
+    return this.core.tokensPerSecond;
+  }
+  get secondsPerEmail(): number | null {
+    return this.core.secondsPerEmail;
+  }
+}

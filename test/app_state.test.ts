@@ -104,13 +104,13 @@ describe("the write chain", () => {
   it("runs writes one at a time in call order; a failure reaches only its caller", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
     const log: string[] = [];
-    const slow = state._dbWrite(async () => {
+    const slow = state.core._dbWrite(async () => {
       log.push("first:start");
       await new Promise((r) => setTimeout(r, 20));
       log.push("first:end");
       throw new Exception("disk full");
     });
-    const second = state._dbWrite(async () => {
+    const second = state.core._dbWrite(async () => {
       log.push("second");
       return 42;
     });
@@ -127,10 +127,10 @@ describe("_reload", () => {
     const state = new AppState(db, memoryPlatform());
     let notified = 0;
     state.addListener(() => notified++);
-    await state._reload();
+    await state.core._reload();
     expect(notified).toBe(0);
-    state.account = new Account({ provider: "gmail", email: "a@example.com", password: "pw" });
-    await state._reload();
+    state.core.account = new Account({ provider: "gmail", email: "a@example.com", password: "pw" });
+    await state.core._reload();
     expect(notified).toBe(1);
     expect(state.emails.map((m) => m.id)).toEqual(["a@example.com:3", "a@example.com:2", "a@example.com:1"]);
     expect(state.tasks.map((t) => t.description)).toEqual(["do 2", "do 1"]);
@@ -142,11 +142,11 @@ describe("_finishSync", () => {
     const db = await openDb();
     await seeded(db);
     const state = new AppState(db, memoryPlatform());
-    state.account = new Account({ provider: "gmail", email: "a@example.com" });
-    await state._reload();
-    state._setBusy(true, "Syncing…");
+    state.core.account = new Account({ provider: "gmail", email: "a@example.com" });
+    await state.core._reload();
+    state.core._setBusy(true, "Syncing…");
     setup(state);
-    state._finishSync(state.generation, error);
+    state.core._finishSync(state.core.generation, error);
     return state;
   }
 
@@ -156,7 +156,7 @@ describe("_finishSync", () => {
     [
       "a model error",
       (s: AppState) => {
-        s.modelError = "model preparation failed: x";
+        s.core.modelError = "model preparation failed: x";
       },
       null,
       "Error: model preparation failed: x",
@@ -164,8 +164,8 @@ describe("_finishSync", () => {
     [
       "failed extractions",
       (s: AppState) => {
-        s.extractFailures = 2;
-        s.lastExtractError = new Exception("timeout");
+        s.core.extractFailures = 2;
+        s.core.lastExtractError = new Exception("timeout");
       },
       null,
       "Error: 2 extraction(s) failed (will retry next sync). 2 tasks so far. (Exception: timeout)",
@@ -177,19 +177,19 @@ describe("_finishSync", () => {
 
   it("leaves busy and status alone for an older generation", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
-    state._setBusy(true, "Syncing…");
-    state.listing = true;
-    const gen = state.generation;
-    state.generation++;
-    state._finishSync(gen, null);
+    state.core._setBusy(true, "Syncing…");
+    state.core.listing = true;
+    const gen = state.core.generation;
+    state.core.generation++;
+    state.core._finishSync(gen, null);
     expect([state.busy, state.status, state.listing]).toEqual([true, "Syncing…", true]);
   });
 
   it("clears listing and extracting with busy", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
-    state.listing = true;
-    state.extracting = true;
-    state._setBusy(false, null);
+    state.core.listing = true;
+    state.core.extracting = true;
+    state.core._setBusy(false, null);
     expect([state.listing, state.extracting]).toEqual([false, false]);
   });
 });

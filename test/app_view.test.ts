@@ -15,11 +15,11 @@ describe("the view state", () => {
   it("carries no password, token, body or HTML, and the host's sign-in settings", async () => {
     const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(mkdtempSync(join(tmpdir(), "quillmere-view-"))));
     const state = new AppState(db, memoryPlatform());
-    state.account = new Account({ provider: "gmailApi", email: "a@example.com", password: "pw-secret-1", refreshToken: "rt-secret-2" });
+    state.core.account = new Account({ provider: "gmailApi", email: "a@example.com", password: "pw-secret-1", refreshToken: "rt-secret-2" });
     await db.upsertEmail(
       new EmailMessage({
         id: "a@example.com:1",
-        account: state.account.label,
+        account: state.core.account.label,
         sender: "b@example.com",
         subject: "Hello",
         body: "body-text-3",
@@ -27,7 +27,7 @@ describe("the view state", () => {
         date: DateTime.now(),
       }),
     );
-    await state._reload();
+    await state.core._reload();
     const view = viewOf(state, { phase: "ready" }, { oauthConfigured: { gmail: true, outlook: false } });
     const text = JSON.stringify(view);
     for (const secret of ["pw-secret-1", "rt-secret-2", "body-text-3", "html-text-4"]) expect(text).not.toContain(secret);

@@ -90,12 +90,12 @@ describe("extraction worker", () => {
       return { is_task: false };
     };
     await state.loadSampleInbox();
-    expect([state.extractFailures, state.extractRemaining, [...state.attempted]]).toEqual([1, 0, ["sample:3"]]);
-    expect(state.lastExtractError).toBeInstanceOf(Exception);
+    expect([state.core.extractFailures, state.extractRemaining, [...state.core.attempted]]).toEqual([1, 0, ["sample:3"]]);
+    expect(state.core.lastExtractError).toBeInstanceOf(Exception);
 
     extractor.answer = () => TASK;
     await expect(state.extractPending()).resolves.toBe(true);
-    expect([state.extractDone, state.extractFailures, state.tasks.length]).toEqual([1, 0, 1]);
+    expect([state.extractDone, state.core.extractFailures, state.tasks.length]).toEqual([1, 0, 1]);
   });
 
   it("with everything extracted runs an empty pass that succeeds and sets the status", async () => {
@@ -109,14 +109,14 @@ describe("extraction worker", () => {
   it("stores nothing for the message in hand when the generation moves on", async () => {
     const { state, extractor, db } = await setup();
     extractor.answer = async () => {
-      state.generation++; // a label change while the model runs
+      state.core.generation++; // a label change while the model runs
       return TASK;
     };
     await state.loadSampleInbox();
     expect(extractor.texts).toHaveLength(1);
     expect(await db.tasks(state.account!.label)).toEqual([]);
     expect(state.emails.every((m) => !m.extracted)).toBe(true);
-    expect([state.workerRunning, state.extracting, extractor.backgroundEnds]).toEqual([false, false, 1]);
+    expect([state.core.workerRunning, state.extracting, extractor.backgroundEnds]).toEqual([false, false, 1]);
   });
 
   it("starts no second worker while one is still finishing", async () => {
@@ -125,8 +125,8 @@ describe("extraction worker", () => {
     extractor.answer = () => new Promise((resolve) => (release = () => resolve(TASK)));
     const loading = state.loadSampleInbox();
     await expect.poll(() => extractor.texts.length).toBe(1);
-    state.generation++;
-    await expect(state._extractWorker(state.generation)).resolves.toBe(true);
+    state.core.generation++;
+    await expect(state.worker._extractWorker(state.core.generation)).resolves.toBe(true);
     release();
     await loading;
     expect(extractor.texts).toHaveLength(1);
@@ -152,7 +152,7 @@ describe("extraction worker", () => {
     const { state, extractor } = await setup();
     breakIt(extractor);
     await state.loadSampleInbox();
-    expect([state.status, state.busy, state.workerRunning, extractor.texts.length, state.tasks.length]).toEqual([status, false, false, 0, 0]);
+    expect([state.status, state.busy, state.core.workerRunning, extractor.texts.length, state.tasks.length]).toEqual([status, false, false, 0, 0]);
     expect(extractor.backgroundEnds).toBe(1);
   });
 });
@@ -171,8 +171,8 @@ describe("tasks", () => {
     expect(state.tasks[0]!.done).toBe(false);
 
     expect(state.emailFor("sample:2")?.subject).toBe("Preventivo sito web");
-    state.labelId = "Work";
-    await state._reload();
+    state.core.labelId = "Work";
+    await state.core._reload();
     expect(state.emailFor("sample:2")).toBeNull();
   });
 });

@@ -119,7 +119,7 @@ describe("resync and labels", () => {
     await db.upsertEmail(
       new EmailMessage({ id: "x:1", account: state.account!.label, sender: "a", subject: "kept", body: "", label: "Label_7", date: DateTime.now() }),
     );
-    state.source = new ScriptedSource(state.account!, { failAt: 0, messages: { Label_7: 1 } });
+    state.core.source = new ScriptedSource(state.account!, { failAt: 0, messages: { Label_7: 1 } });
     await state.selectLabel("Label_7");
     expect(state.emails.map((m) => m.subject)).toEqual(["kept"]);
     expect(state.status).toBe("Error: Exception: connection lost at message 0");
@@ -158,7 +158,7 @@ describe("account session", () => {
     platform.preferences.values.set("acct_email", "me@gmail.com");
     platform.secureStore.values.set("refresh_token", "rt-1");
     await db.upsertEmail(new EmailMessage({ id: "me@gmail.com:1", account: "gmailApi:me@gmail.com", sender: "a", subject: "s", body: "b", date: DateTime.now() }));
-    await state._restoreSession(await platform.preferences.open());
+    await state.session._restoreSession(await platform.preferences.open());
     expect(state.account).toMatchObject({ provider: "gmailApi", email: "me@gmail.com", refreshToken: "rt-1", isSample: false });
     expect(state.emails.map((m) => m.id)).toEqual(["me@gmail.com:1"]);
     expect(sources[0]!.connects).toEqual([false]);
@@ -176,7 +176,7 @@ describe("account session", () => {
     expect(platform.preferences.values.get("acct_provider")).toBe("gmailApi");
     expect(platform.preferences.values.get("acct_email")).toBe("me@gmail.com");
     expect(platform.secureStore.values.get("refresh_token")).toBe("rt-9");
-    state.labelId = "Label_7";
+    state.core.labelId = "Label_7";
 
     await state.disconnect();
     expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
@@ -210,7 +210,7 @@ describe("account session", () => {
     let disconnecting: Promise<void>;
     let persisting: Promise<void>;
     if (gated === "write") {
-      persisting = state._persistSession();
+      persisting = state.session._persistSession();
       await reached.promise;
       const deleted = deferred();
       const remove = store.delete.bind(store);
@@ -222,7 +222,7 @@ describe("account session", () => {
       disconnecting = state.disconnect();
       await reached.promise;
       // As the end of a sync body would, while the keyring entry is being deleted.
-      persisting = state._persistSession();
+      persisting = state.session._persistSession();
     }
     gate.resolve();
     await Promise.all([disconnecting, persisting]);
@@ -234,11 +234,11 @@ describe("account session", () => {
     const gate = deferred();
     const { state, platform } = await setup({ email: "me@gmail.com", labels: [INBOX_LABEL, WORK], labelsGate: () => gate.promise });
     const syncing = state.connectAndSync(gmailApi());
-    await expect.poll(() => state.source?.account.email).toBe("me@gmail.com");
+    await expect.poll(() => state.core.source?.account.email).toBe("me@gmail.com");
     await state.disconnect();
     gate.resolve();
     await syncing;
-    expect([state.account, state.source, state.connected, state.labels]).toEqual([null, null, false, []]);
+    expect([state.account, state.core.source, state.connected, state.labels]).toEqual([null, null, false, []]);
     expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
   });
 
@@ -258,10 +258,10 @@ describe("account session", () => {
     gate.resolve();
     release.resolve();
     await sync;
-    await state.dbQueue;
+    await state.core.dbQueue;
     expect(await db.emails(key, "INBOX")).toEqual([]);
     expect(await db.tasks(key)).toEqual([]);
     expect([state.busy, state.account, state.status]).toEqual([false, null, null]);
-    await expect.poll(() => state.workerRunning).toBe(false);
+    await expect.poll(() => state.core.workerRunning).toBe(false);
   });
 });

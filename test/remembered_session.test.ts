@@ -117,7 +117,7 @@ describe("the remembered Gmail session through the OS keyring", () => {
     expect(remembered).toMatch(/^g-rt-/);
     expect(storedPreferences(dataDir)).toMatchObject({ acct_provider: "gmailApi", acct_email: "ann@gmail.example" });
     // The first app ends here, as its process would; its HTTP connections go with it.
-    await first.state.source?.disconnect();
+    await first.state.core.source?.disconnect();
 
     // The second start: a new state over the same directory and keyring service.
     const second = await startApp(dataDir, keyring);
@@ -161,7 +161,7 @@ describe("the remembered Gmail session through the OS keyring", () => {
     // And a third start shows the connect screen.
     const third = await startApp(dataDir, keyring);
     await third.state.init();
-    expect([third.state.account, third.state.source]).toEqual([null, null]);
+    expect([third.state.account, third.state.core.source]).toEqual([null, null]);
   });
 
   it("swallows the keyring's failures: the sync goes on, nothing is restored, disconnect still forgets", async (ctx) => {
@@ -179,12 +179,12 @@ describe("the remembered Gmail session through the OS keyring", () => {
     expect([first.state.status, first.state.connected]).toEqual(["3 tasks from 3 emails.", true]);
     // The preference keys are written; only the token could not be kept.
     expect(storedPreferences(dataDir)).toMatchObject({ acct_provider: "gmailApi", acct_email: "ann@gmail.example" });
-    await first.state.source?.disconnect();
+    await first.state.core.source?.disconnect();
 
     const second = await startApp(dataDir, keyring);
     const requestsBefore = fake.requests.length;
     await second.state.init();
-    expect([second.state.account, second.state.source, second.state.emails]).toEqual([null, null, []]);
+    expect([second.state.account, second.state.core.source, second.state.emails]).toEqual([null, null, []]);
     expect(fake.requests.length).toBe(requestsBefore);
 
     await second.state.disconnect();

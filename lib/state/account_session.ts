@@ -8,15 +8,23 @@ import {
   PREF_ACCT_EMAIL,
   PREF_ACCT_PROVIDER,
   SECURE_REFRESH_TOKEN,
+  type StateCore,
 } from "./app_state_core";
-import { ExtractionQueue } from "./extraction_worker";
+import type { ExtractionWorker } from "./extraction_worker";
 
-export class AccountSession extends ExtractionQueue {
+export class AccountSession {
+  private readonly core: StateCore;
+  private readonly worker: ExtractionWorker;
   // Remembering and forgetting the session each take several awaited steps, and a sync can end
   // (and remember) while a disconnect forgets: they run one after another, in call order, and
   // nothing is remembered once a disconnect has begun, so its forgetting is the last word.
   #sessionWrites: Promise<void> = Promise.resolve();
   #disconnecting = false;
+
+  constructor(core: StateCore, worker: ExtractionWorker) {
+    this.core = core;
+    this.worker = worker;
+  }
 
   #inTurn(work: () => Promise<void>): Promise<void> {
     const run = this.#sessionWrites.then(work, work);
@@ -24,37 +32,38 @@ export class AccountSession extends ExtractionQueue {
     return run;
   }
 
-  override async _restoreSession(prefs: Preferences): Promise<void> {
+  /** Brings back the remembered OAuth session, if any, at start-up. */
+  async _restoreSession(prefs: Preferences): Promise<void> {
     const providerName = await prefs.getString(PREF_ACCT_PROVIDER);
     const email = await prefs.getString(PREF_ACCT_EMAIL);
     if (providerName === null || email === null) return;
-    const token = await this.readSecret(SECURE_REFRESH_TOKEN);
+    const token = await this.core.readSecret(SECURE_REFRESH_TOKEN);
     if (token === null || token === "") return;
-    this.account = new Account({
+    this.core.account = new Account({
       provider: mailProviderFromName(providerName),
       email,
       isSample: false,
       refreshToken: token,
     });
-    this.source = this.platform.createSource(this.account);
-    await this._reload();
+    this.core.source = this.core.platform.createSource(this.core.account);
+    await this.core._reload();
     // The silent reconnection runs beside the first screens; when it fails the next sync
     // connects again, interactively.
     this._ensureConnected(false).catch(() => undefined);
-    if (this.emails.some((m) => !m.extracted)) void this.extractPending();
+    if (this.core.emails.some((m) => !m.extracted)) void this.worker.extractPending();
   }
 
   _persistSession(): Promise<void> {
     return this.#inTurn(async () => {
-      const account = this.account;
+      const account = this.core.account;
       if (this.#disconnecting || account === null || account.isSample || !isOAuthProvider(account.provider)) return;
-      const prefs = await this.openPreferences();
+      const prefs = await this.core.openPreferences();
       await prefs.setString(PREF_ACCT_PROVIDER, account.provider);
       await prefs.setString(PREF_ACCT_EMAIL, account.email);
       const token = account.refreshToken;
       if (token !== null && token !== "") {
         try {
-          await this.platform.secureStore.write(SECURE_REFRESH_TOKEN, token);
+          await this.core.platform.secureStore.write(SECURE_REFRESH_TOKEN, token);
         } catch {
           // A keyring that cannot take the token only costs a sign-in at the next start.
         }
@@ -62,13 +71,13 @@ export class AccountSession extends ExtractionQueue {
     });
   }
 
-  _clearSession(): Promise<void> {
+  private _clearSession(): Promise<void> {
     return this.#inTurn(async () => {
-      const prefs = await this.openPreferences();
+      const prefs = await this.core.openPreferences();
       await prefs.remove(PREF_ACCT_PROVIDER);
       await prefs.remove(PREF_ACCT_EMAIL);
       try {
-        await this.platform.secureStore.delete(SECURE_REFRESH_TOKEN);
+        await this.core.platform.secureStore.delete(SECURE_REFRESH_TOKEN);
       } catch {
         // Nothing more can be done about a keyring that refuses; the entry is useless without the
         // preference keys above.
@@ -78,10 +87,10 @@ export class AccountSession extends ExtractionQueue {
 
   /** Connects the current source when it is not connected. Failures go to the caller. */
   async _ensureConnected(interactive = true): Promise<void> {
-    const account = this.account;
-    const source = this.source;
-    if (account === null || account.isSample || source === null || this.connected) return;
-    if (await this._connectSource(source, interactive)) this.notifyListeners();
+    const account = this.core.account;
+    const source = this.core.source;
+    if (account === null || account.isSample || source === null || this.core.connected) return;
+    if (await this._connectSource(source, interactive)) this.core.notifyListeners();
   }
 
   /**
@@ -91,12 +100,12 @@ export class AccountSession extends ExtractionQueue {
    */
   async _connectSource(source: EmailSource, interactive: boolean): Promise<boolean> {
     await source.connect(interactive);
-    if (this.source !== source) return false;
-    this.account = source.account;
+    if (this.core.source !== source) return false;
+    this.core.account = source.account;
     const labels = await source.labels();
-    if (this.source !== source) return false;
-    this.labels = labels;
-    this.connected = true;
+    if (this.core.source !== source) return false;
+    this.core.labels = labels;
+    this.core.connected = true;
     await this._persistSession();
     return true;
   }
@@ -108,24 +117,24 @@ export class AccountSession extends ExtractionQueue {
    * wipe, which queues behind any write already on its way.
    */
   async disconnect(): Promise<void> {
-    this.generation++;
-    const account = this.account;
+    this.core.generation++;
+    const account = this.core.account;
     this.#disconnecting = true;
     try {
-      if (account !== null) await this._dbWrite((db) => db.wipe(account.label));
+      if (account !== null) await this.core._dbWrite((db) => db.wipe(account.label));
       await this._clearSession();
     } finally {
       this.#disconnecting = false;
     }
-    this.account = null;
-    this.source = null;
-    this.connected = false;
-    this.labels = [];
-    this.emails = [];
-    this.tasks = [];
+    this.core.account = null;
+    this.core.source = null;
+    this.core.connected = false;
+    this.core.labels = [];
+    this.core.emails = [];
+    this.core.tasks = [];
     // The next account starts on its inbox: a label of the old account would leave its list empty.
-    this.labelId = "INBOX";
+    this.core.labelId = "INBOX";
     // The running sync's closing status is suppressed by the new generation, so clear busy here.
-    this._setBusy(false, null);
+    this.core._setBusy(false, null);
   }
 }

@@ -1,5 +1,7 @@
-// The core of the one application state object: its fields, start-up settings, the write chain,
-// the reload of the shown lists and the closing status. The other areas of AppState build on it.
+// The core of the one application state object: its fields, its listeners, the start-up
+// settings, the write chain, the reload of the shown lists, busy and the closing status. The areas
+// of AppState (account session, mail sync, extraction worker, sample inbox) are each handed this
+// one core and work on it.
 
 import type { AppDb } from "../data/db_native";
 import type { Extractor } from "../extract/extractor";
@@ -33,7 +35,7 @@ export interface AppPlatform {
 
 export type AppStateListener = () => void;
 
-export class AppStateCore {
+export class StateCore {
   readonly db: AppDb;
   readonly extractor: Extractor;
   account: Account | null = null;
@@ -65,8 +67,8 @@ export class AppStateCore {
   syncWindowDays = DEFAULT_SYNC_WINDOW_DAYS;
   connected = false;
 
-  protected readonly platform: AppPlatform;
-  protected preferences: Preferences | null = null;
+  readonly platform: AppPlatform;
+  private preferences: Preferences | null = null;
   private readonly listeners = new Set<AppStateListener>();
 
   constructor(db: AppDb, platform: AppPlatform) {
@@ -91,8 +93,11 @@ export class AppStateCore {
     }
   }
 
-  /** Reads the settings and restores a remembered session. */
-  async init(): Promise<void> {
+  /**
+   * Reads the settings at start-up: the sync window, and the extractor's name, forgetting every
+   * stored verdict when the name changed. Answers the opened preferences store.
+   */
+  async readSettings(): Promise<Preferences> {
     const prefs = await this.platform.preferences.open();
     this.preferences = prefs;
     const storedWindow = (await prefs.getInt(PREF_SYNC_WINDOW_DAYS)) ?? DEFAULT_SYNC_WINDOW_DAYS;
@@ -104,30 +109,22 @@ export class AppStateCore {
       await this._dbWrite((db) => db.resetExtractions());
     }
     await prefs.setString(PREF_EXTRACTOR_MODEL, this.extractor.name);
-    await this._restoreSession(prefs);
+    return prefs;
   }
 
-  /** Brings back the remembered session; the account session area gives it its body. */
-  async _restoreSession(_prefs: Preferences): Promise<void> {}
-
-  /** The preferences store opened by init (opened here when init has not run). */
-  protected async openPreferences(): Promise<Preferences> {
+  /** The preferences store opened by readSettings (opened here when it has not run). */
+  async openPreferences(): Promise<Preferences> {
     if (this.preferences === null) this.preferences = await this.platform.preferences.open();
     return this.preferences;
   }
 
   /** Secure-store reads that fail count as absent. */
-  protected async readSecret(key: string): Promise<string | null> {
+  async readSecret(key: string): Promise<string | null> {
     try {
       return await this.platform.secureStore.read(key);
     } catch {
       return null;
     }
-  }
-
-  async pingModel(): Promise<void> {
-    this.modelReady = await this.extractor.ready();
-    this.notifyListeners();
   }
 
   _setBusy(busy: boolean, status: string | null): void {

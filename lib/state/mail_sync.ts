@@ -6,29 +6,40 @@ import { imapHostFor } from "../email/imap_source";
 import { isImapProvider, type Account } from "../models/account";
 import { INBOX_LABEL } from "../models/mail_label";
 import { Exception } from "../models/exception";
-import { PREF_SYNC_WINDOW_DAYS } from "./app_state_core";
-import { AccountSession } from "./account_session";
+import { PREF_SYNC_WINDOW_DAYS, type StateCore } from "./app_state_core";
+import type { AccountSession } from "./account_session";
+import type { ExtractionWorker } from "./extraction_worker";
 
-export class MailSync extends AccountSession {
+export class MailSync {
+  private readonly core: StateCore;
+  private readonly session: AccountSession;
+  private readonly worker: ExtractionWorker;
+
+  constructor(core: StateCore, session: AccountSession, worker: ExtractionWorker) {
+    this.core = core;
+    this.session = session;
+    this.worker = worker;
+  }
+
   /** Connects a new account and runs its first sync. */
   async connectAndSync(account: Account): Promise<void> {
-    if (this.busy) return;
-    const gen = ++this.generation;
+    if (this.core.busy) return;
+    const gen = ++this.core.generation;
     const text = isImapProvider(account.provider) ? `Connecting to ${imapHostFor(account.provider)}…` : "Opening sign-in…";
-    this._setBusy(true, text);
-    this.account = account;
-    const source = this.platform.createSource(account);
-    this.source = source;
+    this.core._setBusy(true, text);
+    this.core.account = account;
+    const source = this.core.platform.createSource(account);
+    this.core.source = source;
     const body = async (): Promise<void> => {
       try {
-        if (!(await this._connectSource(source, true))) return;
+        if (!(await this.session._connectSource(source, true))) return;
         await this._fetchAndExtract(gen);
       } finally {
         // An IMAP connection is closed after every sync, also a failed one, so no socket is
         // left behind; the next sync connects afresh.
         if (isImapProvider(source.account.provider)) await source.disconnect();
       }
-      await this._persistSession();
+      await this.session._persistSession();
     };
     await this.runSync(gen, body);
   }
@@ -40,115 +51,115 @@ export class MailSync extends AccountSession {
   private async runSync(gen: number, body: () => Promise<void>, onError?: () => Promise<void>): Promise<void> {
     let failure: unknown = null;
     const running = body();
-    this.syncFuture = running;
+    this.core.syncFuture = running;
     try {
       await running;
     } catch (error) {
       failure = error;
-      this.connected = false;
+      this.core.connected = false;
       if (onError !== undefined) {
         try {
           await onError();
         } catch (reloadError) {
-          if (this.syncFuture === running) this.syncFuture = null;
+          if (this.core.syncFuture === running) this.core.syncFuture = null;
           throw reloadError;
         }
       }
     }
-    if (this.syncFuture === running) this.syncFuture = null;
-    this._finishSync(gen, failure);
+    if (this.core.syncFuture === running) this.core.syncFuture = null;
+    this.core._finishSync(gen, failure);
   }
 
   /** Fetches the selected label into the store, reloading the shown lists after each message. */
-  async _fetchCurrentLabel(gen: number): Promise<void> {
+  private async _fetchCurrentLabel(gen: number): Promise<void> {
     // Work of an older generation (after a disconnect, say) must not mark the app busy again.
-    if (this.generation !== gen) return;
-    const label = this.labels.find((l) => l.id === this.labelId) ?? INBOX_LABEL;
-    this.listing = true;
-    this.fetchedCount = 0;
-    this.fetchTotal = null;
-    this._setBusy(true, `Syncing ${label.name}…`);
-    const source = this.source;
+    if (this.core.generation !== gen) return;
+    const label = this.core.labels.find((l) => l.id === this.core.labelId) ?? INBOX_LABEL;
+    this.core.listing = true;
+    this.core.fetchedCount = 0;
+    this.core.fetchTotal = null;
+    this.core._setBusy(true, `Syncing ${label.name}…`);
+    const source = this.core.source;
     if (source === null) {
-      this.listing = false;
-      this.notifyListeners();
+      this.core.listing = false;
+      this.core.notifyListeners();
       throw new Exception("No mail source is connected.");
     }
-    const stream = source.fetchRecent(this.labelId, this.syncWindowDays, (total) => {
-      if (this.generation !== gen) return;
-      this.fetchTotal = total;
-      this.notifyListeners();
+    const stream = source.fetchRecent(this.core.labelId, this.core.syncWindowDays, (total) => {
+      if (this.core.generation !== gen) return;
+      this.core.fetchTotal = total;
+      this.core.notifyListeners();
     });
     try {
       for await (const message of stream) {
         // Leaving the loop cancels the stream: the source makes no further request.
-        if (this.generation !== gen) break;
-        await this._dbWrite((db) => db.upsertEmail(message));
-        this.fetchedCount++;
-        await this._reload();
+        if (this.core.generation !== gen) break;
+        await this.core._dbWrite((db) => db.upsertEmail(message));
+        this.core.fetchedCount++;
+        await this.core._reload();
       }
     } finally {
-      this.listing = false;
-      this.notifyListeners();
+      this.core.listing = false;
+      this.core.notifyListeners();
     }
   }
 
   /** The fetch and the extraction worker together; yields the worker's result. */
-  async _fetchAndExtract(gen: number): Promise<boolean> {
+  private async _fetchAndExtract(gen: number): Promise<boolean> {
     // A stale run would only reset the counters of the current pass.
-    if (this.generation !== gen) return true;
-    this.fetching = true;
-    const worker = this._extractWorker(gen);
+    if (this.core.generation !== gen) return true;
+    this.core.fetching = true;
+    const worker = this.worker._extractWorker(gen);
     try {
       await this._fetchCurrentLabel(gen);
     } catch (error) {
-      this.fetching = false;
+      this.core.fetching = false;
       // The worker finishes by itself; its own failure must not go unhandled meanwhile.
       worker.catch(() => undefined);
       throw error;
     }
-    this.fetching = false;
+    this.core.fetching = false;
     return worker;
   }
 
   /** The body shared by an OAuth resync and a label change. */
   private async connectedSyncBody(gen: number): Promise<void> {
-    await this._ensureConnected(true);
+    await this.session._ensureConnected(true);
     await this._fetchAndExtract(gen);
-    await this._persistSession();
+    await this.session._persistSession();
   }
 
   /** The sync action of the home screen. */
   async resync(): Promise<void> {
-    const account = this.account;
-    if (account === null || this.busy) return;
+    const account = this.core.account;
+    if (account === null || this.core.busy) return;
     if (account.isSample) {
-      await this.extractPending();
+      await this.worker.extractPending();
       return;
     }
-    if (isImapProvider(account.provider) || this.source === null) {
+    if (isImapProvider(account.provider) || this.core.source === null) {
       await this.connectAndSync(account);
       return;
     }
-    const gen = ++this.generation;
+    const gen = ++this.core.generation;
     await this.runSync(gen, () => this.connectedSyncBody(gen));
   }
 
   async selectLabel(id: string): Promise<void> {
-    const gen = ++this.generation;
-    this.labelId = id;
-    this.emails = [];
-    this.notifyListeners();
-    if (this.source === null) return;
-    if (this.syncFuture !== null) await this.syncFuture.catch(() => undefined);
-    if (this.generation !== gen) return;
-    const account = this.account;
+    const gen = ++this.core.generation;
+    this.core.labelId = id;
+    this.core.emails = [];
+    this.core.notifyListeners();
+    if (this.core.source === null) return;
+    if (this.core.syncFuture !== null) await this.core.syncFuture.catch(() => undefined);
+    if (this.core.generation !== gen) return;
+    const account = this.core.account;
     if (account !== null && isImapProvider(account.provider)) {
       // The IMAP source is closed after every sync: a label change connects a fresh one and
       // closes it again when done, as connectAndSync does.
-      const source: EmailSource = this.platform.createSource(account);
-      this.source = source;
-      this.connected = false;
+      const source: EmailSource = this.core.platform.createSource(account);
+      this.core.source = source;
+      this.core.connected = false;
       await this.runSync(
         gen,
         async () => {
@@ -158,18 +169,18 @@ export class MailSync extends AccountSession {
             await source.disconnect();
           }
         },
-        () => this._reload(),
+        () => this.core._reload(),
       );
       return;
     }
-    await this.runSync(gen, () => this.connectedSyncBody(gen), () => this._reload());
+    await this.runSync(gen, () => this.connectedSyncBody(gen), () => this.core._reload());
   }
 
   async setSyncWindow(days: number): Promise<void> {
-    this.syncWindowDays = days;
-    const prefs = await this.openPreferences();
+    this.core.syncWindowDays = days;
+    const prefs = await this.core.openPreferences();
     await prefs.setInt(PREF_SYNC_WINDOW_DAYS, days);
-    this.notifyListeners();
+    this.core.notifyListeners();
     await this.resync();
   }
 }

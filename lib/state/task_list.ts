@@ -1,0 +1,27 @@
+// The small operations of the task list and its detail sheet.
+
+import type { EmailMessage } from "../models/email_message";
+import type { Task } from "../models/task";
+import type { StateCore } from "./app_state_core";
+
+export class TaskList {
+  private readonly core: StateCore;
+
+  constructor(core: StateCore) {
+    this.core = core;
+  }
+
+  /** Ticks a stored task off, or back on. */
+  async toggleDone(task: Task): Promise<void> {
+    if (task.id === null) return;
+    task.done = !task.done;
+    const { id, done } = task;
+    await this.core._dbWrite((db) => db.setTaskDone(id, done));
+    await this.core._reload();
+  }
+
+  /** The message with that id in the shown list, or none. */
+  emailFor(id: string): EmailMessage | null {
+    return this.core.emails.find((m) => m.id === id) ?? null;
+  }
+}
