@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { cutBody, stripHtml, trimWhiteSpace } from "../lib/email/email_source";
+import { cutBody, htmlBody, stripHtml, trimWhiteSpace } from "../lib/email/email_source";
 import { toEmailMessage } from "../lib/email/imap_source";
 import { MAX_MIME_DEPTH, MimeMessage } from "../lib/email/mime";
 import { decodeCharset, decodeEncodedWords } from "../lib/email/mime_decoding";
@@ -288,9 +288,20 @@ describe("text reduction and body cut", () => {
     expect(cutBody("a".repeat(length))).toHaveLength(kept);
   });
 
-  it("counts UTF-16 code units, so a cut may split a surrogate pair", () => {
-    const cut = cutBody("a".repeat(3999) + "😀");
-    expect(cut).toHaveLength(4000);
-    expect(cut.charCodeAt(3999)).toBe(0xd83d);
+  it("cuts one unit earlier rather than split a surrogate pair", () => {
+    expect(cutBody("a".repeat(3999) + "😀")).toBe("a".repeat(3999));
+    expect(cutBody("a".repeat(3998) + "😀b")).toBe("a".repeat(3998) + "😀");
+    // A lone high surrogate at the cut is no pair: it was half a character already.
+    expect(cutBody("a".repeat(3999) + "\ud83dbb")).toHaveLength(4000);
+  });
+
+  it.each([
+    ["a run of < without >", "<".repeat(200_000)],
+    ["a run of <a", "<a".repeat(100_000)],
+    ["a megabyte of text without tags", "word ".repeat(200_000)],
+    ["a tag that only closes at the end", `<${"x".repeat(500_000)}>tail`],
+    ["white space between every tag", "<b> \n</b>".repeat(50_000)],
+  ])("reads only what the cut keeps of %s, with the same body as the whole reduction", (_name, html) => {
+    expect(htmlBody(html)).toBe(cutBody(stripHtml(html)));
   });
 });

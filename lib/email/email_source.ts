@@ -42,7 +42,6 @@ export interface EmailSource {
 const WHITE_SPACE_CLASS = "\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, "g");
 const WHITE_SPACE_CHAR = new RegExp(`^[${WHITE_SPACE_CLASS}]$`);
-const TAG = /<[^>]+>/g;
 
 function isWhiteSpace(ch: string): boolean {
   return WHITE_SPACE_CHAR.test(ch);
@@ -58,6 +57,72 @@ export function trimWhiteSpace(text: string): string {
 }
 
 /**
+ * Text pieces with the reduction's white-space rule applied as they arrive: every run becomes one
+ * blank, also a run that spans two pieces or a tag and the text beside it.
+ */
+class CollapsedText {
+  readonly #pieces: string[] = [];
+  length = 0;
+  #endsBlank = false;
+
+  /** Appends text; white space anywhere in it, also at its start, joins a run before it. */
+  add(text: string): void {
+    let piece = text.replace(WHITE_SPACE_RUN, " ");
+    if (this.#endsBlank && piece.startsWith(" ")) piece = piece.slice(1);
+    if (piece === "") return;
+    this.#pieces.push(piece);
+    this.length += piece.length;
+    this.#endsBlank = piece.endsWith(" ");
+  }
+
+  toString(): string {
+    return this.#pieces.join("");
+  }
+}
+
+/** How much plain text is collapsed at a time, so a huge text without tags is read only as far as needed. */
+const TEXT_STEP = 4096;
+
+/**
+ * The reduction's first steps (tags to blanks, white-space runs to one blank), stopping once the
+ * result holds more than `enough` code units. A tag is a "<", at least one character other than
+ * ">", then the first ">" after it; one pass, where a regular expression would rescan the rest of
+ * the text from every "<" that has no ">" after it.
+ */
+function collapseHtml(html: string, enough: number): string {
+  const out = new CollapsedText();
+  // Once no ">" follows some position, no "<" after it opens a tag.
+  let closeSearchFailed = false;
+  let at = 0;
+  const addText = (end: number) => {
+    while (at < end && out.length <= enough) {
+      const stop = Math.min(end, at + TEXT_STEP);
+      out.add(html.slice(at, stop));
+      at = stop;
+    }
+  };
+  while (at < html.length && out.length <= enough) {
+    const open = closeSearchFailed ? -1 : html.indexOf("<", at);
+    if (open < 0) {
+      addText(html.length);
+      break;
+    }
+    const close = open + 1 < html.length && html[open + 1] !== ">" ? html.indexOf(">", open + 2) : -1;
+    if (close < 0) {
+      if (open + 1 >= html.length || html[open + 1] !== ">") closeSearchFailed = true;
+      // "<>" and a "<" without a ">" after it are text.
+      addText(open + 1);
+      continue;
+    }
+    addText(open);
+    if (out.length > enough) break;
+    out.add(" ");
+    at = close + 1;
+  }
+  return out.toString();
+}
+
+/**
  * The HTML reduction: every tag becomes one blank, every run of white space one blank, then the
  * ends are trimmed. Entities stay as written, and so does the text of style and script elements.
  */
@@ -65,13 +130,31 @@ export function stripHtml(html: string): string;
 export function stripHtml(html: string | null): string | null;
 export function stripHtml(html: string | null): string | null {
   if (html === null) return null;
-  return trimWhiteSpace(html.replace(TAG, " ").replace(WHITE_SPACE_RUN, " "));
+  return trimWhiteSpace(collapseHtml(html, Infinity));
 }
 
 /** The longest body stored, in UTF-16 code units. */
 export const BODY_LIMIT = 4000;
 
-/** The first BODY_LIMIT code units of a longer text (a cut may split a surrogate pair). */
+/**
+ * The first BODY_LIMIT code units of a longer text, one fewer when the cut would fall between the
+ * two halves of a surrogate pair (a half character is no character, and is stored as U+FFFD).
+ */
 export function cutBody(text: string): string {
-  return text.length > BODY_LIMIT ? text.slice(0, BODY_LIMIT) : text;
+  if (text.length <= BODY_LIMIT) return text;
+  const last = text.charCodeAt(BODY_LIMIT - 1);
+  const next = text.charCodeAt(BODY_LIMIT);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? BODY_LIMIT - 1 : BODY_LIMIT);
+}
+
+/**
+ * The body cut of the HTML reduction, cutBody(stripHtml(html)), reading the HTML only as far as
+ * the cut keeps: a message of megabytes costs no more than its first few thousand characters of
+ * text (plus finding the ends of its tags).
+ */
+export function htmlBody(html: string): string {
+  // A leading blank is trimmed, and the collapsed text never holds two blanks in a row: two units
+  // past the limit guarantee that the trailing trim cannot reach into what the cut keeps.
+  return cutBody(trimWhiteSpace(collapseHtml(html, BODY_LIMIT + 2)));
 }

@@ -9,7 +9,7 @@ import { MailLabel } from "../models/mail_label";
 import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClient, HttpResponse } from "../platform/http";
-import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
+import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
 import { decodeBase64 } from "./mime_decoding";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
@@ -306,7 +306,7 @@ export class GmailApiSource implements EmailSource {
     const date = parseInternalDate(textField(message, "internalDate", "a Gmail message") ?? "") ?? DateTime.now();
     const html = partByMime(payload, "text/html");
     let text = partByMime(payload, "text/plain");
-    if (text === "" && html !== "") text = stripHtml(html);
+    if (text === "" && html !== "") text = htmlBody(html);
     if (text === "") text = textField(message, "snippet", "a Gmail message") ?? "";
     return new EmailMessage({
       id: `${this.account.email}:${id}`,

@@ -5,8 +5,9 @@ import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { ImapClient, ImapFetchedMessage } from "../platform/imap_client";
-import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
+import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
 import { MimeMessage } from "./mime";
+import { ParseSlice } from "./parse_slice";
 
 /** The providers' published IMAP servers; both speak TLS from the first byte on port 993. */
 export const IMAP_HOSTS = { gmail: "imap.gmail.com", zoho: "imap.zoho.com" } as const;
@@ -65,8 +66,12 @@ function senderOf(message: MimeMessage): string {
 }
 
 function plainBodyOf(message: MimeMessage): string {
-  const text = message.textPlain() ?? stripHtml(message.textHtml()) ?? message.contentText() ?? "";
-  return cutBody(trimWhiteSpace(text));
+  const plain = message.textPlain();
+  if (plain !== null) return cutBody(trimWhiteSpace(plain));
+  // The reduction is already trimmed at both ends.
+  const html = message.textHtml();
+  if (html !== null) return htmlBody(html);
+  return cutBody(trimWhiteSpace(message.contentText() ?? ""));
 }
 
 /** The EmailMessage of one fetched message; every missing field falls back, none fails. */
@@ -147,16 +152,21 @@ export class ImapSource implements EmailSource {
   }
 
   async *_emit(messages: readonly ImapFetchedMessage[]): AsyncGenerator<EmailMessage, void, undefined> {
-    const parsed = messages.map((fetched) => {
+    const slice = new ParseSlice();
+    const parsed: { fetched: ImapFetchedMessage; mime: MimeMessage; date: DateTime | null }[] = [];
+    for (const fetched of messages) {
       const mime = MimeMessage.parse(fetched.source);
-      return { fetched, mime, date: mime.date() };
-    });
+      parsed.push({ fetched, mime, date: mime.date() });
+      await slice.pause();
+    }
     // A message without a date counts as sent at the moment of the comparison, so it sorts
     // before everything dated in the past.
     const at = (date: DateTime | null) => (date === null ? Date.now() : date.millisecondsSinceEpoch);
     const newestFirst = [...parsed].sort((a, b) => at(b.date) - at(a.date));
     for (const { fetched, mime } of newestFirst) {
-      yield toEmailMessage(this.account, fetched, mime);
+      const message = toEmailMessage(this.account, fetched, mime);
+      await slice.pause();
+      yield message;
     }
   }
 

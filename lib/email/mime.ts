@@ -168,6 +168,31 @@ function isFieldLine(data: Uint8Array, from: number, to: number): boolean {
 }
 
 /**
+ * The most of one header field that is read, in bytes. Real fields stay far below it (a line may
+ * hold 998 characters); a field of megabytes would otherwise cost its whole length again in every
+ * decoder and parser of header text, for a Subject nobody can read.
+ */
+export const MAX_HEADER_FIELD_BYTES = 64 * 1024;
+
+/** The lines of a field up to MAX_HEADER_FIELD_BYTES, the last one cut before a UTF-8 sequence. */
+function cappedField(lines: readonly { from: number; to: number }[], data: Uint8Array): { from: number; to: number }[] {
+  const kept: { from: number; to: number }[] = [];
+  let left = MAX_HEADER_FIELD_BYTES;
+  for (const line of lines) {
+    if (line.to - line.from <= left) {
+      kept.push(line);
+      left -= line.to - line.from;
+      continue;
+    }
+    let to = line.from + left;
+    while (to > line.from && ((data[to] as number) & 0xc0) === 0x80) to--;
+    kept.push({ from: line.from, to });
+    break;
+  }
+  return kept;
+}
+
+/**
  * Reads the header section of the entity in data[start, end): the headers and where the body
  * starts. Text that does not begin with a header field is all body (a message without headers).
  */
@@ -194,11 +219,23 @@ function readHeaders(data: Uint8Array, start: number, end: number): { headers: M
     pos = next;
   }
   const headers = fields.map((lines) => {
-    const joined = lines.map((l) => decodeHeaderBytes(data.subarray(l.from, l.to))).join("");
+    const joined = cappedField(lines, data).map((l) => decodeHeaderBytes(data.subarray(l.from, l.to))).join("");
     const colon = joined.indexOf(":");
-    return { name: joined.slice(0, colon).trim().toLowerCase(), value: joined.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, "") };
+    return { name: joined.slice(0, colon).trim().toLowerCase(), value: trimBlanks(joined.slice(colon + 1)) };
   });
   return { headers, bodyStart: fields.length === 0 ? start : pos };
+}
+
+/**
+ * Without the blanks and tabs at both ends. By hand: /[ \t]+$/ retries from every blank of a long
+ * run in the middle of a value, which costs the square of the run's length.
+ */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text[start] === " " || text[start] === "\t")) start++;
+  while (end > start && (text[end - 1] === " " || text[end - 1] === "\t")) end--;
+  return text.slice(start, end);
 }
 
 function matchesAt(data: Uint8Array, at: number, pattern: Uint8Array): boolean {

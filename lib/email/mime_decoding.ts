@@ -119,6 +119,7 @@ export function decodeWindows1252(data: Uint8Array): string {
 }
 
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
+const asciiText = new TextDecoder("utf-8");
 const decoders = new Map<string, TextDecoder | "windows-1252" | null>();
 
 function decoderFor(charset: string): TextDecoder | "windows-1252" | null {
@@ -159,7 +160,8 @@ export function decodeHeaderBytes(data: Uint8Array): string {
   for (let i = 0; i < data.length; i++) {
     if ((data[i] as number) >= 0x80) return decodeCharset(data, null);
   }
-  return decodeWindows1252(data);
+  // 7-bit bytes read alike in every ASCII-based charset; the native decoder is the fast one.
+  return asciiText.decode(data);
 }
 
 // charset, optional RFC 2231 language, encoding, text. The text has no blanks and no "?".

@@ -16,22 +16,25 @@ const DATE_TIME =
   /^(?:[a-z]+\.?,?\s*)?(\d{1,2})[\s-]+([a-z]{3,})\.?[\s-]+(\d{2,4})\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?(?:\.\d+)?\s*(?:([+-])(\d{2}):?(\d{2})|([a-z]+))?/i;
 
 function withoutComments(text: string): string {
-  let out = "";
+  if (!text.includes("(")) return text;
+  const out: string[] = [];
   let depth = 0;
+  let keptFrom = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text[i] as string;
     if (c === "\\" && depth > 0) {
       i++;
     } else if (c === "(") {
+      if (depth === 0) out.push(text.slice(keptFrom, i));
       depth++;
     } else if (c === ")" && depth > 0) {
       depth--;
-      out += " ";
-    } else if (depth === 0) {
-      out += c;
+      out.push(" ");
+      keptFrom = i + 1;
     }
   }
-  return out;
+  if (depth === 0) out.push(text.slice(keptFrom));
+  return out.join("");
 }
 
 function daysInMonth(year: number, month: number): number {
@@ -79,6 +82,9 @@ type Token =
   | { readonly kind: "word" | "quoted" | "comment"; readonly text: string }
   | { readonly kind: "<" | ">" | "," | ":" | ";" };
 
+/** Where a word ends: white space, a quote, a comment or one of the address specials. */
+const WORD_END = /[\s"(<>,:;]/g;
+
 function tokenize(value: string): Token[] {
   const tokens: Token[] = [];
   let i = 0;
@@ -113,9 +119,10 @@ function tokenize(value: string): Token[] {
       tokens.push({ kind: c });
       i++;
     } else {
-      let text = "";
-      while (i < value.length && !/[\s"(<>,:;]/.test(value[i] as string)) text += value[i++];
-      tokens.push({ kind: "word", text });
+      WORD_END.lastIndex = i;
+      const end = WORD_END.exec(value)?.index ?? value.length;
+      tokens.push({ kind: "word", text: value.slice(i, end) });
+      i = end;
     }
   }
   return tokens;
@@ -174,9 +181,23 @@ export function parseAddressList(value: string): MailAddress[] {
   return out;
 }
 
-const RAW_ADDRESS = /[^\s<>"(),;:@]+@[^\s<>"(),;:@]+/;
+/** A run of characters that may stand in a bare address: no white space, none of <>"(),;: and no "@". */
+const ADDRESS_RUN = /[^\s<>"(),;:@]+/g;
 
-/** The first thing in the raw header text that looks like an address, or null. */
+/**
+ * The first thing in the raw header text that looks like an address (characters, "@",
+ * characters), or null. Runs of address characters are found one after the other, so a long run
+ * without an "@" after it is read once, where a single unanchored pattern would rescan it from
+ * every one of its characters.
+ */
 export function rawAddressOf(value: string): string | null {
-  return RAW_ADDRESS.exec(value)?.[0] ?? null;
+  const runs = new RegExp(ADDRESS_RUN);
+  let before: RegExpExecArray | null = runs.exec(value);
+  while (before !== null) {
+    const at = before.index + before[0].length;
+    const after = value[at] === "@" ? runs.exec(value) : null;
+    if (after !== null && after.index === at + 1) return `${before[0]}@${after[0]}`;
+    before = after ?? runs.exec(value);
+  }
+  return null;
 }

@@ -9,7 +9,7 @@ import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { SourceAuth } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClientFactory, HttpResponse } from "../platform/http";
-import { cutBody, type EmailSource, stripHtml, trimWhiteSpace } from "./email_source";
+import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
   backoffMs,
@@ -78,7 +78,7 @@ function senderOf(message: JsonObject): string {
 function bodyOf(message: JsonObject): string {
   const body = objectField(message, "body", "a Graph message") ?? {};
   let content = textField(body, "content", "the body of a Graph message") ?? "";
-  if ((textField(body, "contentType", "the body of a Graph message") ?? "").toLowerCase() === "html") content = stripHtml(content);
+  if ((textField(body, "contentType", "the body of a Graph message") ?? "").toLowerCase() === "html") content = htmlBody(content);
   if (content === "") content = textField(message, "bodyPreview", "a Graph message") ?? "";
   return trimWhiteSpace(cutBody(content));
 }

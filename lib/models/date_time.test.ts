@@ -29,6 +29,15 @@ describe("DateTime text", () => {
     expect(DateTime.parse(value.toIsoString()).equals(value)).toBe(true);
   });
 
+  // At the ends of Date's range the zone's historical offset (New York's local mean time, −4:56:02)
+  // differs from the one of 1970.
+  it.each([-8.64e15, -8.64e15 + 1, -8.64e15 + 86_400_000, 8.64e15 - 1, 8.64e15])("reads back what it writes at %d ms, local and UTC", (ms) => {
+    for (const utc of [false, true]) {
+      const value = DateTime.fromMillisecondsSinceEpoch(ms, { utc });
+      expect(DateTime.parse(value.toIsoString()).equals(value)).toBe(true);
+    }
+  });
+
   it("holds local text as the host's wall-clock time", () => {
     const summer = DateTime.parse("2025-07-01T12:00:00.000");
     const winter = DateTime.parse("2025-01-15T12:00:00.000");

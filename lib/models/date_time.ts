@@ -123,16 +123,26 @@ export class DateTime {
   static #fromFields(f: WallClock, utc: boolean): DateTime {
     const extraMs = Math.floor((f.microsecond ?? 0) / 1000);
     const microsecond = (f.microsecond ?? 0) - extraMs * 1000;
-    // Built through setFullYear because the Date constructors read years 0–99 as 1900–1999.
-    const d = new Date(0);
-    if (utc) {
-      d.setUTCFullYear(f.year, (f.month ?? 1) - 1, f.day ?? 1);
-      d.setUTCHours(f.hour ?? 0, f.minute ?? 0, f.second ?? 0, (f.millisecond ?? 0) + extraMs);
-    } else {
-      d.setFullYear(f.year, (f.month ?? 1) - 1, f.day ?? 1);
-      d.setHours(f.hour ?? 0, f.minute ?? 0, f.second ?? 0, (f.millisecond ?? 0) + extraMs);
+    // Built through setFullYear because the Date constructors read years 0–99 as 1900–1999. The
+    // day is set before the time, keeping the time of day of the starting point meanwhile; at the
+    // ends of Date's range that intermediate instant can fall outside it (the zone's offset in
+    // year −271821 is not the one of 1970), which makes the Date invalid for good. Starting a day
+    // later, and counting the hours back from there, keeps it inside at the bottom; a day earlier
+    // at the top.
+    for (const shiftDays of [0, 1, -1]) {
+      const d = new Date(0);
+      const day = (f.day ?? 1) + shiftDays;
+      const hour = (f.hour ?? 0) - 24 * shiftDays;
+      if (utc) {
+        d.setUTCFullYear(f.year, (f.month ?? 1) - 1, day);
+        d.setUTCHours(hour, f.minute ?? 0, f.second ?? 0, (f.millisecond ?? 0) + extraMs);
+      } else {
+        d.setFullYear(f.year, (f.month ?? 1) - 1, day);
+        d.setHours(hour, f.minute ?? 0, f.second ?? 0, (f.millisecond ?? 0) + extraMs);
+      }
+      if (!Number.isNaN(d.getTime())) return new DateTime(d.getTime(), microsecond, utc);
     }
-    return new DateTime(d.getTime(), microsecond, utc);
+    throw new Exception("Date-time is out of range");
   }
 
   get isUtc(): boolean {

@@ -53,9 +53,25 @@ function unescapeCss(text: string): string {
 // Over-matching ("myimage(") only drops one declaration of a mail's style.
 const CSS_FETCHES = /(?:url|image-set|image|cross-fade|element|src)\s*\(|@import|@font-face|expression\s*\(|-moz-binding|behavior\s*:/i;
 
+/**
+ * The text without its /* comments *\/. By hand: a lazy pattern rescans the rest of the text from
+ * every "/*" that is never closed, the square of a mail's style sheet.
+ */
+export function withoutCssComments(css: string): string {
+  let out = "";
+  let at = 0;
+  for (;;) {
+    const open = css.indexOf("/*", at);
+    const close = open < 0 ? -1 : css.indexOf("*/", open + 2);
+    if (close < 0) return out + css.slice(at);
+    out += css.slice(at, open);
+    at = close + 2;
+  }
+}
+
 /** Whether a piece of CSS (a value, a declaration, a rule) could make the browser fetch something. */
 export function cssLoadsResource(css: string): boolean {
-  return CSS_FETCHES.test(unescapeCss(css).replace(/\/\*[\s\S]*?\*\//g, ""));
+  return CSS_FETCHES.test(withoutCssComments(unescapeCss(css)));
 }
 
 /**
