@@ -436,7 +436,7 @@ describe("the node SQL port", () => {
 
 describe("read cache", () => {
   // The lists are kept between reads; they must always equal what a fresh SELECT answers.
-  const shown = (list: EmailMessage[]) => list.map((m) => m.id + (m.extracted ? "+" : ""));
+  const shown = (list: readonly EmailMessage[]) => list.map((m) => m.id + (m.extracted ? "+" : ""));
   async function fresh(account: string, label: string): Promise<string[]> {
     const rows = inspect((raw) =>
       raw.prepare("SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").all(account, label),
@@ -501,11 +501,65 @@ describe("read cache", () => {
     expect(await read(db)).toHaveLength(expected);
   });
 
-  it("hands out a new list each time, so a caller's change stays its own", async () => {
+  it("stays exact over thousands of interleaved writes, and lists handed out keep their rows", async () => {
     const { db } = await openDb();
-    await db.upsertEmail(message(1));
-    const first = await db.emails(KEY, "INBOX");
-    first.pop();
-    expect((await db.emails(KEY, "INBOX")).length).toBe(1);
+    const ROWS = 5000;
+    const base = Date.parse("2025-01-01T00:00:00.000Z");
+    // Unique dates (one minute apart, odd minutes only), so that the table's order has no ties
+    // and there is always room for a message between two stored ones.
+    const at = (slot: number) => DateTime.parse(new Date(base + slot * 60_000).toISOString());
+    const mail = (n: number, change: Partial<EmailMessageInit> = {}) => message(0, { id: `ann@example.com:${n}`, date: at(2 * n + 1), ...change });
+    // Stored as a sync does it: newest first.
+    for (let n = ROWS - 1; n >= 0; n--) await db.upsertEmail(mail(n));
+
+    let seed = 13;
+    const pick = (below: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % below);
+    let next = ROWS;
+    const kinds: [string, () => Promise<void>][] = [
+      ["new, newest", () => db.upsertEmail(mail(next++, { date: at(4 * ROWS + next) }))],
+      ["new, between two stored", () => db.upsertEmail(mail(next++, { date: at(2 * pick(ROWS)) }))],
+      ["new, oldest", () => db.upsertEmail(mail(next++, { date: at(-next) }))],
+      ["known again, unchanged", () => db.upsertEmail(mail(pick(ROWS)))],
+      ["known with new HTML", () => db.upsertEmail(mail(pick(ROWS), { html: `<p>${pick(9)}</p>` }))],
+      ["moved to Work", () => db.upsertEmail(mail(pick(ROWS), { label: "Work" }))],
+      ["flagged", () => db.markExtracted(`ann@example.com:${pick(ROWS)}`)],
+      ["task saved", () => db.saveTask(extracted(`ann@example.com:${pick(ROWS)}`))],
+      ["task done", async () => {
+        const [first] = await db.tasks(KEY);
+        if (first?.id != null) await db.setTaskDone(first.id, true);
+      }],
+      ["other account stored and wiped", async () => {
+        await db.upsertEmail(message(1, { account: OTHER, id: "bob:1", label: "Work" }));
+        await db.wipe(OTHER);
+      }],
+    ];
+    const raw = new Database(file, { readonly: true });
+    const rowsOf = (list: readonly EmailMessage[]) => list.map((m) => [m.id, m.extracted ? 1 : 0, m.html]);
+    const freshEmails = raw.prepare("SELECT id, extracted, html FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").raw();
+    const freshTasks = raw.prepare("SELECT id, done FROM tasks WHERE account = ? AND is_task = 1 ORDER BY done ASC, id DESC").raw();
+    // Deep equality of 5,000 rows at every step is slow; strings compare first, the diff only on a fault.
+    const same = (actual: unknown, expected: unknown, what: string) => {
+      if (JSON.stringify(actual) !== JSON.stringify(expected)) expect(actual, what).toEqual(expected);
+    };
+    const held: { list: readonly EmailMessage[]; rows: EmailMessage[] }[] = [];
+    try {
+      for (let step = 0; step < 100; step++) {
+        const [name, write] = kinds[step % kinds.length] as [string, () => Promise<void>];
+        const inbox = await db.emails(KEY, "INBOX");
+        if (step % 10 === 0) held.push({ list: inbox, rows: [...inbox] });
+        await write();
+        for (const label of ["INBOX", "Work"]) {
+          same(rowsOf(await db.emails(KEY, label)), freshEmails.all(KEY, label), `${name}: ${label}`);
+        }
+        same((await db.tasks(KEY)).map((t) => [t.id, t.done ? 1 : 0]), freshTasks.all(KEY), name);
+      }
+    } finally {
+      raw.close();
+    }
+    await db.resetExtractions();
+    expect(shown(await db.emails(KEY, "INBOX"))).toEqual(await fresh(KEY, "INBOX"));
+    // A list in someone's hands may have grown at its end, never changed before it.
+    for (const { list, rows } of held) expect(rows.every((row, i) => list[i] === row)).toBe(true);
   });
+
 });

@@ -91,8 +91,8 @@ export class AppDb {
     this.#cache.checkDataVersion(Number(row?.data_version ?? 0));
   }
 
-  /** The messages of one account key and label, newest first. */
-  async emails(accountKey: string, labelId: string): Promise<EmailMessage[]> {
+  /** The messages of one account key and label, newest first. The list is shared: never change it. */
+  async emails(accountKey: string, labelId: string): Promise<readonly EmailMessage[]> {
     await this.#checkForeignWrites();
     const cached = this.#cache.emails(accountKey, labelId);
     if (cached !== undefined) return cached;
@@ -106,8 +106,8 @@ export class AppDb {
     return list;
   }
 
-  /** The listed tasks of one account key: open ones first, newest first within each group. */
-  async tasks(accountKey: string): Promise<Task[]> {
+  /** The listed tasks of one account key: open ones first, newest first within each group. Shared, as above. */
+  async tasks(accountKey: string): Promise<readonly Task[]> {
     await this.#checkForeignWrites();
     const cached = this.#cache.tasks(accountKey);
     if (cached !== undefined) return cached;

@@ -6,15 +6,19 @@
 // A read may be overtaken by a write between its SELECT and the moment it would keep the result
 // (reads are not queued behind writes); every change to the cache therefore starts a new epoch,
 // and a list read in an earlier epoch is answered but not kept.
+//
+// Lists are handed out without a copy, for the same reason: a copy per reload is n² again. A list
+// once handed out stays as it was, except that it may grow at its end: a sync stores newest first,
+// so almost every new message is such an append. Any other change (a row in the middle, a flag, a
+// removal) first gives the cache a copy of its own.
 
 import type { EmailMessage } from "../models/email_message";
 import type { Task } from "../models/task";
 
 const listKey = (account: string, label: string) => `${account}\u0000${label}`;
 
-/** Where `message` goes in a list ordered by date text, newest first; after equal dates. */
+/** Where a message dated `date` goes in a list ordered by date text, newest first; after equal dates. */
 function insertionIndex(list: readonly EmailMessage[], date: string): number {
-  // A sync delivers newest first, so a new message usually belongs at the end.
   const last = list[list.length - 1];
   if (last === undefined || last.date.toIsoString() >= date) return list.length;
   let lo = 0;
@@ -27,11 +31,97 @@ function insertionIndex(list: readonly EmailMessage[], date: string): number {
   return lo;
 }
 
+/** The same stored row: every column equal. */
+function sameRow(a: EmailMessage, b: EmailMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.account === b.account &&
+    a.sender === b.sender &&
+    a.subject === b.subject &&
+    a.body === b.body &&
+    a.html === b.html &&
+    a.label === b.label &&
+    a.extracted === b.extracted &&
+    a.date.toIsoString() === b.date.toIsoString()
+  );
+}
+
+/** One cached message list, newest first, with the position of each of its messages. */
+class MessageList {
+  #rows: EmailMessage[];
+  readonly #positions = new Map<string, number>();
+  /** `#rows` has been handed out since the cache last made it: only appends may touch it. */
+  #shared = false;
+
+  constructor(rows: readonly EmailMessage[]) {
+    this.#rows = rows.slice();
+    this.#renumber(0);
+  }
+
+  get ids(): Iterable<string> {
+    return this.#positions.keys();
+  }
+
+  handOut(): readonly EmailMessage[] {
+    this.#shared = true;
+    return this.#rows;
+  }
+
+  /** Puts `message` in place of the row with its id; false when it is not in this list. */
+  replace(message: EmailMessage): boolean {
+    const at = this.#positions.get(message.id);
+    if (at === undefined) return false;
+    const old = this.#rows[at] as EmailMessage;
+    // A resync stores mostly what is already there: keeping the old object keeps the lists, and
+    // everything derived from them, unchanged.
+    if (sameRow(old, message)) return true;
+    if (old.date.toIsoString() !== message.date.toIsoString()) {
+      this.remove(message.id);
+      this.insert(message);
+      return true;
+    }
+    this.#own()[at] = message;
+    return true;
+  }
+
+  insert(message: EmailMessage): void {
+    const at = insertionIndex(this.#rows, message.date.toIsoString());
+    if (at === this.#rows.length) {
+      this.#rows.push(message);
+      this.#positions.set(message.id, at);
+      return;
+    }
+    this.#own().splice(at, 0, message);
+    this.#renumber(at);
+  }
+
+  remove(id: string): void {
+    const at = this.#positions.get(id);
+    if (at === undefined) return;
+    this.#own().splice(at, 1);
+    this.#positions.delete(id);
+    this.#renumber(at);
+  }
+
+  /** The rows, to change in place: a copy first when the current array is in someone's hands. */
+  #own(): EmailMessage[] {
+    if (this.#shared) {
+      this.#rows = this.#rows.slice();
+      this.#shared = false;
+    }
+    return this.#rows;
+  }
+
+  #renumber(from: number): void {
+    for (let i = from; i < this.#rows.length; i++) this.#positions.set((this.#rows[i] as EmailMessage).id, i);
+  }
+}
+
 export class ReadCache {
-  readonly #emails = new Map<string, EmailMessage[]>();
+  readonly #emails = new Map<string, MessageList>();
   /** For each message held in a cached list, the key of that list. */
   readonly #listOf = new Map<string, string>();
-  readonly #tasks = new Map<string, Task[]>();
+  readonly #tasks = new Map<string, readonly Task[]>();
   #dataVersion: number | null = null;
   #epoch = 0;
 
@@ -46,15 +136,16 @@ export class ReadCache {
     this.#dataVersion = version;
   }
 
-  emails(account: string, label: string): EmailMessage[] | undefined {
-    return this.#emails.get(listKey(account, label))?.slice();
+  /** The cached list, not a copy: it must not be changed by its holder. */
+  emails(account: string, label: string): readonly EmailMessage[] | undefined {
+    return this.#emails.get(listKey(account, label))?.handOut();
   }
 
   /** Keeps a list read in `epoch`, unless the cache has changed since then. */
   putEmails(account: string, label: string, list: readonly EmailMessage[], epoch: number): void {
     if (epoch !== this.#epoch) return;
     const key = listKey(account, label);
-    this.#emails.set(key, list.slice());
+    this.#emails.set(key, new MessageList(list));
     for (const message of list) this.#listOf.set(message.id, key);
   }
 
@@ -62,28 +153,28 @@ export class ReadCache {
   emailChanged(id: string, message: EmailMessage | null): void {
     this.#epoch++;
     const oldKey = this.#listOf.get(id);
+    const newKey = message === null ? undefined : listKey(message.account, message.label);
+    if (message !== null && oldKey === newKey && this.#emails.get(oldKey as string)?.replace(message)) return;
     if (oldKey !== undefined) {
-      const list = this.#emails.get(oldKey);
-      const at = list?.findIndex((m) => m.id === id) ?? -1;
-      if (list !== undefined && at >= 0) list.splice(at, 1);
+      this.#emails.get(oldKey)?.remove(id);
       this.#listOf.delete(id);
     }
-    if (message === null) return;
-    const key = listKey(message.account, message.label);
-    const list = this.#emails.get(key);
+    if (message === null || newKey === undefined) return;
+    const list = this.#emails.get(newKey);
     if (list === undefined) return;
-    list.splice(insertionIndex(list, message.date.toIsoString()), 0, message);
-    this.#listOf.set(id, key);
+    list.insert(message);
+    this.#listOf.set(id, newKey);
   }
 
-  tasks(account: string): Task[] | undefined {
-    return this.#tasks.get(account)?.slice();
+  /** The cached list, not a copy: it must not be changed by its holder. */
+  tasks(account: string): readonly Task[] | undefined {
+    return this.#tasks.get(account);
   }
 
-  /** Keeps a list read in `epoch`, unless the cache has changed since then. */
+  /** Keeps a list read in `epoch`, unless the cache has changed since then. Task lists are only ever replaced whole. */
   putTasks(account: string, list: readonly Task[], epoch: number): void {
     if (epoch !== this.#epoch) return;
-    this.#tasks.set(account, list.slice());
+    this.#tasks.set(account, list);
   }
 
   forgetTasks(): void {
@@ -96,7 +187,7 @@ export class ReadCache {
     const prefix = `${account}\u0000`;
     for (const [key, list] of this.#emails) {
       if (!key.startsWith(prefix)) continue;
-      for (const m of list) this.#listOf.delete(m.id);
+      for (const id of list.ids) this.#listOf.delete(id);
       this.#emails.delete(key);
     }
     this.#tasks.delete(account);

@@ -40,8 +40,8 @@ export class StateCore {
   readonly extractor: Extractor;
   account: Account | null = null;
   source: EmailSource | null = null;
-  emails: EmailMessage[] = [];
-  tasks: Task[] = [];
+  emails: readonly EmailMessage[] = [];
+  tasks: readonly Task[] = [];
   busy = false;
   status: string | null = null;
   modelReady = false;
