@@ -28,7 +28,15 @@ import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
 import { argumentChecks, operationHandlers } from "./operations";
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+/** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
+function findAppDir(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, "package.json"))) return dir;
+    if (dirname(dir) === dir) return join(from, "..");
+  }
+}
+
+const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
 
 async function run(): Promise<void> {
   let flags;

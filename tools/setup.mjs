@@ -3,7 +3,7 @@
 // npm packages (when missing or when the lock file changed), the system packages the suites use
 // (Debian, as root), and the built UI. Plain JavaScript: it runs before anything is installed.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -111,7 +111,52 @@ function buildUi() {
   rmSync(old, { recursive: true, force: true });
 }
 
+const HOST_OUT = join(root, "dist", "host");
+const HOST_ENTRY = join(HOST_OUT, "main.mjs");
+// The sign-in relay runs as a script of its own; the host finds it beside its own file.
+const RELAY_SCRIPT = join(root, "lib", "platform", "node", "web_auth_relay.mjs");
+
+function hostIsCurrent() {
+  if (!existsSync(HOST_ENTRY) || !existsSync(join(HOST_OUT, "web_auth_relay.mjs"))) return false;
+  const inputs = Math.max(newestInput(join(root, "lib")), newestInput(join(root, "host")), statSync(join(root, "package-lock.json")).mtimeMs);
+  return statSync(HOST_ENTRY).mtimeMs >= inputs;
+}
+
+/**
+ * Compiles the host and the core it runs into one JavaScript file, so that a start runs it with
+ * plain node instead of transpiling TypeScript each time. Packages stay outside the bundle.
+ */
+async function buildHost() {
+  if (hostIsCurrent()) return;
+  console.error("[setup] building the host");
+  const { build } = await import("esbuild");
+  mkdirSync(HOST_OUT, { recursive: true });
+  // Written beside the served file and renamed over it, so a start running at the same time never
+  // reads half a file.
+  const staging = join(HOST_OUT, `main.build-${process.pid}.mjs`);
+  const relayStaging = join(HOST_OUT, `web_auth_relay.build-${process.pid}.mjs`);
+  try {
+    await build({
+      entryPoints: [join(root, "host", "main.ts")],
+      outfile: staging,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "warning",
+    });
+    copyFileSync(RELAY_SCRIPT, relayStaging);
+    renameSync(relayStaging, join(HOST_OUT, "web_auth_relay.mjs"));
+    renameSync(staging, HOST_ENTRY);
+  } finally {
+    rmSync(staging, { force: true });
+    rmSync(relayStaging, { force: true });
+  }
+}
+
 ensureNodeModules();
 // The benchmarks run the same servers and browser as the suites, and the UI bench the built UI.
 if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
 buildUi();
+await buildHost();

@@ -6,15 +6,7 @@
 // only evaluates what differs. Requests run one at a time, in order.
 
 import { resolve } from "node:path";
-import {
-  getLlama,
-  type Llama,
-  type LlamaContext,
-  type LlamaContextSequence,
-  LlamaLogLevel,
-  type LlamaModel,
-  type Token,
-} from "node-llama-cpp";
+import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from "node-llama-cpp";
 import { debugLog } from "../debug_log";
 import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../inference_engine";
 import { checkModelFile } from "./llama_model_check";
@@ -69,10 +61,13 @@ let sharedLlama: Promise<Llama> | null = null;
 let llamaUsers = 0;
 const recentErrorLines: string[] = [];
 
+/** node-llama-cpp itself, imported when a model is first needed: loading it takes over half a second of every start. */
+const llamaModule = () => import("node-llama-cpp");
+
 function acquireLlama(): Promise<Llama> {
   llamaUsers += 1;
   if (sharedLlama === null) {
-    const loading = getLlama({
+    const loading = llamaModule().then(({ getLlama, LlamaLogLevel }) => getLlama({
       gpu: false,
       // Only the prebuilt binary: never compile, never fetch llama.cpp's sources.
       build: "never",
@@ -88,7 +83,7 @@ function acquireLlama(): Promise<Llama> {
         recentErrorLines.push(line);
         if (recentErrorLines.length > KEPT_ERROR_LINES) recentErrorLines.shift();
       },
-    });
+    }));
     sharedLlama = loading;
     loading.catch(() => {
       if (sharedLlama === loading) sharedLlama = null;

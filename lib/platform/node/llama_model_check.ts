@@ -5,7 +5,6 @@
 // `attention.head_count`). The host must survive a bad file, so those are checked here first.
 
 import { open } from "node:fs/promises";
-import { readGgufFileInfo } from "node-llama-cpp";
 import { startsWithGgufMagic } from "./gguf_magic";
 
 export class ModelFileError extends Error {
@@ -59,6 +58,8 @@ export async function checkModelFile(path: string): Promise<void> {
 
   let metadata: unknown;
   try {
+    // Imported here, not at start: node-llama-cpp takes over half a second to load.
+    const { readGgufFileInfo } = await import("node-llama-cpp");
     const info = await readGgufFileInfo(path, {
       sourceType: "filesystem",
       readTensorInfo: true,
