@@ -117,10 +117,10 @@ export class AppState {
   get syncWindowDays(): number {
     return this.core.syncWindowDays;
   }
-  get emails(): EmailMessage[] {
+  get emails(): readonly EmailMessage[] {
     return this.core.emails;
   }
-  get tasks(): Task[] {
+  get tasks(): readonly Task[] {
     return this.core.tasks;
   }
   get busy(): boolean {
