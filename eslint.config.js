@@ -1,8 +1,8 @@
 // The core's folders form layers; a folder imports only from the layers below it, never from a
 // sibling of its own layer or from above. From the bottom:
 //
-//   models → platform (the ports) → data | extract | oauth → email → state
-//          → app (lib/*.ts: AppState, start-up, the backends) → view (the wire types) → ui
+//   models → tasks (due dates, iCalendar) → platform (the ports) → data | extract | oauth → email
+//          → state | caldav → app (lib/*.ts: AppState, start-up, the backends) → view (the wire types) → ui
 //
 // platform/node implements the ports and sits beside them: it may import platform and models only.
 // lib/ stays free of Node (only platform/node may reach it), and the UI talks to the host only
@@ -39,20 +39,22 @@ const portableCore = {
 
 // Each folder of lib/ and the folders it must not import from.
 const layers = [
-  { name: "models", files: ["lib/models/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "app", "view", "ui"] },
-  { name: "platform", files: ["lib/platform/**"], above: ["data", "extract", "oauth", "email", "state", "app", "view", "ui"] },
-  { name: "data", files: ["lib/data/**"], above: ["extract", "oauth", "email", "state", "app", "view", "ui"] },
-  { name: "extract", files: ["lib/extract/**"], above: ["data", "oauth", "email", "state", "app", "view", "ui"] },
-  { name: "oauth", files: ["lib/oauth/**"], above: ["data", "extract", "email", "state", "app", "view", "ui"] },
-  { name: "email", files: ["lib/email/**"], above: ["data", "extract", "state", "app", "view", "ui"] },
-  { name: "state", files: ["lib/state/**"], above: ["app", "view", "ui"] },
+  { name: "models", files: ["lib/models/**"], above: ["tasks", "platform", "data", "extract", "oauth", "email", "state", "caldav", "app", "view", "ui"] },
+  { name: "tasks", files: ["lib/tasks/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "caldav", "app", "view", "ui"] },
+  { name: "platform", files: ["lib/platform/**"], above: ["data", "extract", "oauth", "email", "state", "caldav", "app", "view", "ui"] },
+  { name: "data", files: ["lib/data/**"], above: ["extract", "oauth", "email", "state", "caldav", "app", "view", "ui"] },
+  { name: "extract", files: ["lib/extract/**"], above: ["data", "oauth", "email", "state", "caldav", "app", "view", "ui"] },
+  { name: "oauth", files: ["lib/oauth/**"], above: ["data", "extract", "email", "state", "caldav", "app", "view", "ui"] },
+  { name: "email", files: ["lib/email/**"], above: ["data", "extract", "state", "caldav", "app", "view", "ui"] },
+  { name: "state", files: ["lib/state/**"], above: ["caldav", "app", "view", "ui"] },
+  { name: "caldav", files: ["lib/caldav/**"], above: ["state", "app", "view", "ui"] },
   { name: "app", files: ["lib/*.ts"], above: ["view", "ui"] },
   { name: "view", files: ["lib/view/**"], above: ["ui"] },
-  { name: "ui", files: ["lib/ui/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "app"] },
+  { name: "ui", files: ["lib/ui/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "caldav", "app"] },
 ];
 
 // The app layer is the files at the top of lib/, not a folder.
-const appFiles = ["app_state", "main", "backends"];
+const appFiles = ["app_state", "main", "backends", "caldav_wiring"];
 const folderPatterns = (folder) =>
   folder === "app" ? appFiles.map((f) => `**/${f}`) : [`**/${folder}/*`, `**/${folder}`];
 
@@ -80,7 +82,7 @@ const nodeAdapterRule = {
     "no-restricted-imports": [
       "error",
       {
-        patterns: layers[1].above.map((folder) => ({
+        patterns: layers[2].above.map((folder) => ({
           group: folderPatterns(folder),
           message: `Layer order: platform/node may not import from ${folder} (see the top of eslint.config.js).`,
         })),

@@ -8,6 +8,7 @@ import {
   CREATE_EMAILS_TABLE,
   CREATE_TASKS_TABLE,
 } from "../lib/data/db_native";
+import { CREATE_CALDAV_ITEMS_TABLE } from "../lib/data/caldav_items";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage, type EmailMessageInit } from "../lib/models/email_message";
 import { Exception } from "../lib/models/exception";
@@ -122,7 +123,7 @@ const V1_EMAILS =
   "body TEXT, date TEXT NOT NULL, extracted INTEGER NOT NULL DEFAULT 0)";
 
 describe("opening", () => {
-  it("creates both tables on a new install and reports version 2", async () => {
+  it("creates the tables on a new install and reports version 3", async () => {
     const { rec } = await openDb();
     expect(rec.statements.map((s) => s.sql)).toEqual([
       "PRAGMA journal_mode=WAL",
@@ -131,7 +132,8 @@ describe("opening", () => {
       "BEGIN",
       CREATE_EMAILS_TABLE,
       CREATE_TASKS_TABLE,
-      "PRAGMA user_version = 2",
+      CREATE_CALDAV_ITEMS_TABLE,
+      "PRAGMA user_version = 3",
       "COMMIT",
     ]);
     const schema = inspect((raw) => ({
@@ -140,9 +142,10 @@ describe("opening", () => {
       tables: raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
       indexes: raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all(),
     }));
-    expect(schema.version).toBe(2);
+    expect(schema.version).toBe(3);
     expect(schema.mode).toBe("wal");
     expect(schema.tables).toEqual([
+      { name: "caldav_items", sql: CREATE_CALDAV_ITEMS_TABLE },
       { name: "emails", sql: CREATE_EMAILS_TABLE },
       { name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
       { name: "tasks", sql: CREATE_TASKS_TABLE },
@@ -151,7 +154,7 @@ describe("opening", () => {
     expect(schema.indexes.every((i) => (i as { name: string }).name.startsWith("sqlite_autoindex_"))).toBe(true);
   });
 
-  it("runs no step when the file is already at version 2", async () => {
+  it("runs no step when the file is already at version 3", async () => {
     const first = await openDb();
     await first.db.upsertEmail(message(1));
     const { db, rec } = await reopen();
@@ -182,7 +185,8 @@ describe("opening", () => {
       "BEGIN",
       "ALTER TABLE emails ADD COLUMN html TEXT",
       "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
-      "PRAGMA user_version = 2",
+      CREATE_CALDAV_ITEMS_TABLE,
+      "PRAGMA user_version = 3",
       "COMMIT",
     ]);
     const emails = await db.emails(KEY, "INBOX");
@@ -191,10 +195,22 @@ describe("opening", () => {
       ["a:1", null, "INBOX", true, false],
     ]);
     expect((await db.tasks(KEY)).map((t) => t.description)).toEqual(["Old task"]);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(2);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(3);
   });
 
-  it("opens a file from a newer version without any step and then reports 2", async () => {
+  it("adds only the CalDAV table to a version-2 file, which keeps its rows", async () => {
+    inspect((raw) => {
+      raw.exec(CREATE_EMAILS_TABLE);
+      raw.exec(CREATE_TASKS_TABLE);
+      raw.prepare("INSERT INTO emails (id, account, date) VALUES (?, ?, ?)").run("a:1", KEY, "2024-01-01T10:00:00.000Z");
+      raw.pragma("user_version = 2");
+    });
+    const { db, rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql).slice(3)).toEqual(["BEGIN", CREATE_CALDAV_ITEMS_TABLE, "PRAGMA user_version = 3", "COMMIT"]);
+    expect(await db.mailHeads(KEY)).toEqual(new Map([["a:1", { subject: "", sender: "", date: "2024-01-01T10:00:00.000Z" }]]));
+  });
+
+  it("opens a file from a newer version without any step and then reports 3", async () => {
     inspect((raw) => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
@@ -203,12 +219,12 @@ describe("opening", () => {
     const { db, rec } = await openDb();
     expect(rec.statements.map((s) => s.sql).slice(3)).toEqual([
       "BEGIN",
-      "PRAGMA user_version = 2",
+      "PRAGMA user_version = 3",
       "COMMIT",
     ]);
     await db.upsertEmail(message(1));
     expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(2);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(3);
   });
 
   it.each([

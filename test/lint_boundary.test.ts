@@ -47,6 +47,10 @@ describe("layer order", () => {
     ["lib/view/probe.ts", "../ui/theme", true],
     ["lib/ui/probe.ts", "../state/mail_sync", true],
     ["lib/ui/probe.ts", "../app_state", true],
+    ["lib/tasks/probe.ts", "../platform/sql", true],
+    ["lib/caldav/probe.ts", "../state/task_list", true],
+    ["lib/state/probe.ts", "../caldav/caldav_sync", true],
+    ["lib/ui/probe.ts", "../caldav/caldav_sync", true],
     // With the order.
     ["lib/platform/probe.ts", "../models/exception", false],
     ["lib/platform/node/probe.ts", "../sql", false],
@@ -58,6 +62,8 @@ describe("layer order", () => {
     ["lib/probe.ts", "./state/mail_sync", false],
     ["lib/view/probe.ts", "../app_state", false],
     ["lib/ui/probe.ts", "../view/view_state", false],
+    ["lib/ui/probe.ts", "../tasks/due_date", false],
+    ["lib/caldav/probe.ts", "../data/db_native", false],
   ])("%s importing %s → restricted %s", async (file, path, expected) => {
     expect(await restricted(file, probe(path))).toBe(expected);
   });

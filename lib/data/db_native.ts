@@ -1,4 +1,4 @@
-// The local store of synced messages and extracted tasks: one SQLite file, schema version 2.
+// The local store of synced messages and extracted tasks: one SQLite file, schema version 3.
 
 import type { DocumentsDirectory } from "../platform/documents";
 import { joinPath } from "../platform/documents";
@@ -7,9 +7,10 @@ import { EmailMessage } from "../models/email_message";
 import { Task } from "../models/task";
 import { ReadCache } from "./read_cache";
 import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
+import { type CalDavItem, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
 
 export const DATABASE_FILE_NAME = "quillmere.db";
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const CREATE_EMAILS_TABLE =
   "CREATE TABLE emails (id TEXT PRIMARY KEY, account TEXT NOT NULL, " +
@@ -31,6 +32,22 @@ const UPGRADE_FROM_VERSION_1 = [
   "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
 ];
 
+/**
+ * Steps past version 2, each adding tables of its own (the first two tables never change): a file
+ * below a step's version runs it, in this order.
+ */
+const LATER_STEPS: readonly (readonly [version: number, statements: readonly string[]])[] = [
+  [3, [CREATE_CALDAV_ITEMS_TABLE]],
+];
+
+/** The source mail's fields a task's export and CalDAV object name. */
+export interface MailHead {
+  readonly subject: string;
+  readonly sender: string;
+  /** ISO-8601 text as stored. */
+  readonly date: string;
+}
+
 type Conflict = "OR IGNORE" | "OR REPLACE";
 
 // Column names come from the records' own row keys, never from outside; every value is bound.
@@ -49,7 +66,7 @@ export class AppDb {
     this.#db = db;
   }
 
-  /** Opens or creates "quillmere.db" in the documents directory and brings it to version 2. */
+  /** Opens or creates "quillmere.db" in the documents directory and brings it to version 3. */
   static async open(sql: SqlPort, docs: DocumentsDirectory): Promise<AppDb> {
     const path = joinPath(await docs.path(), DATABASE_FILE_NAME);
     const db = await sql.open(path);
@@ -73,8 +90,11 @@ export class AppDb {
       if (version === 0) {
         await db.execute(CREATE_EMAILS_TABLE);
         await db.execute(CREATE_TASKS_TABLE);
-      } else if (version < SCHEMA_VERSION) {
+      } else if (version < 2) {
         for (const statement of UPGRADE_FROM_VERSION_1) await db.execute(statement);
+      }
+      for (const [stepVersion, statements] of LATER_STEPS) {
+        if (version < stepVersion) for (const statement of statements) await db.execute(statement);
       }
       // A file from a newer version gets no step: its tables are taken as they are.
       await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
@@ -173,6 +193,27 @@ export class AppDb {
   async setTaskDone(taskId: number, done: boolean): Promise<void> {
     await this.#write(() => this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]).then(() => undefined));
     this.#cache.forgetTasks();
+  }
+
+  /** Subject, sender and date of every stored message of one account key, by message id. */
+  async mailHeads(accountKey: string): Promise<Map<string, MailHead>> {
+    const rows = await this.#db.query("SELECT id, subject, sender, date FROM emails WHERE account = ?", [accountKey]);
+    return new Map(
+      rows.map((row) => [String(row.id), { subject: String(row.subject ?? ""), sender: String(row.sender ?? ""), date: String(row.date) }]),
+    );
+  }
+
+  /** Where each task of one account key stands on the CalDAV task list, by message id. */
+  calDavItems(accountKey: string): Promise<Map<string, CalDavItem>> {
+    return readCalDavItems(this.#db, accountKey);
+  }
+
+  saveCalDavItem(item: CalDavItem): Promise<void> {
+    return writeCalDavItem(this.#db, item);
+  }
+
+  forgetCalDavItem(emailId: string): Promise<void> {
+    return deleteCalDavItem(this.#db, emailId);
   }
 
   /** Deletes every message and task of one account key. */

@@ -35,6 +35,12 @@ export interface AppPlatform {
 
 export type AppStateListener = () => void;
 
+/** Told of changes made here to a stored task, so that copies of it elsewhere can follow. */
+export interface TaskObserver {
+  taskChanged(task: Task): Promise<void>;
+  taskRemoved(task: Task): Promise<void>;
+}
+
 export class StateCore {
   readonly db: AppDb;
   readonly extractor: Extractor;
@@ -66,6 +72,8 @@ export class StateCore {
   labelId = "INBOX";
   syncWindowDays = DEFAULT_SYNC_WINDOW_DAYS;
   connected = false;
+  /** The CalDAV sync, when the host offers one; told of every task ticked here. */
+  taskObserver: TaskObserver | null = null;
 
   readonly platform: AppPlatform;
   private preferences: Preferences | null = null;

@@ -1,7 +1,9 @@
 // The small operations of the task list and its detail sheet.
 
 import type { EmailMessage } from "../models/email_message";
+import { errorText } from "../models/exception";
 import type { Task } from "../models/task";
+import { debugLog } from "../platform/debug_log";
 import type { StateCore } from "./app_state_core";
 
 export class TaskList {
@@ -18,6 +20,8 @@ export class TaskList {
     const { id, done } = task;
     await this.core._dbWrite((db) => db.setTaskDone(id, done));
     await this.core._reload();
+    // The copy on a task list follows; its failure shows in its own status, never here.
+    await this.core.taskObserver?.taskChanged(task).catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
   }
 
   /** The message with that id in the shown list, or none. */

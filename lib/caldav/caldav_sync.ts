@@ -1,0 +1,474 @@
+// Two-way sync of the tasks with one CalDAV task list. Every listed task is put on the list once;
+// `done` is kept in step both ways by ETags: a change on one side is carried to the other, and when
+// both changed, the later change wins, so the done state set last is never lost. A failed exchange
+// changes no local task; what was not pushed stays marked and the next sync tries it again.
+
+import type { AppDb, MailHead } from "../data/db_native";
+import type { CalDavItem } from "../data/caldav_items";
+import { errorText } from "../models/exception";
+import type { Task } from "../models/task";
+import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect, type TaskList } from "../platform/caldav_client";
+import { debugLog } from "../platform/debug_log";
+import type { PreferencesPort } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { resolveDueDate } from "../tasks/due_date";
+import { buildTodo, calendarOf, readTodo, todoFilename, withDone, type TodoInput } from "../tasks/vtodo";
+
+export const PREF_CALDAV_SERVER = "caldav_server_url";
+export const PREF_CALDAV_USERNAME = "caldav_username";
+export const PREF_CALDAV_LIST = "caldav_list_url";
+export const SECURE_CALDAV_PASSWORD = "caldav_password";
+
+/** What the CalDAV sync needs of the application state. */
+export interface CalDavHost {
+  readonly db: AppDb;
+  /** Queues a database write behind all others (the application's write chain). */
+  dbWrite<T>(action: (db: AppDb) => Promise<T>): Promise<T>;
+  /** The account key whose tasks are synced, or none while no account is open. */
+  accountKey(): string | null;
+  /** Called after the sync changed local tasks, so the shown lists are read again. */
+  tasksChanged(): Promise<void>;
+}
+
+export interface CalDavPorts {
+  readonly connect: CalDavConnect;
+  readonly preferences: PreferencesPort;
+  readonly secureStore: SecureStore;
+  /** Defaults to the clock. */
+  readonly now?: () => Date;
+  /** The user's zone, for due dates; defaults to this machine's. */
+  readonly timeZone?: string;
+}
+
+/** The settings entered in the CalDAV section; the password goes to the secure store only. */
+export interface CalDavSettingsInput {
+  readonly serverUrl: string;
+  readonly username: string;
+  /** None keeps the stored password. */
+  readonly password: string | null;
+}
+
+export interface CalDavSummary {
+  readonly created: number;
+  readonly updated: number;
+  readonly fromServer: number;
+  readonly removed: number;
+  readonly conflicts: number;
+}
+
+export type CalDavListener = () => void;
+
+const LISTING_FAILED = "The CalDAV server's list of task lists could not be read.";
+
+export class CalDavSync {
+  serverUrl: string | null = null;
+  username: string | null = null;
+  listUrl: string | null = null;
+  lists: TaskList[] = [];
+  hasPassword = false;
+  busy = false;
+  status: string | null = null;
+
+  readonly #host: CalDavHost;
+  readonly #ports: CalDavPorts;
+  #password: string | null = null;
+  #client: CalDavClient | null = null;
+  #work: Promise<unknown> = Promise.resolve();
+  /** Tasks changed here while a sync ran: the sync leaves them alone and they are pushed after it. */
+  readonly #touched = new Set<string>();
+  #listener: CalDavListener = () => undefined;
+
+  constructor(host: CalDavHost, ports: CalDavPorts) {
+    this.#host = host;
+    this.#ports = ports;
+  }
+
+  onChange(listener: CalDavListener): void {
+    this.#listener = listener;
+  }
+
+  get configured(): boolean {
+    return this.serverUrl !== null && this.username !== null && this.#password !== null && this.listUrl !== null;
+  }
+
+  #now(): Date {
+    return this.#ports.now?.() ?? new Date();
+  }
+
+  #timeZone(): string {
+    return this.#ports.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  }
+
+  #setStatus(busy: boolean, status: string | null): void {
+    this.busy = busy;
+    this.status = status;
+    this.#listener();
+  }
+
+  /** CalDAV work runs one piece at a time, in call order; a failure reaches only its own caller. */
+  #inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#work.then(work, work);
+    this.#work = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Reads the stored settings (the password from the secure store). */
+  async init(): Promise<void> {
+    const prefs = await this.#ports.preferences.open();
+    this.serverUrl = await prefs.getString(PREF_CALDAV_SERVER);
+    this.username = await prefs.getString(PREF_CALDAV_USERNAME);
+    this.listUrl = await prefs.getString(PREF_CALDAV_LIST);
+    try {
+      this.#password = await this.#ports.secureStore.read(SECURE_CALDAV_PASSWORD);
+    } catch {
+      this.#password = null;
+    }
+    this.hasPassword = this.#password !== null;
+    this.#listener();
+  }
+
+  async #login(): Promise<CalDavClient> {
+    if (this.#client !== null) return this.#client;
+    if (this.serverUrl === null || this.username === null || this.#password === null) {
+      throw new CalDavError("auth", "Enter the CalDAV server, user name and app password first.");
+    }
+    this.#client = await this.#ports.connect({ serverUrl: this.serverUrl, username: this.username, password: this.#password });
+    return this.#client;
+  }
+
+  /** Runs one piece of work with the status line: its own text while it runs, the failure after. */
+  async #withStatus<T>(running: string, work: () => Promise<T>, done: (result: T) => string): Promise<T> {
+    this.#setStatus(true, running);
+    try {
+      const result = await work();
+      this.#setStatus(false, done(result));
+      return result;
+    } catch (error) {
+      this.#setStatus(false, `Error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Logs in with new settings and lists the server's task lists. The settings are kept only when
+   * the login worked; the password is kept in the secure store, never in the preferences.
+   */
+  configure(input: CalDavSettingsInput): Promise<TaskList[]> {
+    return this.#inTurn(() =>
+      this.#withStatus(
+        "Connecting to the CalDAV server…",
+        async () => {
+          const serverUrl = checkServerAddress(input.serverUrl).href;
+          const username = input.username.trim();
+          const password = input.password ?? this.#password;
+          if (password === null || password === "") throw new CalDavError("auth", "Enter the app password.");
+          const client = await this.#ports.connect({ serverUrl, username, password });
+          const lists = await client.taskLists();
+          if (lists.length === 0) throw new CalDavError("noTasks", "The CalDAV server has no task list (no calendar there takes tasks).");
+          const prefs = await this.#ports.preferences.open();
+          await prefs.setString(PREF_CALDAV_SERVER, serverUrl);
+          await prefs.setString(PREF_CALDAV_USERNAME, username);
+          let kept = true;
+          try {
+            await this.#ports.secureStore.write(SECURE_CALDAV_PASSWORD, password);
+          } catch {
+            kept = false;
+          }
+          const sameServer = serverUrl === this.serverUrl && username === this.username;
+          this.serverUrl = serverUrl;
+          this.username = username;
+          this.#password = password;
+          this.hasPassword = true;
+          this.#client = client;
+          this.lists = lists;
+          if (!sameServer || !lists.some((l) => l.url === this.listUrl)) {
+            this.listUrl = null;
+            await prefs.remove(PREF_CALDAV_LIST);
+          }
+          return { lists, kept };
+        },
+        ({ lists, kept }) =>
+          `Connected: ${lists.length} task ${lists.length === 1 ? "list" : "lists"}.` +
+          (kept ? "" : " The system keyring did not take the password; it is kept until quillmere quits."),
+      ).then(({ lists }) => lists),
+    );
+  }
+
+  /** Lists the task lists of the stored server again. */
+  refreshLists(): Promise<TaskList[]> {
+    return this.#inTurn(() =>
+      this.#withStatus(
+        "Reading the task lists…",
+        async () => {
+          const lists = await (await this.#login()).taskLists();
+          this.lists = lists;
+          return lists;
+        },
+        (lists) => (lists.length === 0 ? LISTING_FAILED : `${lists.length} task ${lists.length === 1 ? "list" : "lists"}.`),
+      ),
+    );
+  }
+
+  /** Picks the list the tasks go to, and syncs with it. */
+  async chooseList(url: string): Promise<CalDavSummary> {
+    if (!this.lists.some((l) => l.url === url)) await this.refreshLists();
+    if (!this.lists.some((l) => l.url === url)) throw new CalDavError("noTasks", "That task list is not on the server (or takes no tasks).");
+    const prefs = await this.#ports.preferences.open();
+    await prefs.setString(PREF_CALDAV_LIST, url);
+    this.listUrl = url;
+    this.#listener();
+    return this.sync();
+  }
+
+  /** Forgets the server settings and the password. Nothing on the server is deleted. */
+  forget(): Promise<void> {
+    return this.#inTurn(async () => {
+      const prefs = await this.#ports.preferences.open();
+      await prefs.remove(PREF_CALDAV_SERVER);
+      await prefs.remove(PREF_CALDAV_USERNAME);
+      await prefs.remove(PREF_CALDAV_LIST);
+      try {
+        await this.#ports.secureStore.delete(SECURE_CALDAV_PASSWORD);
+      } catch {
+        // A keyring that refuses keeps a password nothing points to any more.
+      }
+      this.serverUrl = this.username = this.listUrl = this.#password = null;
+      this.#client = null;
+      this.lists = [];
+      this.hasPassword = false;
+      this.#setStatus(false, null);
+    });
+  }
+
+  /** One two-way sync of the current account's tasks with the chosen list. */
+  sync(): Promise<CalDavSummary> {
+    return this.#inTurn(() =>
+      this.#withStatus(
+        "Syncing tasks with CalDAV…",
+        () =>
+          this.#syncOnce().catch((error: unknown) => {
+            // A refused login or a lost server is asked again next time, not taken for granted.
+            this.#client = null;
+            throw error;
+          }),
+        (s) => summaryText(s),
+      ),
+    );
+  }
+
+  /** Syncs when settings and an account are there; failures end in the status line only. */
+  async syncInBackground(): Promise<void> {
+    if (!this.configured || this.#host.accountKey() === null) return;
+    await this.sync().catch(() => undefined);
+  }
+
+  /**
+   * A task was changed here (ticked, or edited): its object is updated at once when possible, and
+   * otherwise at the next sync. The local change time decides against a change on the server.
+   */
+  async taskChanged(task: Task): Promise<void> {
+    await this.#mark(task.emailId, task.account, { removed: false });
+    await this.syncInBackground();
+  }
+
+  /** A task was dismissed here: the object quillmere pushed for it is deleted from the list. */
+  async taskRemoved(task: Task): Promise<void> {
+    await this.#mark(task.emailId, task.account, { removed: true });
+    await this.syncInBackground();
+  }
+
+  async #mark(emailId: string, account: string, change: { removed: boolean }): Promise<void> {
+    this.#touched.add(emailId);
+    const changedAt = this.#now().toISOString();
+    await this.#host.dbWrite(async (db) => {
+      const item = (await db.calDavItems(account)).get(emailId);
+      if (item === undefined && change.removed) return;
+      await db.saveCalDavItem({
+        emailId,
+        account,
+        listUrl: item?.listUrl ?? this.listUrl ?? "",
+        href: item?.href ?? null,
+        etag: item?.etag ?? null,
+        syncedDone: item?.syncedDone ?? null,
+        dirty: true,
+        changedAt,
+        removed: change.removed,
+      });
+    });
+  }
+
+  #todoInput(task: Task, heads: Map<string, MailHead>): TodoInput {
+    const mail = heads.get(task.emailId) ?? null;
+    const mailDate = mail === null ? null : new Date(mail.date);
+    return {
+      emailId: task.emailId,
+      description: task.description,
+      projectName: task.projectName,
+      assigner: task.assigner,
+      done: task.done,
+      mail,
+      due: mailDate === null ? null : resolveDueDate(task.dueDate, mailDate, this.#timeZone()),
+    };
+  }
+
+  #ics(task: Task, heads: Map<string, MailHead>): string {
+    return calendarOf([buildTodo(this.#todoInput(task, heads), { now: this.#now(), timeZone: this.#timeZone() })]);
+  }
+
+  async #syncOnce(): Promise<CalDavSummary> {
+    const account = this.#host.accountKey();
+    const listUrl = this.listUrl;
+    if (account === null) throw new CalDavError("server", "Open an account or the sample inbox first.");
+    if (listUrl === null) throw new CalDavError("noTasks", "Choose a task list first.");
+    // Marks queued before this sync are written first; those made from here on are left alone.
+    await this.#host.dbWrite(async () => undefined);
+    this.#touched.clear();
+    const client = await this.#login();
+    const db = this.#host.db;
+    // Everything the server has, by address and ETag, in one request; data only for what changed.
+    const remote = new Map((await client.listEntries(listUrl)).map((e) => [e.url, e.etag]));
+    const items = await db.calDavItems(account);
+    const tasks = await db.tasks(account);
+    const heads = await db.mailHeads(account);
+    const summary = { created: 0, updated: 0, fromServer: 0, removed: 0, conflicts: 0 };
+    const localDone = new Map<number, boolean>();
+    const save = (item: CalDavItem) => (this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item)));
+    const pushed = (task: Task, href: string, etag: string | null): CalDavItem => ({
+      emailId: task.emailId,
+      account,
+      listUrl,
+      href,
+      etag,
+      syncedDone: task.done,
+      dirty: false,
+      changedAt: null,
+      removed: false,
+    });
+    const toFetch: { task: Task; item: CalDavItem }[] = [];
+
+    for (const task of tasks) {
+      if (this.#touched.has(task.emailId)) continue;
+      const known = items.get(task.emailId);
+      const item = known !== undefined && known.listUrl === listUrl ? known : undefined;
+      if (item?.removed === true) continue;
+      const ownUrl = new URL(todoFilename(task.emailId), listUrl.endsWith("/") ? listUrl : `${listUrl}/`).href;
+      if (item?.href === null || item?.href === undefined) {
+        if (remote.has(ownUrl)) {
+          // Pushed before, but the record of it is gone: take the object over instead of doubling it.
+          toFetch.push({ task, item: { ...pushed(task, ownUrl, null), syncedDone: null, dirty: item?.dirty ?? false, changedAt: item?.changedAt ?? null } });
+          continue;
+        }
+        try {
+          const created = await client.create(listUrl, todoFilename(task.emailId), this.#ics(task, heads));
+          await save(pushed(task, created.url, created.etag));
+          summary.created++;
+        } catch (error) {
+          if (!(error instanceof CalDavError && error.kind === "conflict")) throw error;
+          summary.conflicts++;
+        }
+        continue;
+      }
+      const remoteEtag = remote.get(item.href);
+      // Deleted on the server by its user: that is their word, and it is not put back.
+      if (remoteEtag === undefined) continue;
+      if (remoteEtag !== null && remoteEtag === item.etag) {
+        if (item.dirty) {
+          if (await this.#tryUpdate(client, item.href, this.#ics(task, heads), remoteEtag, summary, (etag) => save(pushed(task, item.href ?? "", etag)))) summary.updated++;
+        } else if (item.syncedDone !== null && task.done !== item.syncedDone && task.id !== null) {
+          // The row lost its flag without a change here (the task was extracted anew): the
+          // agreed state stands.
+          localDone.set(task.id, item.syncedDone);
+        }
+        continue;
+      }
+      toFetch.push({ task, item });
+    }
+
+    const fetched = new Map(
+      (await client.fetchObjects(listUrl, toFetch.map((f) => f.item.href ?? ""))).map((o) => [o.url, o]),
+    );
+    for (const { task, item } of toFetch) {
+      const object = item.href === null ? undefined : fetched.get(item.href);
+      if (object === undefined || item.href === null) continue;
+      const state = readTodo(object.data);
+      const remoteChanged = state.done !== item.syncedDone;
+      const keep = (done: boolean, etag: string | null) => save({ ...item, etag, syncedDone: done, dirty: false, changedAt: null, removed: false });
+      if (item.dirty && state.done !== task.done && remoteChanged) {
+        // Both sides changed the done state: the later change wins.
+        const localAt = item.changedAt === null ? null : new Date(item.changedAt);
+        const remoteWins = state.changedAt !== null && (localAt === null || state.changedAt > localAt);
+        if (remoteWins) {
+          if (task.id !== null) localDone.set(task.id, state.done);
+          await keep(state.done, object.etag);
+          summary.fromServer++;
+        } else if (await this.#tryUpdate(client, item.href, withDone(object.data, task.done, this.#now()), object.etag ?? "", summary, (etag) => keep(task.done, etag))) {
+          summary.updated++;
+        }
+      } else if (item.dirty) {
+        if (await this.#tryUpdate(client, item.href, withDone(object.data, task.done, this.#now()), object.etag ?? "", summary, (etag) => keep(task.done, etag))) summary.updated++;
+      } else {
+        if (state.done !== task.done && task.id !== null) {
+          localDone.set(task.id, state.done);
+          summary.fromServer++;
+        }
+        await keep(state.done, object.etag);
+      }
+    }
+
+    for (const item of items.values()) {
+      if (!item.removed || this.#touched.has(item.emailId)) continue;
+      if (item.href !== null && item.listUrl === listUrl) {
+        try {
+          await client.remove(item.href, remote.get(item.href) ?? item.etag);
+        } catch (error) {
+          if (!(error instanceof CalDavError && error.kind === "conflict")) throw error;
+          summary.conflicts++;
+          continue;
+        }
+        summary.removed++;
+      }
+      await this.#host.dbWrite((d) => d.forgetCalDavItem(item.emailId));
+    }
+
+    if (localDone.size > 0) {
+      await this.#host.dbWrite(async (d) => {
+        for (const [id, done] of localDone) await d.setTaskDone(id, done);
+      });
+      await this.#host.tasksChanged();
+    }
+    if (this.#touched.size > 0) {
+      // Changed here while this sync ran: a next round pushes them.
+      queueMicrotask(() => void this.syncInBackground());
+    }
+    debugLog(`[caldav] synced: ${JSON.stringify(summary)}`);
+    return summary;
+  }
+
+  /** Updates one object; a 412 is counted and left for the next sync, which merges it. */
+  async #tryUpdate(
+    client: CalDavClient,
+    url: string,
+    ics: string,
+    etag: string,
+    summary: { conflicts: number },
+    onDone: (etag: string | null) => Promise<void>,
+  ): Promise<boolean> {
+    try {
+      const updated = await client.update(url, ics, etag);
+      await onDone(updated.etag);
+      return true;
+    } catch (error) {
+      if (!(error instanceof CalDavError && error.kind === "conflict")) throw error;
+      summary.conflicts++;
+      return false;
+    }
+  }
+}
+
+function summaryText(s: CalDavSummary): string {
+  const parts = [`${s.created} new`, `${s.updated} updated`, `${s.fromServer} from the server`];
+  if (s.removed > 0) parts.push(`${s.removed} removed`);
+  const base = `Tasks synced: ${parts.join(", ")}.`;
+  if (s.conflicts === 0) return base;
+  return `Error: Exception: ${s.conflicts} task(s) changed on the CalDAV server while being saved (412); they are merged at the next sync. ${base}`;
+}

@@ -1,0 +1,221 @@
+// The CalDAV sync against a real Radicale server: the sample inbox's tasks pushed to a fresh list
+// and read back with tsdav, done kept in step both ways, no duplicates, and plain failures.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppState } from "../lib/app_state";
+import { attachCalDav } from "../lib/caldav_wiring";
+import { CalDavSync, PREF_CALDAV_LIST, SECURE_CALDAV_PASSWORD } from "../lib/caldav/caldav_sync";
+import { AppDb } from "../lib/data/db_native";
+import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { readTodo, withDone } from "../lib/tasks/vtodo";
+import { MemoryPreferences, MemorySecureStore, ScriptedExtractor, memoryPlatform } from "./support/memory_ports";
+import { makeList, startRadicale, testDavClient, type RadicaleServer } from "./support/radicale";
+
+const USER = "ann";
+const PASSWORD = "app-pass-1";
+const TASKS: Record<string, Record<string, unknown>> = {
+  "Q3 deck review": { is_task: true, description: "Finish the Q3 revenue slides", project_name: "Apollo", assigner: "Hanne Ostrova", due_date: "Friday" },
+  "Preventivo sito web": { is_task: true, description: "Send the updated quote", assigner: "Paolo Verdani", due_date: "lunedì" },
+  "Submit your timesheet": { is_task: true, description: "Submit the timesheet", assigner: "Payroll", due_date: "end of day today" },
+};
+
+// tsdav asks for VEVENT objects unless told otherwise.
+const VTODO_FILTER = {
+  "comp-filter": { _attributes: { name: "VCALENDAR" }, "comp-filter": { _attributes: { name: "VTODO" } } },
+};
+
+let server: RadicaleServer;
+let lists = 0;
+
+beforeAll(async () => {
+  server = await startRadicale();
+  server.addUser(USER, PASSWORD);
+}, 30_000);
+afterAll(async () => {
+  await server?.dispose();
+});
+
+interface Setup {
+  readonly state: AppState;
+  readonly sync: CalDavSync;
+  readonly prefs: MemoryPreferences;
+  readonly secure: MemorySecureStore;
+  readonly listUrl: string;
+}
+
+/** A sample inbox extracted by a scripted model, with CalDAV set up against a fresh list. */
+async function setup(): Promise<Setup> {
+  const dir = mkdtempSync(join(tmpdir(), "quillmere-caldav-"));
+  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
+  const extractor = new ScriptedExtractor();
+  extractor.answer = (text) => TASKS[/Subject: (.*)/.exec(text)?.[1] ?? ""] ?? { is_task: false };
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  const state = new AppState(db, memoryPlatform({ createExtractor: () => extractor, preferences: prefs, secureStore: secure }));
+  await state.init();
+  await state.loadSampleInbox();
+  const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
+  const list = await makeList(server, USER, PASSWORD, `tasks-${++lists}`);
+  await sync.configure({ serverUrl: server.url, username: USER, password: PASSWORD });
+  return { state, sync, prefs, secure, listUrl: list.url };
+}
+
+async function remoteTodos(listUrl: string) {
+  const client = await testDavClient(server, USER, PASSWORD);
+  const objects = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
+  return objects.map((o) => ({ object: o, todo: readTodo(String(o.data)) }));
+}
+
+describe("CalDAV sync with Radicale", () => {
+  it("keeps the password in the secure store only and lists only collections that take tasks", async () => {
+    const { sync, prefs, secure, listUrl } = await setup();
+    await makeList(server, USER, PASSWORD, `events-${lists}`, ["VEVENT"]);
+    const names = (await sync.refreshLists()).map((l) => l.url);
+    expect(names).toContain(listUrl);
+    expect(names.some((u) => u.includes("/events-"))).toBe(false);
+    expect(secure.values.get(SECURE_CALDAV_PASSWORD)).toBe(PASSWORD);
+    expect(JSON.stringify([...prefs.values])).not.toContain(PASSWORD);
+  });
+
+  it("pushes the sample inbox's tasks to a fresh list, and a second push adds none", async () => {
+    const { state, sync, prefs, listUrl } = await setup();
+    const summary = await sync.chooseList(listUrl);
+    expect(prefs.values.get(PREF_CALDAV_LIST)).toBe(listUrl);
+    expect(summary).toMatchObject({ created: 3, updated: 0, conflicts: 0 });
+    const remote = await remoteTodos(listUrl);
+    expect(remote.map((r) => r.todo.done)).toEqual([false, false, false]);
+    const data = remote.map((r) => String(r.object.data)).join("\n");
+    expect(data).toContain("SUMMARY:Finish the Q3 revenue slides");
+    expect(data).toContain("CATEGORIES:Apollo");
+    expect(data).toMatch(/DUE;VALUE=DATE:\d{8}/);
+    expect(sync.status).toBe("Tasks synced: 3 new, 0 updated, 0 from the server.");
+
+    expect(await sync.sync()).toMatchObject({ created: 0, updated: 0, fromServer: 0 });
+    // Even with the record of the first push lost, the same objects are taken over, not doubled.
+    await state.db.forgetCalDavItem(state.tasks[0]!.emailId);
+    expect(await sync.sync()).toMatchObject({ created: 0 });
+    expect(await remoteTodos(listUrl)).toHaveLength(3);
+  });
+
+  it("completes the VTODO when the task is ticked here", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const task = state.tasks.find((t) => t.description === "Submit the timesheet")!;
+    await state.toggleDone(task);
+    await sync.sync();
+    const remote = await remoteTodos(listUrl);
+    const done = remote.filter((r) => r.todo.done).map((r) => String(r.object.data));
+    expect(done).toHaveLength(1);
+    expect(done[0]).toContain("SUMMARY:Submit the timesheet");
+    expect(done[0]).toContain("STATUS:COMPLETED");
+  });
+
+  it("deletes the object it pushed when the task is dismissed here, and only that one", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
+    await sync.taskRemoved(task);
+    expect(sync.status).toBe("Tasks synced: 0 new, 0 updated, 0 from the server, 1 removed.");
+    const left = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
+    expect(left).toHaveLength(2);
+    expect(left.join("\n")).not.toContain("Send the updated quote");
+  });
+
+  it("ticks the task at the next sync when it was completed on the server, and the later change wins", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const client = await testDavClient(server, USER, PASSWORD);
+    const [first] = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
+    const later = new Date(Date.now() + 60_000);
+    await client.updateCalendarObject({ calendarObject: { ...first!, data: withDone(String(first!.data), true, later) } });
+    const summary = await sync.sync();
+    expect(summary.fromServer).toBe(1);
+    expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
+
+    // Reopened here after the server's change: that is now the later change, and it wins.
+    const ticked = state.tasks.find((t) => t.done)!;
+    await state.toggleDone(ticked);
+    await sync.sync();
+    expect(state.tasks.every((t) => !t.done)).toBe(true);
+    expect((await remoteTodos(listUrl)).every((r) => !r.todo.done)).toBe(true);
+  });
+
+  it("reports a wrong password, a server without task lists and a stopped server plainly, changing nothing locally", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+
+    await expect(sync.configure({ serverUrl: server.url, username: USER, password: "wrong" })).rejects.toThrow(
+      "The CalDAV server refused the user name or app password.",
+    );
+    expect(sync.status).toBe("Error: Exception: The CalDAV server refused the user name or app password.");
+    server.addUser("bob", "bob-pass");
+    await makeList(server, "bob", "bob-pass", "events", ["VEVENT"]);
+    await expect(sync.configure({ serverUrl: server.url, username: "bob", password: "bob-pass" })).rejects.toThrow(
+      "The CalDAV server has no task list (no calendar there takes tasks).",
+    );
+    // The settings that worked are still the ones in use.
+    expect([sync.username, sync.listUrl]).toEqual([USER, listUrl]);
+
+    await server.stop();
+    try {
+      await state.toggleDone(state.tasks[0]!);
+      await expect(sync.sync()).rejects.toThrow(/^Could not reach the CalDAV server 127\.0\.0\.1:\d+ \(/);
+      expect(sync.status).toMatch(/^Error: Exception: Could not reach the CalDAV server/);
+      expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
+    } finally {
+      await server.start();
+    }
+    // The tick that could not be pushed goes at the next sync.
+    expect(await sync.sync()).toMatchObject({ updated: 1 });
+    expect((await remoteTodos(listUrl)).filter((r) => r.todo.done)).toHaveLength(1);
+  });
+
+  it("leaves a task whose object changed during the push (412) for the next sync, which merges it", async () => {
+    const { state, sync, listUrl, prefs, secure } = await setup();
+    await sync.chooseList(listUrl);
+    const testClient = await testDavClient(server, USER, PASSWORD);
+    let interfere = true;
+    // Another client completes the very object just before quillmere's update reaches the server.
+    const racing = createTsdavConnect();
+    const sneaky = new CalDavSync(
+      { db: state.db, dbWrite: (a) => state.core._dbWrite(a), accountKey: () => state.account?.label ?? null, tasksChanged: () => state.core._reload() },
+      {
+        preferences: prefs,
+        secureStore: secure,
+        connect: async (login) => {
+          const client = await racing(login);
+          return {
+            ...client,
+            async update(url, ics, etag) {
+              if (interfere) {
+                interfere = false;
+                const [object] = await testClient.fetchCalendarObjects({ calendar: { url: listUrl }, objectUrls: [url], filters: VTODO_FILTER });
+                await testClient.updateCalendarObject({ calendarObject: { ...object!, data: withDone(String(object!.data), false, new Date()) } });
+              }
+              return client.update(url, ics, etag);
+            },
+          };
+        },
+      },
+    );
+    await sneaky.init();
+    state.core.taskObserver = sneaky;
+    // Ticking pushes at once; this push meets the other client's write.
+    await state.toggleDone(state.tasks[0]!);
+    expect(sneaky.status).toMatch(/^Error: Exception: 1 task\(s\) changed on the CalDAV server while being saved \(412\)/);
+    expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
+    // The tick here is later than the other client's write, so it wins at the next sync.
+    expect(await sneaky.sync()).toMatchObject({ updated: 1, conflicts: 0 });
+    expect((await remoteTodos(listUrl)).filter((r) => r.todo.done)).toHaveLength(1);
+  });
+
+  it("refuses a plain-http address that is not on this computer", async () => {
+    const { sync } = await setup();
+    await expect(sync.configure({ serverUrl: "http://dav.example.com/", username: USER, password: PASSWORD })).rejects.toThrow(
+      "The CalDAV address must start with https:// (http:// only for this computer).",
+    );
+  });
+});
