@@ -14,6 +14,8 @@ const mode = process.argv[2] ?? "start";
 const TEST_SYSTEM_PACKAGES = [
   { file: "/usr/bin/chromium", pkg: "chromium" },
   { file: "/usr/sbin/dovecot", pkg: "dovecot-imapd" },
+  // The CalDAV server the task-list sync is tested against.
+  { file: "/usr/bin/radicale", pkg: "radicale" },
   // A private Secret Service for the remembered-session test: a session bus and gnome-keyring.
   { file: "/usr/bin/dbus-daemon", pkg: "dbus" },
   { file: "/usr/bin/dbus-send", pkg: "dbus" },
