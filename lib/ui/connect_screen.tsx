@@ -213,7 +213,7 @@ function _ProviderButton({ mark, text, busy, onPressed }: { mark: ReactNode; tex
         fontWeight: 600,
         gap: 1.5,
         "&:hover": { bgcolor: background, backgroundImage: layer(0.06) },
-        "&.Mui-focusVisible": { backgroundImage: layer(0.1), outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
+        "&.Mui-focusVisible": { backgroundImage: layer(0.1) },
         "&.Mui-disabled": { bgcolor: background, color: alpha(foreground, 0.38), borderColor: alpha(theme.m3.outlineVariant, 0.6) },
       }}
     >
@@ -230,7 +230,7 @@ function _OrDivider() {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, my: 2.5 }}>
       <Divider sx={{ flex: 1, borderColor: theme.m3.outlineVariant }} />
-      <Typography sx={{ color: theme.m3.outline, fontSize: 13 }}>or</Typography>
+      <Typography sx={{ color: theme.m3.onSurfaceVariant, fontSize: 13 }}>or</Typography>
       <Divider sx={{ flex: 1, borderColor: theme.m3.outlineVariant }} />
     </Box>
   );

@@ -70,10 +70,10 @@ function EmailSheetContent({ email, titleId }: { email: EmailRowView; titleId: s
 
   return (
     <Box sx={{ px: 3, pb: 4 }}>
-      <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+      <Typography id={titleId} component="h2" dir="auto" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
         {email.subject}
       </Typography>
-      <Typography sx={{ mt: 0.75, fontSize: 14, color: theme.m3.outline, overflowWrap: "anywhere" }}>{email.sender}</Typography>
+      <Typography dir="auto" sx={{ mt: 0.75, fontSize: 14, color: theme.m3.onSurfaceVariant, overflowWrap: "anywhere" }}>{email.sender}</Typography>
       <Typography sx={{ mt: 0.25, fontSize: 12, color: theme.m3.onSurfaceVariant }}>{longDate(email.date)}</Typography>
       <Divider sx={{ my: 2 }} />
       <Box aria-busy={body.phase === "loading"} data-testid="email-body">
@@ -100,6 +100,7 @@ function EmailBody({ body, title }: { body: BodyState; title: string }) {
       return (
         <Typography
           component="div"
+          dir="auto"
           sx={{ fontSize: BODY_FONT_SIZE, lineHeight: PLAIN_BODY_LINE_HEIGHT, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
           {text}

@@ -148,7 +148,6 @@ export function HomeScreen() {
             "& .MuiBottomNavigationAction-root.Mui-selected": { color: m3.onSurface },
             "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12, fontWeight: 600 },
             "& .Mui-selected .tab-indicator": { bgcolor: m3.secondaryContainer, color: m3.onSecondaryContainer },
-            "& .Mui-focusVisible .tab-indicator": { outline: `2px solid ${m3.primary}` },
           }}
         >
           <BottomNavigationAction
@@ -172,7 +171,7 @@ export function HomeScreen() {
           open={drawerOpen}
           onOpen={() => setDrawerOpen(true)}
           onClose={() => setDrawerOpen(false)}
-          slotProps={{ paper: { sx: { bgcolor: m3.surfaceContainerLow } } }}
+          slotProps={{ paper: { "aria-label": "Folders", sx: { bgcolor: m3.surfaceContainerLow } } }}
         >
           <Box component="nav" aria-label="Folders" sx={{ height: "100%" }}>
             <LabelSidebar onSelected={() => setDrawerOpen(false)} />

@@ -26,10 +26,10 @@ const EmailCard = memo(function EmailCard({ email, onOpen }: { email: EmailRowVi
           {_initial(email.sender)}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.4 }}>
+          <Typography noWrap dir="auto" sx={{ fontSize: 15, fontWeight: 600, lineHeight: 1.4 }}>
             {email.subject}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 13, lineHeight: 1.4, color: theme.m3.onSurfaceVariant }}>
+          <Typography noWrap dir="auto" sx={{ fontSize: 13, lineHeight: 1.4, color: theme.m3.onSurfaceVariant }}>
             {`${_name(email.sender)} · ${shortDate(email.date)}`}
           </Typography>
         </Box>

@@ -60,7 +60,7 @@ export function LabelSidebar({ onSelected }: { onSelected?: () => void }): React
         <Box
           component="li"
           id={headerId}
-          sx={{ listStyle: "none", px: 2.5, pt: 1.5, pb: 1, fontSize: 11, fontWeight: 700, letterSpacing: "1.2px", color: theme.m3.outline }}
+          sx={{ listStyle: "none", px: 2.5, pt: 1.5, pb: 1, fontSize: 11, fontWeight: 700, letterSpacing: "1.2px", color: theme.m3.onSurfaceVariant }}
         >
           FOLDERS
         </Box>
@@ -96,7 +96,6 @@ function LabelTile({ label, selected, onTap }: { label: LabelView; selected: boo
           borderRadius: 999,
           minHeight: 40,
           "&.Mui-selected, &.Mui-selected:hover": { bgcolor: theme.m3.secondaryContainer },
-          "&.Mui-focusVisible": { outline: `2px solid ${theme.m3.primary}`, outlineOffset: -2 },
         }}
       >
         <ListItemIcon sx={{ minWidth: 36 }}>

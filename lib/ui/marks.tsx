@@ -91,7 +91,8 @@ export function OutlookMark({ size }: { size: number }) {
  * from the colour alone; assistive technology gets it as hidden text, since colour cannot reach it.
  */
 export function ModelBadge({ ready, text }: { ready: boolean; text: string }) {
-  const colors = modelBadgeColors(ready);
+  const theme = useTheme();
+  const colors = modelBadgeColors(ready, theme.palette.mode);
   return (
     <Box
       component="span"

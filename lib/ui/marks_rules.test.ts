@@ -4,10 +4,12 @@ import { m3Scheme } from "./theme";
 
 describe("the model badge's colours", () => {
   test.each([
-    [true, "#4CAF50", "rgba(76, 175, 80, 0.1)", "rgba(76, 175, 80, 0.4)"],
-    [false, "#FF9800", "rgba(255, 152, 0, 0.1)", "rgba(255, 152, 0, 0.4)"],
-  ])("ready %s: dot and caption %s, tint at 10 %, outline at 40 %", (ready, status, tint, outline) => {
-    expect(modelBadgeColors(ready)).toEqual({ dot: status, text: status, tint, outline });
+    [true, "dark", "#4CAF50", "rgba(76, 175, 80, 0.1)", "rgba(76, 175, 80, 0.4)"],
+    [false, "dark", "#FF9800", "rgba(255, 152, 0, 0.1)", "rgba(255, 152, 0, 0.4)"],
+    [true, "light", "#1B5E20", "rgba(27, 94, 32, 0.1)", "rgba(27, 94, 32, 0.4)"],
+    [false, "light", "#BF360C", "rgba(191, 54, 12, 0.1)", "rgba(191, 54, 12, 0.4)"],
+  ] as const)("ready %s, %s: dot and caption %s, tint at 10 %, outline at 40 %", (ready, brightness, status, tint, outline) => {
+    expect(modelBadgeColors(ready, brightness)).toEqual({ dot: status, text: status, tint, outline });
   });
 });
 

@@ -32,9 +32,15 @@ export function googleGradient(width: number, height: number): string {
   return `linear-gradient(${angle.toFixed(3)}deg, ${stops.join(", ")})`;
 }
 
-/** Material's standard green and orange (500), the colours of the model's readiness. */
-export const MODEL_READY_COLOR = "#4CAF50";
-export const MODEL_NOT_READY_COLOR = "#FF9800";
+/**
+ * The colours of the model's readiness, from Material's standard palette. The caption is drawn in
+ * the status colour on its own 10 % tint, so each shade must read at 4.5:1 there: on a dark surface
+ * green and orange 500 do; on a light one only the 900 shades of green and deep orange do.
+ */
+export const MODEL_STATUS_COLORS = {
+  light: { ready: "#1B5E20", notReady: "#BF360C" },
+  dark: { ready: "#4CAF50", notReady: "#FF9800" },
+} as const;
 
 export interface BadgeColors {
   readonly dot: string;
@@ -44,9 +50,10 @@ export interface BadgeColors {
   readonly outline: string;
 }
 
-/** The model badge's colours: all four from the one status colour. */
-export function modelBadgeColors(ready: boolean): BadgeColors {
-  const status = ready ? MODEL_READY_COLOR : MODEL_NOT_READY_COLOR;
+/** The model badge's colours: all four from the one status colour of the theme's brightness. */
+export function modelBadgeColors(ready: boolean, brightness: "light" | "dark"): BadgeColors {
+  const shades = MODEL_STATUS_COLORS[brightness];
+  const status = ready ? shades.ready : shades.notReady;
   return { dot: status, text: status, tint: alpha(status, 0.1), outline: alpha(status, 0.4) };
 }
 

@@ -45,7 +45,7 @@ function _PhaseRow({ icon: Icon, row }: { icon: typeof SvgIcon; row: PhaseRowMod
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 17 }}>
       <Icon aria-hidden sx={{ fontSize: 16, color: active ? m3.primary : m3.outline, flex: "none" }} />
-      <Box component="span" sx={{ width: TITLE_COLUMN_WIDTH, flex: "none", fontSize: 11, fontWeight: 600, color: active ? m3.onSurface : m3.outline }}>
+      <Box component="span" sx={{ width: TITLE_COLUMN_WIDTH, flex: "none", fontSize: 11, fontWeight: 600, color: active ? m3.onSurface : m3.onSurfaceVariant }}>
         {title}
       </Box>
       <LinearProgress

@@ -66,7 +66,6 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
                         "&:hover, &.Mui-focusVisible": { bgcolor: theme.m3.secondaryContainer, filter: "brightness(0.96)" },
                       }
                     : { borderColor: theme.m3.outline, color: theme.m3.onSurfaceVariant }),
-                  "&.Mui-focusVisible": { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
                 }}
               />
             );

@@ -55,6 +55,7 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
           <Typography
             id={titleId}
             component="h2"
+            dir="auto"
             sx={{ fontSize: 19, fontWeight: 700, lineHeight: 1.3, minHeight: "1.3em", overflowWrap: "anywhere" }}
           >
             {descriptionText(shown.task.description)}
@@ -62,10 +63,10 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
           <Box component="dl" sx={{ m: 0, mt: 1.5 }}>
             {detailRows(shown.task).map((row) => (
               <Box key={row.label} sx={{ display: "flex", alignItems: "baseline", py: 0.75, fontSize: 14, lineHeight: 1.4 }}>
-                <Box component="dt" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: theme.m3.outline }}>
+                <Box component="dt" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: theme.m3.onSurfaceVariant }}>
                   {row.label}
                 </Box>
-                <Box component="dd" sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: "anywhere" }}>
+                <Box component="dd" dir="auto" sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: "anywhere" }}>
                   {row.value}
                 </Box>
               </Box>
@@ -96,10 +97,10 @@ function SourceEmailTile({ email, onTap }: { email: EmailRowView; onTap: () => v
         borderRadius: "16px",
         bgcolor: theme.m3.surfaceContainerHighest,
         color: theme.m3.onSurface,
-        textAlign: "left",
+        // "start" follows each line's own direction, so a right-to-left subject aligns right.
+        textAlign: "start",
         // A button does not take the page's font by itself.
         fontFamily: theme.typography.fontFamily,
-        "&.Mui-focusVisible": { outline: `2px solid ${theme.m3.primary}`, outlineOffset: 2 },
       }}
     >
       <MailOutlineOutlined aria-hidden sx={{ color: theme.m3.primary, flex: "none" }} />
@@ -107,8 +108,8 @@ function SourceEmailTile({ email, onTap }: { email: EmailRowView; onTap: () => v
         <Box sx={{ fontSize: 10, fontWeight: 700, letterSpacing: "1px", color: theme.m3.onSurfaceVariant, lineHeight: 1.5 }}>
           SOURCE EMAIL
         </Box>
-        <Box sx={{ ...oneLine, fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}>{email.subject}</Box>
-        <Box sx={{ ...oneLine, fontSize: 12, color: theme.m3.onSurfaceVariant, lineHeight: 1.4 }}>{email.sender}</Box>
+        <Box dir="auto" sx={{ ...oneLine, fontSize: 14, fontWeight: 600, lineHeight: 1.4 }}>{email.subject}</Box>
+        <Box dir="auto" sx={{ ...oneLine, fontSize: 12, color: theme.m3.onSurfaceVariant, lineHeight: 1.4 }}>{email.sender}</Box>
       </Box>
       <ChevronRight aria-hidden sx={{ color: theme.m3.onSurfaceVariant, flex: "none" }} />
     </ButtonBase>

@@ -31,7 +31,7 @@ export function Empty({ icon: Icon, title, subtitle }: { icon: SvgIconComponent;
       <Typography component="h2" sx={{ mt: 1.5, fontSize: 18, fontWeight: 600, color: theme.m3.onSurface }}>
         {title}
       </Typography>
-      <Typography sx={{ mt: 0.75, mx: 5, fontSize: 14, color: theme.m3.outline }}>{subtitle}</Typography>
+      <Typography sx={{ mt: 0.75, mx: 5, fontSize: 14, color: theme.m3.onSurfaceVariant }}>{subtitle}</Typography>
     </Box>
   );
 }
@@ -124,10 +124,13 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
               if (task.id !== null) client.send("toggleDone", task.id);
             }}
             slotProps={{ input: { "aria-label": checkboxLabel(task.description) } }}
+            // The card clips what lies outside it: the ring hugs the round control.
+            sx={{ "&.Mui-focusVisible": { outlineOffset: 0 } }}
           />
         </Box>
         <CardActionArea onClick={() => onOpen(task)} sx={{ flex: 1, minWidth: 0, pl: 0.5, pr: 2, py: 1.5, borderRadius: 0 }}>
           <Typography
+            dir="auto"
             sx={{
               fontSize: 15,
               fontWeight: 500,
@@ -135,7 +138,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
               // An empty description still takes its line.
               minHeight: "1.3em",
               overflowWrap: "anywhere",
-              color: task.done ? theme.m3.outline : theme.m3.onSurface,
+              color: task.done ? theme.m3.onSurfaceVariant : theme.m3.onSurface,
               textDecoration: task.done ? "line-through" : "none",
             }}
           >

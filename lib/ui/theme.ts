@@ -91,6 +91,17 @@ const CARD_RADIUS = 16;
 const CARD_BORDER_OPACITY = 0.6;
 const FILLED_BUTTON_RADIUS = 14;
 const FILLED_BUTTON_MIN_HEIGHT = 50;
+/** Material 3's focus indicator: a 3-pixel ring in the secondary colour, 2 pixels off the element. */
+export const FOCUS_RING_WIDTH = 3;
+export const FOCUS_RING_OFFSET = 2;
+/** State-layer opacities of Material 3: hover and keyboard focus. */
+const HOVER_LAYER_OPACITY = 0.08;
+const FOCUS_LAYER_OPACITY = 0.1;
+
+/** The ring a keyboard-focused control shows, in CSS. */
+export function focusRing(scheme: M3Scheme): { outline: string; outlineOffset: number } {
+  return { outline: `${FOCUS_RING_WIDTH}px solid ${scheme.secondary}`, outlineOffset: FOCUS_RING_OFFSET };
+}
 
 /** The application theme for one brightness. */
 export function _theme(brightness: Brightness): Theme {
@@ -118,15 +129,42 @@ export function _theme(brightness: Brightness): Theme {
       button: { textTransform: "none" },
     },
     components: {
+      MuiButtonBase: {
+        // The ripple's faint wash alone is too weak a sign of keyboard focus.
+        styleOverrides: { root: { "&.Mui-focusVisible": focusRing(m3) } },
+      },
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
           root: {
+            position: "relative",
             borderRadius: CARD_RADIUS,
             overflow: "hidden",
             border: `1px solid ${alpha(m3.outlineVariant, CARD_BORDER_OPACITY)}`,
             backgroundColor: m3.surfaceContainerLow,
+            // One state layer over the whole card, whatever part of it is the action area (a task
+            // card's checkbox column is not), drawn above the content without taking its taps.
+            "&::after": {
+              content: '""',
+              position: "absolute",
+              inset: 0,
+              pointerEvents: "none",
+              backgroundColor: m3.onSurface,
+              opacity: 0,
+              transition: "opacity 150ms linear",
+            },
+            "&:has(.MuiCardActionArea-root):hover::after": { opacity: HOVER_LAYER_OPACITY },
+            "&:has(.MuiCardActionArea-root.Mui-focusVisible)::after": { opacity: FOCUS_LAYER_OPACITY },
+            // The card clips its content, so the action area's ring is drawn by the card itself.
+            "&:has(.MuiCardActionArea-root.Mui-focusVisible)": focusRing(m3),
           },
+        },
+      },
+      MuiCardActionArea: {
+        styleOverrides: {
+          root: { "&.Mui-focusVisible": { outline: "none" } },
+          // The card's own layer stands for it.
+          focusHighlight: { display: "none" },
         },
       },
       MuiButton: {

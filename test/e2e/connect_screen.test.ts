@@ -286,13 +286,13 @@ describe("the connect screen's rules", () => {
     expect(await connect.isDisabled()).toBe(true);
     await page.getByLabel("app password").press("Enter");
 
-    // The status is the last line, small and in the error colour; the badge is orange.
+    // The status is the last line, small and in the error colour; the badge is (deep) orange.
     const status = page.getByRole("status");
     expect(await status.innerText()).toBe("Error: Exception: Login failed");
     const [size, colour] = await status.locator("p").evaluate((p) => [getComputedStyle(p).fontSize, getComputedStyle(p).color]);
     expect(size).toBe("13px");
     expect(colour).toBe("rgb(186, 26, 26)");
-    expect(await page.locator('[data-ready="false"]').evaluate((b) => getComputedStyle(b).borderColor)).toBe("rgba(255, 152, 0, 0.4)");
+    expect(await page.locator('[data-ready="false"]').evaluate((b) => getComputedStyle(b).borderColor)).toBe("rgba(191, 54, 12, 0.4)"); // deep orange 900, readable on a light surface
     expect(await overflowsSideways(page)).toBe(false);
     await page.screenshot({ path: join(shots, "connect-busy.png") });
 

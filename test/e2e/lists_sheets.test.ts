@@ -70,7 +70,7 @@ describe("with the sample inbox and the fixed-reply model", () => {
     const description = done.locator("p").first();
     expect(await description.evaluate((e) => [getComputedStyle(e).textDecorationLine, getComputedStyle(e).color])).toEqual([
       "line-through",
-      rgb(light.outline),
+      rgb(light.onSurfaceVariant),
     ]);
     await shot(page, "tasks-one-done");
 

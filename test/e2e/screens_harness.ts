@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type Page, type WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { INITIAL_VIEW_STATE, type CallMessage, type EmailRowView, type TaskView, type ViewState } from "../../lib/view/view_state";
+import { INITIAL_VIEW_STATE, type CallMessage, type EmailDetail, type EmailRowView, type TaskView, type ViewState } from "../../lib/view/view_state";
 import { launchBrowser } from "../support/browser";
 import { startHost, type RunningHost } from "../support/host_process";
 
@@ -94,7 +94,10 @@ export interface ScriptedBridge {
 }
 
 /** Opens the page on a bridge the test plays; calls of `hold` wait for `answer`, others succeed at once. */
-export async function scriptedPage(state: ViewState, options: PageOptions & { hold?: readonly string[] } = {}) {
+export async function scriptedPage(
+  state: ViewState,
+  options: PageOptions & { hold?: readonly string[]; details?: Readonly<Record<string, EmailDetail>> } = {},
+) {
   const page = await openPage(options);
   const calls: CallMessage[] = [];
   let socket: WebSocketRoute | undefined;
@@ -104,7 +107,9 @@ export async function scriptedPage(state: ViewState, options: PageOptions & { ho
     route.onMessage((data) => {
       const call = JSON.parse(String(data)) as CallMessage;
       calls.push(call);
-      if (!(options.hold ?? []).includes(call.op)) send({ t: "result", id: call.id, ok: true, value: null });
+      // The e-mail sheet asks for a message's body; the others answer nothing.
+      const value = call.op === "emailDetail" ? (options.details?.[String(call.args[0])] ?? null) : null;
+      if (!(options.hold ?? []).includes(call.op)) send({ t: "result", id: call.id, ok: true, value });
     });
     send({ t: "snapshot", state });
   });
