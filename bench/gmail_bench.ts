@@ -11,12 +11,12 @@ import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { GmailApiSource } from "../lib/email/gmail_api_source";
 import { Account } from "../lib/models/account";
-import { configureBackends, createSource } from "../lib/backends";
+import { type Backends, createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { type Answer, FakeSignIn, GmailFake, gmailMessage, leaf, multipart, type SeenRequest } from "../test/support/gmail_fake";
-import { memoryPlatform, ScriptedExtractor, UNUSED_MODEL_PORTS } from "../test/support/memory_ports";
+import { backendPorts, memoryPlatform, ScriptedExtractor } from "../test/support/memory_ports";
 
 const MESSAGES = 500;
 const WINDOW_DAYS = 90;
@@ -85,7 +85,7 @@ async function sourceSync(fake: GmailFake, auth: FakeSignIn): Promise<{ ms: numb
   return { ms, count };
 }
 
-async function appSync(): Promise<{ ms: number; count: number }> {
+async function appSync({ createSource }: Backends): Promise<{ ms: number; count: number }> {
   const dir = mkdtempSync(join(tmpdir(), "quillmere-gmail-bench-"));
   try {
     const extractor = new ScriptedExtractor();
@@ -109,16 +109,11 @@ export async function runGmailBench(print: (line: string) => void): Promise<void
     fake.messages = Array.from({ length: MESSAGES }, (_, i) => benchMessage(i + 1));
     fake.accept(BARE_TOKEN);
     const auth = new FakeSignIn(fake, "bench");
-    configureBackends({
-      ...UNUSED_MODEL_PORTS,
-      httpClient: createHttpClient,
-      gmailSourceAuth: auth,
-      gmailApiServer: fake.base,
-    });
+    const backends = createBackends(backendPorts({ httpClient: createHttpClient, gmailSourceAuth: auth, gmailApiServer: fake.base }));
     // Warm every path once, then take the best of the runs, interleaved.
     await bareLoop(fake.base);
     await sourceSync(fake, auth);
-    await appSync();
+    await appSync(backends);
     let bare = Infinity;
     let source = Infinity;
     let app = Infinity;
@@ -134,7 +129,7 @@ export async function runGmailBench(print: (line: string) => void): Promise<void
       const run = await sourceSync(fake, auth);
       source = Math.min(source, run.ms);
       count = run.count;
-      app = Math.min(app, (await appSync()).ms);
+      app = Math.min(app, (await appSync(backends)).ms);
     }
     const perMessage = (ms: number) => ((ms - bare) / count).toFixed(3);
     print(

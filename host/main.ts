@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { AppState } from "../lib/app_state";
 import { viewOf } from "../lib/view/app_view";
 import { main } from "../lib/main";
-import { configureBackends, createExtractor, createSource } from "../lib/backends";
+import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { gmailAuth, oauthConfiguredOf, outlookAuth } from "../lib/oauth/provider_auth";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
@@ -75,18 +75,21 @@ async function run(): Promise<void> {
     urlOpener,
     webAuthSession: createDesktopWebAuthSession({ dataDir, urlOpener }),
   };
-  configureBackends({
-    ...signIn,
+  const modelChannel = createNodeModelChannel({
+    appDir,
+    dataDir,
+    ...(flags.modelFile === null ? {} : { assetFile: flags.modelFile }),
+  });
+  const inferenceEngine = createLlamaEngine();
+  const backends = createBackends({
+    httpClient: createHttpClient,
+    oauthSettings: flags.oauth,
     gmailSourceAuth: gmailAuth(signIn),
     outlookSourceAuth: outlookAuth(signIn),
     gmailApiServer: flags.apiServers.gmail,
     graphServer: flags.apiServers.graph,
-    modelChannel: createNodeModelChannel({
-      appDir,
-      dataDir,
-      ...(flags.modelFile === null ? {} : { assetFile: flags.modelFile }),
-    }),
-    inferenceEngine: createLlamaEngine(),
+    modelChannel,
+    inferenceEngine,
     imapClient: createNodeImapClient,
     imapServer:
       flags.imapServer === null
@@ -128,8 +131,7 @@ async function run(): Promise<void> {
     platform: {
       preferences: createPreferencesFile(join(dataDir, "preferences.json")),
       secureStore: createKeyringStore(`quillmere ${dataDir}`),
-      createExtractor,
-      createSource,
+      ...backends,
     },
   });
   if (result.ok) {

@@ -22,6 +22,7 @@ export {
   SYNC_WINDOWS,
   type AppPlatform,
   type AppStateListener,
+  type Backends,
 } from "./state/app_state_core";
 
 export class AppState {

@@ -8,7 +8,7 @@ import { Account } from "../lib/models/account";
 import type { EmailMessage } from "../lib/models/email_message";
 import { errorText, Exception } from "../lib/models/exception";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
-import { configureBackends, createSource } from "../lib/backends";
+import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import {
@@ -24,7 +24,7 @@ import {
   TrackedHttp,
 } from "./support/gmail_fake";
 import { drain, failure } from "./support/async";
-import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
+import { backendPorts } from "./support/memory_ports";
 
 const fake = new GmailFake();
 const log: { line: string; at: number }[] = [];
@@ -530,19 +530,18 @@ describe("the retrying GET", () => {
 });
 
 describe("the factory", () => {
-  const engine = UNUSED_MODEL_PORTS;
-
   it("makes a Gmail source that owns a new client and an Outlook source, each with the very Account", () => {
     let clients = 0;
-    configureBackends({
-      ...engine,
-      httpClient: () => {
-        clients++;
-        return createHttpClient();
-      },
-      gmailSourceAuth: auth,
-      outlookSourceAuth: auth,
-    });
+    const { createSource } = createBackends(
+      backendPorts({
+        httpClient: () => {
+          clients++;
+          return createHttpClient();
+        },
+        gmailSourceAuth: auth,
+        outlookSourceAuth: auth,
+      }),
+    );
     const gmail = new Account({ provider: "gmailApi", email: "" });
     const outlook = new Account({ provider: "outlook", email: "" });
     const gmailSource = createSource(gmail);
@@ -555,10 +554,8 @@ describe("the factory", () => {
     expect(clients).toBe(1); // Outlook makes its clients per request
   });
 
-  it("refuses the REST providers while their ports are missing, and a server override in the clear", () => {
-    configureBackends({ ...engine, httpClient: createHttpClient });
-    expect(() => createSource(new Account({ provider: "gmailApi", email: "" }))).toThrow(/not available/);
-    configureBackends({ ...engine, httpClient: createHttpClient, gmailSourceAuth: auth, gmailApiServer: "http://gmail.example.net" });
+  it("refuses a server override in the clear", () => {
+    const { createSource } = createBackends(backendPorts({ httpClient: createHttpClient, gmailSourceAuth: auth, gmailApiServer: "http://gmail.example.net" }));
     expect(() => createSource(new Account({ provider: "gmailApi", email: "" }))).toThrow("must use https, or http on the loopback interface");
   });
 });

@@ -6,13 +6,13 @@ import { ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
 import { Account, type MailProvider } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
 import { errorText } from "../lib/models/exception";
-import { configureBackends, createSource } from "../lib/backends";
+import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { ImapError, type ImapClient, type ImapConnectOptions, type ImapFetchedMessage } from "../lib/platform/imap_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { rfc5322, startCuttingRelay, startDovecot, type DovecotServer } from "./support/dovecot";
 import { drain, failure } from "./support/async";
-import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
+import { backendPorts } from "./support/memory_ports";
 
 /** Wraps a client (or stands in for one) and writes down every call the source makes. */
 class RecordingClient implements ImapClient {
@@ -151,10 +151,7 @@ describe("factory, server and commands (no server needed)", () => {
     ["zoho", "imap.zoho.com"],
   ] as const)("a %s account reads %s:993 over TLS with its own Account, empty password when none", async (provider, host) => {
     let made: RecordingClient | null = null;
-    configureBackends({
-      ...UNUSED_MODEL_PORTS,
-      imapClient: () => (made = new RecordingClient(null)),
-    });
+    const { createSource } = createBackends(backendPorts({ imapClient: () => (made = new RecordingClient(null)) }));
     const account = new Account({ provider, email: "me@example.com" });
     const src = createSource(account);
     expect(src).toBeInstanceOf(ImapSource);
@@ -162,10 +159,6 @@ describe("factory, server and commands (no server needed)", () => {
     await src.connect(false);
     expect(made!.calls).toEqual([`connect ${host}:993 ca=none`, 'login me@example.com ""', "select INBOX"]);
     expect(await src.labels()).toEqual([{ id: "INBOX", name: "Inbox" }]);
-  });
-
-  it("refuses the OAuth providers until their sources exist", () => {
-    expect(() => createSource(new Account({ provider: "outlook", email: "" }))).toThrow(/not available/);
   });
 
   it.each([

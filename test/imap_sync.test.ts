@@ -10,7 +10,7 @@ import { viewOf } from "../lib/view/app_view";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { Account } from "../lib/models/account";
-import { configureBackends, createSource } from "../lib/backends";
+import { type Backends, createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
@@ -18,7 +18,7 @@ import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import type { InferenceEngine } from "../lib/platform/inference_engine";
-import { MemorySecureStore } from "./support/memory_ports";
+import { backendPorts, MemorySecureStore } from "./support/memory_ports";
 import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 
 const USER = "casey@example.com";
@@ -26,6 +26,7 @@ const PASSWORD = "Zq-app-pass-7741-unique";
 const DAY = 86_400_000;
 
 let server: DovecotServer;
+let backends: Backends;
 const dataDir = mkdtempSync(join(tmpdir(), "quillmere-imap-sync-"));
 const stderr: string[] = [];
 
@@ -45,12 +46,14 @@ beforeAll(async () => {
   });
   await server.append(USER, [mail(200, "Old news"), mail(10, "Budget"), mail(2, "Slides"), mail(1, "Timesheet")]);
   setDebugLogSink(createFileLogSink(join(dataDir, "quillmere.log"), (t) => stderr.push(t)));
-  configureBackends({
-    modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
-    inferenceEngine: unusedEngine,
-    imapClient: createNodeImapClient,
-    imapServer: { host: server.host, port: server.port, ca: server.ca },
-  });
+  backends = createBackends(
+    backendPorts({
+      modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
+      inferenceEngine: unusedEngine,
+      imapClient: createNodeImapClient,
+      imapServer: { host: server.host, port: server.port, ca: server.ca },
+    }),
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -63,7 +66,7 @@ async function openState(): Promise<AppState> {
     secureStore: new MemorySecureStore(),
     createExtractor: () =>
       new OnDeviceExtractor(createNodeModelChannel({ appDir: dataDir, dataDir }), unusedEngine),
-    createSource,
+    createSource: (account) => backends.createSource(account),
   };
   const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
   await state.init();

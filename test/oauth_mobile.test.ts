@@ -123,6 +123,5 @@ describe("mobile sign-in", () => {
     expect(s.shown[0]?.scheme).toBe(SCHEME);
     expect(await auth.refresh("1//s")).toEqual({ accessToken: "ya29.r", refreshToken: "1//s" });
     expect(fake.posts[1]).toMatchObject({ url: "https://oauth2.googleapis.com/token", fields: [["client_id", ANDROID_ID], ["refresh_token", "1//s"], ["grant_type", "refresh_token"]] });
-    await expect(gmailAuth({ oauthSettings: settings, httpClient: fake.factory }).signIn()).rejects.toThrow("the host has not installed a web-auth session");
   });
 });

@@ -7,13 +7,13 @@ import { Account } from "../lib/models/account";
 import { errorText, Exception } from "../lib/models/exception";
 import { oauthSettings } from "../lib/oauth/oauth_config";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
-import { configureBackends, createSource } from "../lib/backends";
+import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { driveTimers, FakeSignIn, gaps, TrackedHttp } from "./support/gmail_fake";
 import { GraphFake, graphMessage } from "./support/graph_fake";
 import { drain, failure } from "./support/async";
-import { UNUSED_MODEL_PORTS } from "./support/memory_ports";
+import { backendPorts } from "./support/memory_ports";
 
 const fake = new GraphFake();
 const log: { line: string; at: number }[] = [];
@@ -366,22 +366,20 @@ describe("the retrying GET", () => {
 });
 
 describe("the factory", () => {
-  const engine = UNUSED_MODEL_PORTS;
-
   it("an Outlook account counts as configured only with a real client id in the OAuth settings", async () => {
-    configureBackends({ ...engine, httpClient: http.factory, outlookSourceAuth: auth, graphServer: fake.base });
-    const placeholder = createSource(new Account({ provider: "outlook", email: "" }));
+    const placeholder = createBackends(backendPorts({ httpClient: http.factory, outlookSourceAuth: auth, graphServer: fake.base })).createSource(new Account({ provider: "outlook", email: "" }));
     expect((await failure(placeholder.connect())).message).toBe(OUTLOOK_NOT_CONFIGURED);
 
-    configureBackends({
-      ...engine,
-      httpClient: http.factory,
-      outlookSourceAuth: auth,
-      graphServer: fake.base,
-      oauthSettings: oauthSettings({ outlookClientId: "0f0e0d0c-1111-2222-3333-444455556666" }),
-    });
+    const configured = createBackends(
+      backendPorts({
+        httpClient: http.factory,
+        outlookSourceAuth: auth,
+        graphServer: fake.base,
+        oauthSettings: oauthSettings({ outlookClientId: "0f0e0d0c-1111-2222-3333-444455556666" }),
+      }),
+    );
     const account = new Account({ provider: "outlook", email: "" });
-    await createSource(account).connect();
+    await configured.createSource(account).connect();
     expect(account.email).toBe("cy@outlook.example");
   });
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
-import { configureBackends, createSource } from "../lib/backends";
+import { type Backends, createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";
@@ -18,7 +18,7 @@ import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import type { SecureStore } from "../lib/platform/secure_store";
 import { FakeSignIn, GmailFake, gmailMessage } from "./support/gmail_fake";
-import { ScriptedExtractor, UNUSED_MODEL_PORTS } from "./support/memory_ports";
+import { backendPorts, ScriptedExtractor } from "./support/memory_ports";
 import { type SecretService, startSecretService } from "./support/secret_service";
 
 /** A keyring call that has not answered by then counts as a hang, which the test must not do. */
@@ -59,7 +59,7 @@ async function startApp(dataDir: string, secureStore: SecureStore) {
     preferences: createPreferencesFile(join(dataDir, "preferences.json")),
     secureStore,
     createExtractor: () => extractor,
-    createSource,
+    createSource: (account) => backends.createSource(account),
   });
   return { state, db, extractor };
 }
@@ -74,15 +74,12 @@ function freshDataDir(): string {
   return dir;
 }
 
+let backends: Backends;
+
 beforeAll(async () => {
   await fake.start();
   setDebugLogSink(() => undefined);
-  configureBackends({
-    ...UNUSED_MODEL_PORTS,
-    httpClient: createHttpClient,
-    gmailSourceAuth: auth,
-    gmailApiServer: fake.base,
-  });
+  backends = createBackends(backendPorts({ httpClient: createHttpClient, gmailSourceAuth: auth, gmailApiServer: fake.base }));
   // Report 1 is the newest: distinct dates keep the newest-first order of the list certain.
   const yesterday = Date.now() - 86_400_000;
   fake.messages = [1, 2, 3].map((n) =>

@@ -9,58 +9,61 @@ import { refreshAccessToken, runLoopbackOAuth } from "./oauth_loopback";
 import { runMobileOAuth } from "./oauth_mobile";
 import type { SourceAuth } from "./oauth_token";
 
-/** The host's ports the sign-in uses; the same names as in the backends' ports, all optional there. */
-export interface OAuthPorts {
-  readonly httpClient?: HttpClientFactory;
-  readonly loopbackListener?: LoopbackListenerFactory;
-  readonly urlOpener?: UrlOpener;
-  readonly webAuthSession?: WebAuthSession;
-  /** Defaults to the built-in settings (placeholder client ids). */
+/** The client settings; they default to the built-in ones (placeholder client ids). */
+export interface OAuthSettingsPort {
   readonly oauthSettings?: OAuthSettings;
 }
 
-export function settingsOf(ports: OAuthPorts): OAuthSettings {
+/** The host's ports the Google sign-in uses. */
+export interface GmailSignInPorts extends OAuthSettingsPort {
+  readonly httpClient: HttpClientFactory;
+  readonly webAuthSession: WebAuthSession;
+}
+
+/** The host's ports the Microsoft sign-in uses. */
+export interface OutlookSignInPorts extends OAuthSettingsPort {
+  readonly httpClient: HttpClientFactory;
+  readonly loopbackListener: LoopbackListenerFactory;
+  readonly urlOpener: UrlOpener;
+}
+
+export function settingsOf(ports: OAuthSettingsPort): OAuthSettings {
   return ports.oauthSettings ?? builtInOAuthSettings;
 }
 
 /** Whether each provider has a client id, as the connect screen needs it. */
-export function oauthConfiguredOf(ports: OAuthPorts): { gmail: boolean; outlook: boolean } {
+export function oauthConfiguredOf(ports: OAuthSettingsPort): { gmail: boolean; outlook: boolean } {
   const settings = settingsOf(ports);
   return { gmail: kGmailConfigured(settings), outlook: kOutlookConfigured(settings) };
 }
 
-function installed<T>(port: T | undefined, what: string): T {
-  if (port === undefined) throw new Error(`the host has not installed ${what} (configureBackends)`);
-  return port;
-}
-
 /** Gmail: the web-authentication session with Google's client, refreshed at Google's token endpoint. */
-export function gmailAuth(ports: OAuthPorts): SourceAuth {
+export function gmailAuth(ports: GmailSignInPorts): SourceAuth {
   const settings = settingsOf(ports);
   return {
     signIn: async () =>
       runMobileOAuth(kGmailAndroidScheme(settings), {
         settings,
-        httpClient: installed(ports.httpClient, "an HTTP client"),
-        webAuthSession: installed(ports.webAuthSession, "a web-auth session"),
+        httpClient: ports.httpClient,
+        webAuthSession: ports.webAuthSession,
       }),
     refresh: async (refreshToken) =>
-      refreshAccessToken(installed(ports.httpClient, "an HTTP client"), settings.gmailAndroidClientId, "gmail", refreshToken, settings.googleTokenEndpoint),
+      refreshAccessToken(ports.httpClient, settings.gmailAndroidClientId, "gmail", refreshToken, settings.googleTokenEndpoint),
   };
 }
 
 /** Outlook: the system browser and the loopback listener, refreshed at Microsoft's token endpoint. */
-export function outlookAuth(ports: OAuthPorts): SourceAuth {
+export function outlookAuth(ports: OutlookSignInPorts): SourceAuth {
   const settings = settingsOf(ports);
   return {
     signIn: async () =>
       runLoopbackOAuth({
         settings,
-        httpClient: installed(ports.httpClient, "an HTTP client"),
-        loopbackListener: installed(ports.loopbackListener, "a loopback listener"),
-        urlOpener: installed(ports.urlOpener, "a URL opener"),
+        httpClient: ports.httpClient,
+        loopbackListener: ports.loopbackListener,
+        urlOpener: ports.urlOpener,
       }),
     refresh: async (refreshToken) =>
-      refreshAccessToken(installed(ports.httpClient, "an HTTP client"), settings.outlookClientId, "outlook", refreshToken, settings.microsoftTokenEndpoint),
+      refreshAccessToken(ports.httpClient, settings.outlookClientId, "outlook", refreshToken, settings.microsoftTokenEndpoint),
   };
 }

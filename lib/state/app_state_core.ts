@@ -24,13 +24,17 @@ export const PREF_ACCT_PROVIDER = "acct_provider";
 export const PREF_ACCT_EMAIL = "acct_email";
 export const SECURE_REFRESH_TOKEN = "refresh_token";
 
+/** The parts that reach the outside world, as the host builds them (createBackends). */
+export interface Backends {
+  readonly createExtractor: () => Extractor;
+  /** The mail source for an account; the source keeps this very Account object. */
+  readonly createSource: (account: Account) => EmailSource;
+}
+
 /** What AppState needs from the platform beyond the database. */
-export interface AppPlatform {
+export interface AppPlatform extends Backends {
   readonly preferences: PreferencesPort;
   readonly secureStore: SecureStore;
-  readonly createExtractor: () => Extractor;
-  /** The mail source for an account (the host's factory; tests pass scripted sources). */
-  readonly createSource: (account: Account) => EmailSource;
 }
 
 export type AppStateListener = () => void;

@@ -1,5 +1,7 @@
 // In-memory stand-ins for the host's preference and secure stores, and a scripted extractor.
 import type { AppPlatform } from "../../lib/app_state";
+import type { BackendPorts } from "../../lib/backends";
+import type { SourceAuth } from "../../lib/oauth/oauth_token";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "../../lib/extract/extractor";
 import type { Preferences, PreferencesPort } from "../../lib/platform/preferences";
 import type { SecureStore } from "../../lib/platform/secure_store";
@@ -98,7 +100,28 @@ export function memoryPlatform(overrides: Partial<AppPlatform> = {}): AppPlatfor
 }
 
 /**
- * The model ports of `configureBackends` for tests that build mail sources only: nothing in them
+ * The model ports of `createBackends` for tests that build mail sources only: nothing in them
  * is ever called.
  */
 export const UNUSED_MODEL_PORTS = { modelChannel: {} as ModelChannel, inferenceEngine: {} as InferenceEngine };
+
+function unused(what: string): never {
+  throw new Error(`this test uses no ${what}`);
+}
+
+const unusedAuth: SourceAuth = {
+  signIn: async () => unused("sign-in"),
+  refresh: async () => unused("token refresh"),
+};
+
+/** The ports of `createBackends` with the ones a test does not use standing in; they fail when called. */
+export function backendPorts(ports: Partial<BackendPorts>): BackendPorts {
+  return {
+    ...UNUSED_MODEL_PORTS,
+    imapClient: () => unused("IMAP client"),
+    httpClient: () => unused("HTTP client"),
+    gmailSourceAuth: unusedAuth,
+    outlookSourceAuth: unusedAuth,
+    ...ports,
+  };
+}
