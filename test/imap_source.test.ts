@@ -10,7 +10,8 @@ import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { ImapError, type ImapClient, type ImapConnectOptions, type ImapFetchedMessage } from "../lib/platform/imap_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
-import { rfc5322, startCuttingRelay, startDovecot, type DovecotServer } from "./support/dovecot";
+import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
+import { startFaultProxy } from "./support/fault_proxy";
 import { drain, failure } from "./support/async";
 import { backendPorts } from "./support/memory_ports";
 
@@ -328,7 +329,8 @@ describe("faults", () => {
   });
 
   it("ends the stream with an error when the server hangs up in the middle of a FETCH, and connects again after", async () => {
-    const relay = await startCuttingRelay(server, 1_000_000);
+    const relay = await startFaultProxy(server);
+    relay.setFault({ kind: "cut", afterClientWrites: 0, thenServerBytes: 1_000_000 });
     try {
       const { src } = source(BIG, "big-pw", { port: relay.port });
       await src.connect();

@@ -10,6 +10,14 @@ import { Exception } from "../models/exception";
  */
 export const IMAP_CONNECT_TIME_LIMIT_MS = 20_000;
 
+/**
+ * How long a command may wait without a single byte from the server. TCP keepalive notices a peer
+ * that vanished, not one that stays connected and silent; without a limit a server or a network
+ * that stalls after the greeting or in the middle of a FETCH holds the sync for ever. It counts
+ * silence, not the whole command, so a long FETCH over a slow line still completes.
+ */
+export const IMAP_IDLE_TIME_LIMIT_MS = 60_000;
+
 export interface ImapConnectOptions {
   readonly host: string;
   readonly port: number;
@@ -66,6 +74,8 @@ export type ImapFailure =
   | "certificate"
   /** The greeting did not arrive within the connect time limit. */
   | "timeLimit"
+  /** The server sent nothing for IMAP_IDLE_TIME_LIMIT_MS while a command waited for its answer. */
+  | "stalled"
   /** The server answered NO or BAD, or greeted with BYE. */
   | "refused"
   /** The connection closed while a command was waiting for its answer, or before it was sent. */

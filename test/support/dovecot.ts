@@ -3,7 +3,7 @@
 // implicit TLS on a free loopback port. Dovecot 2.3 as packaged by Debian, started as root.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, connect as tcpConnect, type AddressInfo, type Server, type Socket } from "node:net";
+import { createServer, connect as tcpConnect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ImapFlow } from "imapflow";
@@ -254,56 +254,6 @@ export async function startDovecot(): Promise<DovecotServer> {
     },
   };
   return server;
-}
-
-/**
- * A plain TCP relay in front of the server that closes both sides once `cutAfterBytes` bytes have
- * come from the server: from the client's side, the server hanging up in the middle of an answer.
- * TLS passes through it untouched, so the client still verifies the real server's certificate.
- */
-export interface CuttingRelay {
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-export async function startCuttingRelay(target: { host: string; port: number }, cutAfterBytes: number): Promise<CuttingRelay> {
-  const sockets = new Set<Socket>();
-  const relay: Server = createServer((client) => {
-    const upstream = tcpConnect(target.port, target.host);
-    sockets.add(client);
-    sockets.add(upstream);
-    let fromServer = 0;
-    const cut = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on("data", (d) => upstream.write(d));
-    upstream.on("data", (d: Buffer) => {
-      const room = cutAfterBytes - fromServer;
-      fromServer += d.length;
-      if (room <= d.length) {
-        client.write(d.subarray(0, Math.max(0, room)), cut);
-      } else {
-        client.write(d);
-      }
-    });
-    for (const s of [client, upstream]) {
-      s.on("error", cut);
-      s.on("close", () => {
-        sockets.delete(s);
-        cut();
-      });
-    }
-  });
-  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (relay.address() as AddressInfo).port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        relay.close(() => resolve());
-      }),
-  };
 }
 
 /** A message in RFC 5322 form with CRLF line ends; `headers` in order, `null` values left out. */

@@ -8,6 +8,7 @@ import { isIP } from "node:net";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import {
   IMAP_CONNECT_TIME_LIMIT_MS,
+  IMAP_IDLE_TIME_LIMIT_MS,
   ImapError,
   type ImapClient,
   type ImapClientFactory,
@@ -78,7 +79,18 @@ interface Pending {
   failure: unknown;
 }
 
+/** Time limits of one client; tests shorten them. */
+export interface NodeImapClientOptions {
+  /** Used when a connect names none; defaults to IMAP_CONNECT_TIME_LIMIT_MS. */
+  readonly connectTimeLimitMs?: number;
+  /** Defaults to IMAP_IDLE_TIME_LIMIT_MS. */
+  readonly idleTimeLimitMs?: number;
+}
+
 class NodeImapClient implements ImapClient {
+  readonly #connectLimitMs: number;
+  readonly #idleLimitMs: number;
+  #idleTimer: ReturnType<typeof setTimeout> | undefined;
   #socket: TLSSocket | null = null;
   #where = "";
   #pending: Pending | null = null;
@@ -89,6 +101,11 @@ class NodeImapClient implements ImapClient {
   #lostReason: string | null = null;
   #closed = false;
   #onGreeting: ((line: string) => void) | null = null;
+
+  constructor(options: NodeImapClientOptions = {}) {
+    this.#connectLimitMs = options.connectTimeLimitMs ?? IMAP_CONNECT_TIME_LIMIT_MS;
+    this.#idleLimitMs = options.idleTimeLimitMs ?? IMAP_IDLE_TIME_LIMIT_MS;
+  }
 
   get exists(): number {
     return this.#exists;
@@ -106,7 +123,7 @@ class NodeImapClient implements ImapClient {
     this.#exists = 0;
     this.#byeText = null;
     this.#lostReason = null;
-    const limitMs = options.timeLimitMs ?? IMAP_CONNECT_TIME_LIMIT_MS;
+    const limitMs = options.timeLimitMs ?? this.#connectLimitMs;
     const where = `${options.host}:${options.port}`;
     this.#where = where;
     return new Promise<void>((resolve, reject) => {
@@ -138,6 +155,8 @@ class NodeImapClient implements ImapClient {
       socket.on("data", (chunk: Buffer) => {
         if (this.#socket !== socket) return;
         try {
+          // Any byte is a sign of life, also a piece of a literal that is still arriving.
+          if (this.#pending !== null) this.#watchSilence();
           reader.push(chunk);
         } catch (error) {
           this.#lostReason = `it sent an unreadable answer (${(error as Error).message})`;
@@ -284,6 +303,7 @@ class NodeImapClient implements ImapClient {
     return new Promise<void>((resolve, reject) => {
       const pending: Pending = { tag, name, resolve, reject, onUntagged, continueWith: null, failure: null };
       this.#pending = pending;
+      this.#watchSilence();
       let index = 0;
       let line = `${tag} `;
       // Text goes out up to each literal's announcement; the literal's bytes follow the server's "+".
@@ -341,6 +361,7 @@ class NodeImapClient implements ImapClient {
     const tagged = /^(\S+) (OK|NO|BAD)\b ?(.*)$/i.exec(line);
     if (pending === null || tagged === null || tagged[1] !== pending.tag) return;
     this.#pending = null;
+    clearTimeout(this.#idleTimer);
     if ((tagged[2] as string).toUpperCase() !== "OK") {
       pending.reject(new ImapError("refused", pending.name, `The IMAP server refused ${pending.name}: ${tagged[3] || tagged[2]}`));
     } else if (pending.failure !== null) {
@@ -350,10 +371,25 @@ class NodeImapClient implements ImapClient {
     }
   }
 
+  /** (Re)starts the wait for the server's next byte while a command is waiting for its answer. */
+  #watchSilence(): void {
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(() => {
+      const pending = this.#pending;
+      if (pending === null) return;
+      this.#pending = null;
+      const seconds = this.#idleLimitMs / 1000;
+      pending.reject(new ImapError("stalled", pending.name, `The IMAP server ${this.#where} sent nothing for ${seconds} seconds during ${pending.name}`));
+      // The connection is out of step now (an answer may still come); it is not used again.
+      this.close();
+    }, this.#idleLimitMs);
+  }
+
   /** Once per connection; a late event of an earlier connection's socket changes nothing. */
   #onClose(socket: TLSSocket): void {
     if (socket !== this.#socket || this.#closed) return;
     this.#closed = true;
+    clearTimeout(this.#idleTimer);
     const pending = this.#pending;
     this.#pending = null;
     if (pending === null) return;
@@ -368,4 +404,5 @@ class NodeImapClient implements ImapClient {
   }
 }
 
-export const createNodeImapClient: ImapClientFactory = () => new NodeImapClient();
+/** A client with the standard time limits, or shorter ones for tests. */
+export const createNodeImapClient = ((options: NodeImapClientOptions = {}): ImapClient => new NodeImapClient(options)) satisfies ImapClientFactory;

@@ -1,0 +1,120 @@
+// Network faults in the middle of a sync, put between the real application state and Dovecot by a
+// loopback proxy: each ends with its error in the status line within its time limit, busy cleared,
+// nothing half stored, and the next sync after the fault has gone stores everything.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppState, type AppPlatform } from "../lib/app_state";
+import { configureBackends, createSource } from "../lib/backends";
+import { AppDb } from "../lib/data/db_native";
+import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { Account } from "../lib/models/account";
+import type { InferenceEngine } from "../lib/platform/inference_engine";
+import { createNodeImapClient } from "../lib/platform/node/imap_client";
+import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
+import { startFaultProxy, type Fault, type FaultProxy } from "./support/fault_proxy";
+import { MemorySecureStore } from "./support/memory_ports";
+
+const USER = "robin@example.com";
+const PASSWORD = "fault-pass-5512";
+/** Short limits, so that a stall ends in a second or two instead of the real 20 and 60 seconds. */
+const CONNECT_LIMIT_MS = 1500;
+const IDLE_LIMIT_MS = 1500;
+const BIG_BODY = "All hands on deck. ".repeat(20_000);
+const SUBJECTS = ["Big report", "Lunch", "Keys"];
+
+const unusedEngine: InferenceEngine = { submit: () => Promise.reject(new Error("no model in this suite")) };
+
+let dovecot: DovecotServer;
+let proxy: FaultProxy;
+
+beforeAll(async () => {
+  dovecot = await startDovecot();
+  dovecot.addUser(USER, PASSWORD);
+  const day = 86_400_000;
+  await dovecot.append(
+    USER,
+    SUBJECTS.map((subject, i) => ({
+      raw: rfc5322(
+        { From: "Ann Lee <ann@example.com>", Subject: subject, Date: new Date(Date.now() - (i + 1) * day).toUTCString() },
+        i === 0 ? BIG_BODY : `About ${subject}.`,
+      ),
+    })),
+  );
+  proxy = await startFaultProxy(dovecot);
+  const dataDir = mkdtempSync(join(tmpdir(), "quillmere-faults-"));
+  configureBackends({
+    modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
+    inferenceEngine: unusedEngine,
+    imapClient: () => createNodeImapClient({ connectTimeLimitMs: CONNECT_LIMIT_MS, idleTimeLimitMs: IDLE_LIMIT_MS }),
+    imapServer: { host: proxy.host, port: proxy.port, ca: dovecot.ca },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await dovecot?.stop();
+});
+
+/** A state on a data directory of its own, so each case starts from an empty store. */
+async function openState(): Promise<AppState> {
+  const dataDir = mkdtempSync(join(tmpdir(), "quillmere-faults-"));
+  const platform: AppPlatform = {
+    preferences: createPreferencesFile(join(dataDir, "preferences.json")),
+    secureStore: new MemorySecureStore(),
+    createExtractor: () => new OnDeviceExtractor(createNodeModelChannel({ appDir: dataDir, dataDir }), unusedEngine),
+    createSource,
+  };
+  const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
+  await state.init();
+  return state;
+}
+
+// The client's writes through the proxy: 1 TLS hello, 2 TLS finished, 3 LOGIN, 4 SELECT,
+// 5 SEARCH, 6 FETCH, 7 LOGOUT. The FETCH answer is about 400 KB, so 100 KB in is inside the
+// literal of the big message.
+const FETCH = 6;
+const cases: { name: string; fault: Fault; status: RegExp }[] = [
+  { name: "the connection cut in the middle of a FETCH literal", fault: { kind: "cut", afterClientWrites: FETCH, thenServerBytes: 100_000 }, status: /closed during FETCH/ },
+  { name: "a server that stalls after the greeting", fault: { kind: "stall", afterClientWrites: 3 }, status: /sent nothing for 1\.5 seconds during LOGIN/ },
+  { name: "a server that stalls after LOGIN", fault: { kind: "stall", afterClientWrites: 4 }, status: /sent nothing for 1\.5 seconds during SELECT/ },
+  { name: "a server that stalls in the middle of FETCH", fault: { kind: "stall", afterClientWrites: FETCH, thenServerBytes: 100_000 }, status: /sent nothing for 1\.5 seconds during FETCH/ },
+  { name: "a TLS handshake that never completes", fault: { kind: "stall", afterClientWrites: 0 }, status: /did not answer within 1\.5 seconds/ },
+  { name: "garbage in place of the server's bytes", fault: { kind: "garbage", afterClientWrites: FETCH, thenServerBytes: 50_000, garbage: Buffer.alloc(4096, 0x41) }, status: /closed during FETCH/ },
+];
+
+describe("network faults during an IMAP sync", () => {
+  it.each(cases)("$name: its error, busy cleared, nothing half stored, then a clean sync", async ({ fault, status }) => {
+    const state = await openState();
+    proxy.setFault(fault);
+    await state.connectAndSync(new Account({ provider: "gmail", email: USER, password: PASSWORD }));
+    expect(state.status).toMatch(/^Error: /);
+    expect(state.status).toMatch(status);
+    expect(state.status).not.toContain(PASSWORD);
+    expect(state.busy).toBe(false);
+    // All messages of a sync come in one FETCH; none is stored before it has ended.
+    expect(state.emails).toEqual([]);
+
+    proxy.setFault({ kind: "none" });
+    await state.resync();
+    expect(state.busy).toBe(false);
+    expect(state.emails.map((m) => m.subject)).toEqual(SUBJECTS);
+    expect(state.emails[0]?.body).toBe(BIG_BODY.trim().slice(0, 4000));
+  });
+
+  it("a trickle slower than the silence limit in total still completes: the limit counts silence", async () => {
+    const state = await openState();
+    // About 400 KB at 32 KB every 150 ms: nearly 2 seconds of FETCH, no gap longer than 150 ms.
+    proxy.setFault({ kind: "trickle", bytes: 32 * 1024, everyMs: 150 });
+    const started = Date.now();
+    await state.connectAndSync(new Account({ provider: "gmail", email: USER, password: PASSWORD }));
+    expect(Date.now() - started).toBeGreaterThan(IDLE_LIMIT_MS);
+    expect(state.status).not.toMatch(/sent nothing|did not answer|closed/);
+    expect(state.emails.map((m) => m.subject)).toEqual(SUBJECTS);
+    proxy.setFault({ kind: "none" });
+  });
+});
