@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState, type AppPlatform } from "../lib/app_state";
-import { configureBackends, createSource } from "../lib/backends";
+import { type Backends, createBackends } from "../lib/backends";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { Account } from "../lib/models/account";
@@ -17,7 +17,7 @@ import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 import { startFaultProxy, type Fault, type FaultProxy } from "./support/fault_proxy";
-import { MemorySecureStore } from "./support/memory_ports";
+import { backendPorts, MemorySecureStore } from "./support/memory_ports";
 
 const USER = "robin@example.com";
 const PASSWORD = "fault-pass-5512";
@@ -31,6 +31,7 @@ const unusedEngine: InferenceEngine = { submit: () => Promise.reject(new Error("
 
 let dovecot: DovecotServer;
 let proxy: FaultProxy;
+let backends: Backends;
 
 beforeAll(async () => {
   dovecot = await startDovecot();
@@ -47,12 +48,14 @@ beforeAll(async () => {
   );
   proxy = await startFaultProxy(dovecot);
   const dataDir = mkdtempSync(join(tmpdir(), "quillmere-faults-"));
-  configureBackends({
-    modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
-    inferenceEngine: unusedEngine,
-    imapClient: () => createNodeImapClient({ connectTimeLimitMs: CONNECT_LIMIT_MS, idleTimeLimitMs: IDLE_LIMIT_MS }),
-    imapServer: { host: proxy.host, port: proxy.port, ca: dovecot.ca },
-  });
+  backends = createBackends(
+    backendPorts({
+      modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
+      inferenceEngine: unusedEngine,
+      imapClient: () => createNodeImapClient({ connectTimeLimitMs: CONNECT_LIMIT_MS, idleTimeLimitMs: IDLE_LIMIT_MS }),
+      imapServer: { host: proxy.host, port: proxy.port, ca: dovecot.ca },
+    }),
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -67,7 +70,7 @@ async function openState(): Promise<AppState> {
     preferences: createPreferencesFile(join(dataDir, "preferences.json")),
     secureStore: new MemorySecureStore(),
     createExtractor: () => new OnDeviceExtractor(createNodeModelChannel({ appDir: dataDir, dataDir }), unusedEngine),
-    createSource,
+    createSource: (account) => backends.createSource(account),
   };
   const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
   await state.init();
