@@ -4,7 +4,6 @@
 
 import type { AppState } from "../app_state";
 import type { EmailMessage } from "../models/email_message";
-import { errorText } from "../models/exception";
 import type { Task } from "../models/task";
 import { INITIAL_VIEW_STATE, type AccountView, type EmailRowView, type StartupView, type TaskView, type ViewState } from "./view_state";
 
@@ -72,7 +71,6 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     busy: state.busy,
     status: state.status,
     modelReady: state.modelReady,
-    generation: state.core.generation,
     listing: state.listing,
     fetchedCount: state.fetchedCount,
     fetchTotal: state.fetchTotal,
@@ -82,12 +80,6 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     extractTotal: state.extractTotal,
     tokensPerSecond: state.tokensPerSecond,
     secondsPerEmail: state.secondsPerEmail,
-    fetching: state.core.fetching,
-    workerRunning: state.core.workerRunning,
-    extractFailures: state.core.extractFailures,
-    lastExtractError: state.core.lastExtractError === null ? null : errorText(state.core.lastExtractError),
-    modelError: state.core.modelError,
-    attempted: [...state.core.attempted],
     labels: state.labels.map((l) => ({ id: l.id, name: l.name })),
     labelId: state.labelId,
     syncWindowDays: state.syncWindowDays,

@@ -1,6 +1,6 @@
 // What the host shows the page and what the page may ask of it, shared by both sides of the bridge.
-// The view state is AppState's fields minus the database, the extractor, the source, the write chain
-// and the running sync. It never carries a password, a token, a message body or its HTML.
+// The view state is what the page reads of AppState: the worker's and the sync's own bookkeeping
+// stays in the host. It never carries a password, a token, a message body or its HTML.
 
 import type { MailProvider } from "../models/account";
 
@@ -59,7 +59,6 @@ export interface ViewState {
   readonly busy: boolean;
   readonly status: string | null;
   readonly modelReady: boolean;
-  readonly generation: number;
   readonly listing: boolean;
   readonly fetchedCount: number;
   readonly fetchTotal: number | null;
@@ -70,12 +69,6 @@ export interface ViewState {
   readonly extractTotal: number;
   readonly tokensPerSecond: number | null;
   readonly secondsPerEmail: number | null;
-  readonly fetching: boolean;
-  readonly workerRunning: boolean;
-  readonly extractFailures: number;
-  readonly lastExtractError: string | null;
-  readonly modelError: string | null;
-  readonly attempted: readonly string[];
   readonly labels: readonly LabelView[];
   readonly labelId: string;
   readonly syncWindowDays: number;
@@ -175,7 +168,6 @@ export const INITIAL_VIEW_STATE: ViewState = {
   busy: false,
   status: null,
   modelReady: false,
-  generation: 0,
   listing: false,
   fetchedCount: 0,
   fetchTotal: null,
@@ -185,12 +177,6 @@ export const INITIAL_VIEW_STATE: ViewState = {
   extractTotal: 0,
   tokensPerSecond: null,
   secondsPerEmail: null,
-  fetching: false,
-  workerRunning: false,
-  extractFailures: 0,
-  lastExtractError: null,
-  modelError: null,
-  attempted: [],
   labels: [],
   labelId: "INBOX",
   syncWindowDays: 90,
