@@ -52,7 +52,7 @@ describe("CSS that fetches", () => {
   });
 });
 
-const look: FrameLook = { colorScheme: "light", textColor: "#1b1b21", linkColor: "#4f46e5", fontFamily: "Roboto, sans-serif", fontSize: 14 };
+const look: FrameLook = { surfaceColor: "#ffffff", textColor: "#1b1b21", linkColor: "#4f46e5", fontFamily: "Roboto, sans-serif", fontSize: 14 };
 
 describe("the frame document", () => {
   it("puts the policy ahead of every style and script-capable element, and the message in the measured root", () => {
@@ -62,7 +62,7 @@ describe("the frame document", () => {
     expect(policy).toBeLessThan(doc.indexOf("<style>"));
     expect(FRAME_CONTENT_SECURITY_POLICY).toMatch(/^default-src 'none'; img-src data:; style-src 'unsafe-inline'/);
     expect(doc).toContain("line-height:1.4;");
-    expect(doc).toContain(`<div id="${MAIL_ROOT_ID}" style="background-color:#eee"><p>Hi</p></div></body></html>`);
+    expect(doc).toContain(`<div id="${MAIL_ROOT_ID}" dir="auto" style="background-color:#eee"><p>Hi</p></div></body></html>`);
     // The mail's own sheet follows the base look, so it may override it.
     expect(doc.indexOf("p{color:red}")).toBeGreaterThan(doc.indexOf("line-height:1.4"));
   });
@@ -76,10 +76,10 @@ describe("the frame document", () => {
   it("writes only well-formed look values into the CSS", () => {
     const doc = frameDocument(
       { styles: [], bodyHtml: "", bodyStyle: "" },
-      { colorScheme: "dark", textColor: "red}body{background:url(x)", linkColor: "#fff", fontFamily: "x;}@import 'y'", fontSize: NaN },
+      { surfaceColor: "#fff;background:url(x)", textColor: "red}body{background:url(x)", linkColor: "#fff", fontFamily: "x;}@import 'y'", fontSize: NaN },
     );
     expect(cssLoadsResource(doc.slice(doc.indexOf("<style>")))).toBe(false);
-    expect(doc).toContain("color-scheme:dark");
+    expect(doc).toContain("color-scheme:light");
     expect(doc).toContain("font-size:14px");
   });
 });

@@ -82,21 +82,33 @@ export function escapeStyleText(css: string): string {
   return css.replace(/</g, "\\3c ");
 }
 
-/** How the frame's text is drawn, from the app's theme. */
+/**
+ * How the frame's text is drawn. A message is always shown on a light surface of its own, in the
+ * light scheme, whatever the app's scheme: mail is written for white paper, and a message's own
+ * tables and colours (a white cell, a grey caption) keep their meaning only there.
+ */
 export interface FrameLook {
-  readonly colorScheme: "light" | "dark";
+  /** The frame's own surface, under the message. */
+  readonly surfaceColor: string;
   readonly textColor: string;
   readonly linkColor: string;
   readonly fontFamily: string;
   readonly fontSize: number;
 }
 
-/** A sanitised message: its style sheets, its body's markup and the style of its body element. */
+/** The text direction a message declares on its html or body element, else found from its text. */
+export type MailDirection = "ltr" | "rtl" | "auto";
+
+/** A sanitised message: its style sheets, its body's markup, the style of its body element and its direction. */
 export interface SanitizedEmail {
   readonly styles: readonly string[];
   readonly bodyHtml: string;
   readonly bodyStyle: string;
+  readonly dir?: MailDirection;
 }
+
+/** Space between the frame's edge and the message, in pixels. */
+export const FRAME_PADDING = 12;
 
 const HEX_COLOR = /^#[0-9a-fA-F]{3,8}$/;
 const FONT_FAMILY = /^[\w\s,"'-]*$/;
@@ -107,18 +119,18 @@ const FONT_FAMILY = /^[\w\s,"'-]*$/;
  */
 export function frameDocument(mail: SanitizedEmail, look: FrameLook): string {
   // The look comes from our own theme, but it is written into CSS text, so it is held to its shape.
+  const surface = HEX_COLOR.test(look.surfaceColor) ? look.surfaceColor : "Canvas";
   const text = HEX_COLOR.test(look.textColor) ? look.textColor : "CanvasText";
   const link = HEX_COLOR.test(look.linkColor) ? look.linkColor : "LinkText";
   const font = FONT_FAMILY.test(look.fontFamily) ? look.fontFamily : "sans-serif";
   const size = Number.isFinite(look.fontSize) && look.fontSize > 0 ? look.fontSize : 14;
-  const scheme = look.colorScheme === "dark" ? "dark" : "light";
   const base = [
-    // The same scheme as the page, or the browser paints the frame an opaque canvas.
-    `:root{color-scheme:${scheme}}`,
-    "html,body{margin:0;padding:0;background:transparent}",
-    // The frame is as tall as its content, so only a too-wide message scrolls, sideways.
-    "html{overflow-x:auto;overflow-y:hidden}",
-    `body{font-family:${font};font-size:${size}px;line-height:${MAIL_LINE_HEIGHT};color:${text};overflow-wrap:break-word}`,
+    ":root{color-scheme:light}",
+    `html{margin:0;padding:0;background:${surface}}`,
+    // The frame is as tall as its content and a too-wide message is scaled down to its width
+    // (see the sheet), so the frame itself never scrolls: the sheet is the one scrolling column.
+    "html{overflow:hidden}",
+    `body{margin:0;padding:${FRAME_PADDING}px;font-family:${font};font-size:${size}px;line-height:${MAIL_LINE_HEIGHT};color:${text};overflow-wrap:break-word}`,
     `#${MAIL_ROOT_ID}{display:flow-root}`,
     "img{max-width:100%;height:auto}",
     "pre{white-space:pre-wrap}",
@@ -126,13 +138,14 @@ export function frameDocument(mail: SanitizedEmail, look: FrameLook): string {
   ].join("\n");
   const styles = mail.styles.map((css) => `<style>${escapeStyleText(css)}</style>`).join("");
   const bodyStyle = mail.bodyStyle === "" ? "" : ` style="${escapeAttribute(mail.bodyStyle)}"`;
+  const dir = mail.dir === "ltr" || mail.dir === "rtl" ? mail.dir : "auto";
   return (
     "<!doctype html><html><head>" +
     '<meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${FRAME_CONTENT_SECURITY_POLICY}">` +
     '<meta name="referrer" content="no-referrer">' +
     `<style>${escapeStyleText(base)}</style>${styles}` +
-    `</head><body><div id="${MAIL_ROOT_ID}"${bodyStyle}>${mail.bodyHtml}</div></body></html>`
+    `</head><body><div id="${MAIL_ROOT_ID}" dir="${dir}"${bodyStyle}>${mail.bodyHtml}</div></body></html>`
   );
 }
 
@@ -238,7 +251,7 @@ export function sanitizeEmailHtml(html: string): SanitizedEmail {
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
     ALLOW_UNKNOWN_PROTOCOLS: false,
   });
-  if (root === null) return { styles: [], bodyHtml: "", bodyStyle: "" };
+  if (root === null) return { styles: [], bodyHtml: "", bodyStyle: "", dir: "auto" };
   const head = root.querySelector("head");
   const body = root.querySelector("body");
   // Sheets in the head move into the frame's head; those inside the body work where they stand.
@@ -246,7 +259,12 @@ export function sanitizeEmailHtml(html: string): SanitizedEmail {
   let bodyStyle = body?.getAttribute("style") ?? "";
   const bgcolor = body?.getAttribute("bgcolor");
   if (bgcolor && /^#?[0-9a-zA-Z]+$/.test(bgcolor)) bodyStyle = `background-color:${bgcolor};${bodyStyle}`;
-  return { styles, bodyHtml: body?.innerHTML ?? "", bodyStyle };
+  return { styles, bodyHtml: body?.innerHTML ?? "", bodyStyle, dir: declaredDirection(body?.getAttribute("dir") ?? root.getAttribute("dir")) };
+}
+
+function declaredDirection(dir: string | null | undefined): MailDirection {
+  const value = dir?.trim().toLowerCase();
+  return value === "ltr" || value === "rtl" ? value : "auto";
 }
 
 /** The whole frame document for a message's HTML. */

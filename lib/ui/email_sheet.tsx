@@ -5,12 +5,12 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { type Theme, useTheme } from "@mui/material/styles";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useId, useState } from "react";
 import type { EmailDetail, EmailRowView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { longDate } from "./dates";
-import { MAIL_ROOT_ID, emailFrameDocument, type FrameLook } from "./email_html";
+import { EmailHtmlFrame } from "./email_frame";
 import { useBridge } from "./use_view_state";
 
 /** The e-mail sheet opens at this part of the window's height and drags up to the larger one. */
@@ -42,7 +42,7 @@ export function EmailSheet({ email, onClose, onExited }: EmailSheetProps) {
       labelledBy={titleId}
       data-testid="email-sheet"
     >
-      {shown !== null && <EmailSheetContent key={shown.id} email={shown} titleId={titleId} />}
+      {shown !== null && <EmailSheetContent key={shown.id} email={shown} titleId={titleId} onClose={onClose} />}
     </BottomSheet>
   );
 }
@@ -53,7 +53,7 @@ type BodyState =
   | { readonly phase: "missing" }
   | { readonly phase: "failed"; readonly error: string };
 
-function EmailSheetContent({ email, titleId }: { email: EmailRowView; titleId: string }) {
+function EmailSheetContent({ email, titleId, onClose }: { email: EmailRowView; titleId: string; onClose: () => void }) {
   const theme = useTheme();
   const client = useBridge();
   const [body, setBody] = useState<BodyState>({ phase: "loading" });
@@ -77,13 +77,13 @@ function EmailSheetContent({ email, titleId }: { email: EmailRowView; titleId: s
       <Typography sx={{ mt: 0.25, fontSize: 12, color: theme.m3.onSurfaceVariant }}>{longDate(email.date)}</Typography>
       <Divider sx={{ my: 2 }} />
       <Box aria-busy={body.phase === "loading"} data-testid="email-body">
-        <EmailBody body={body} title={email.subject} />
+        <EmailBody body={body} title={email.subject} onClose={onClose} />
       </Box>
     </Box>
   );
 }
 
-function EmailBody({ body, title }: { body: BodyState; title: string }) {
+function EmailBody({ body, title, onClose }: { body: BodyState; title: string; onClose: () => void }) {
   const theme = useTheme();
   switch (body.phase) {
     case "loading":
@@ -96,7 +96,7 @@ function EmailBody({ body, title }: { body: BodyState; title: string }) {
     case "ready": {
       const { html, body: text } = body.detail;
       // An empty HTML part counts as none: the plain text is shown.
-      if (html !== null && html !== "") return <EmailHtmlFrame html={html} title={title} />;
+      if (html !== null && html !== "") return <EmailHtmlFrame html={html} title={title} fontSize={BODY_FONT_SIZE} onEscape={onClose} />;
       return (
         <Typography
           component="div"
@@ -108,82 +108,4 @@ function EmailBody({ body, title }: { body: BodyState; title: string }) {
       );
     }
   }
-}
-
-/**
- * The sandbox grants only allow-same-origin, never allow-scripts, so nothing in the message can
- * run: with scripts off, sharing our origin gives the message no reach, while it lets this page
- * read the frame's content height (so the frame grows to its content and the sheet scrolls as one
- * column) and claim every tap on a link. The sanitiser has already removed every script and handler.
- */
-const FRAME_SANDBOX = "allow-same-origin";
-
-/** How a message's HTML looks in the frame under `theme`: the sheet's own text, in its colours. */
-export function frameLook(theme: Theme): FrameLook {
-  return {
-    colorScheme: theme.palette.mode,
-    textColor: theme.m3.onSurface,
-    linkColor: theme.m3.primary,
-    fontFamily: "Roboto, system-ui, sans-serif",
-    fontSize: BODY_FONT_SIZE,
-  };
-}
-
-function EmailHtmlFrame({ html, title }: { html: string; title: string }) {
-  const theme = useTheme();
-  const look = useMemo(() => frameLook(theme), [theme]);
-  const doc = useMemo(() => emailFrameDocument(html, look), [html, look]);
-  const frame = useRef<HTMLIFrameElement>(null);
-  const [height, setHeight] = useState(0);
-  const release = useRef<(() => void) | null>(null);
-
-  useEffect(() => () => release.current?.(), []);
-
-  const onLoad = () => {
-    release.current?.();
-    release.current = null;
-    const element = frame.current;
-    const inner = element?.contentDocument;
-    const win = element?.contentWindow;
-    const root = inner?.getElementById(MAIL_ROOT_ID);
-    if (!element || !inner || !win || !root) return;
-    const measure = () => {
-      const body = win.getComputedStyle(inner.body);
-      const below = parseFloat(body.paddingBottom) + parseFloat(body.borderBottomWidth) + parseFloat(body.marginBottom);
-      // A sideways scroll bar of a too-wide message takes height from the frame's view.
-      const scrollBar = win.innerHeight - inner.documentElement.clientHeight;
-      setHeight(Math.ceil(root.getBoundingClientRect().bottom + (Number.isFinite(below) ? below : 0) + scrollBar));
-    };
-    // Every link tap is claimed and dropped: no browser opens and no anchor inside is followed.
-    const claimLinks = (event: MouseEvent) => {
-      const target = event.target as Element | null;
-      if (target?.closest?.("a, area") == null) return;
-      event.preventDefault();
-      event.stopPropagation();
-    };
-    inner.addEventListener("click", claimLinks, true);
-    inner.addEventListener("auxclick", claimLinks, true);
-    const observer = new ResizeObserver(measure);
-    observer.observe(root);
-    measure();
-    release.current = () => {
-      observer.disconnect();
-      inner.removeEventListener("click", claimLinks, true);
-      inner.removeEventListener("auxclick", claimLinks, true);
-    };
-  };
-
-  return (
-    <Box
-      component="iframe"
-      ref={frame}
-      title={title}
-      sandbox={FRAME_SANDBOX}
-      referrerPolicy="no-referrer"
-      srcDoc={doc}
-      onLoad={onLoad}
-      data-testid="email-html"
-      sx={{ display: "block", width: "100%", height, border: 0, colorScheme: theme.palette.mode }}
-    />
-  );
 }

@@ -21,6 +21,8 @@ describe("the sanitiser against hostile fragments, in the browser", () => {
     ["a picture with remote sources", '<picture><source srcset="http://t.example/p.webp"><img src="http://t.example/p.jpg"></picture>', (d: Document) => !d.body.innerHTML.includes("t.example")],
     ["an image map", '<map name="m"><area href="http://t.example/a" shape="rect" coords="0,0,9,9"></map>', (d: Document) => d.querySelector("area")?.hasAttribute("href") === false],
     ["a body background colour", '<body bgcolor="#ffeecc"><p>x</p></body>', (d: Document) => d.getElementById("qm-mail")?.getAttribute("style")?.includes("#ffeecc") === true],
+    ["a direction declared on the body", '<body dir="RTL"><p>x</p></body>', (d: Document) => d.getElementById("qm-mail")?.getAttribute("dir") === "rtl"],
+    ["a direction of an unknown kind", '<html dir="x&quot; onload=&quot;y"><body><p>x</p></body></html>', (d: Document) => d.getElementById("qm-mail")?.getAttribute("dir") === "auto"],
   ])("%s", async (_name, html, check) => {
     const doc = await page.evaluate((input) => window.harness.frameDocument(input), html);
     const ok = await page.evaluate(
