@@ -4,10 +4,16 @@
  * "assigner" and "due_date"; a missing key reads as null. */
 export type ExtractionMap = Readonly<Record<string, unknown>>;
 
+import type { ModelInUse } from "../platform/model_library";
+
 export interface Extractor {
-  /** The fixed name stored under "extractor_model"; a change resets every stored extraction. */
+  /** The name stored under "extractor_model"; it follows the model, and a change resets every stored extraction. */
   readonly name: string;
-  /** Whether extraction can be offered at all. */
+  /** The model it runs, or none when no usable model file is there. */
+  readonly model: ModelInUse | null;
+  /** Runs later extractions with another model. */
+  useModel(model: ModelInUse | null): void;
+  /** Whether extraction can be offered at all: a usable model file is there. */
   ready(): Promise<boolean>;
   /** Prepares the model file and answers its path; fails with a message meant for the user when
    * it cannot. */
@@ -21,4 +27,4 @@ export interface Extractor {
   readonly tokensPerSecond: number | null;
 }
 
-export const EXTRACTOR_NAME = "On-device · qwen2.5-0.5b-multi2";
+export { EXTRACTOR_NAME } from "../models/model_catalog";

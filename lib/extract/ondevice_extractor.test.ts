@@ -142,6 +142,8 @@ describe("extract", () => {
       frequencyPenalty: 0,
       repeatPenalty: 1.1,
       stop: ["<|im_end|>"],
+      chat: null,
+      replySchema: null,
     });
     expect(buildInferenceRequest("/m", "x").prompt.map((p) => p.text).join("")).toContain("Today is Friday, 2025-03-14.");
     engine.handler(0).onUpdate(taskReply, stats(20), true);

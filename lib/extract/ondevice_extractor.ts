@@ -5,26 +5,40 @@
 import { Exception } from "../models/exception";
 import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../platform/inference_engine";
 import type { ModelChannel } from "../platform/model_channel";
+import type { ModelInUse } from "../platform/model_library";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "./extractor";
-import { localToday, parseExtraction, qwenChatPromptPieces, type Clock } from "./prompt";
+import { EXTRACTION_REPLY_SCHEMA, MODEL_ASSET, MODEL_FILE_NAME, PACKAGED_MODEL_ID, PACKAGED_MODEL_TITLE } from "../models/model_catalog";
+import { chatMessages, localToday, parseExtraction, qwenChatPromptPieces, type Clock } from "./prompt";
 import { isJsonObject } from "../models/row_values";
 
-/** The packaged model asset, relative to the installed application. */
-export const MODEL_ASSET = "assets/models/qwen2.5-0.5b-multi2-q4km.gguf";
-/** The file name the host gives its prepared copy; the host picks the folder. */
-export const MODEL_FILE_NAME = "qwen2.5-0.5b-multi2-q4km.gguf";
+export { MODEL_ASSET, MODEL_FILE_NAME } from "../models/model_catalog";
 
 /** The end-of-turn marker of the chat format; generation stops when the model emits it. */
 export const END_OF_TURN = "<|im_end|>";
 
 const MODEL_UNAVAILABLE = "Could not prepare the on-device model.";
+const NO_MODEL = "No on-device model is installed yet.";
+
+/** The packaged fine-tune, as the extractor runs it when it is not told of another model. */
+export const PACKAGED_MODEL: ModelInUse = {
+  id: PACKAGED_MODEL_ID,
+  kind: "packaged",
+  title: PACKAGED_MODEL_TITLE,
+  extractorName: EXTRACTOR_NAME,
+  path: MODEL_ASSET,
+  sizeBytes: 0,
+};
 
 /**
  * The request for one e-mail. Every run is fresh (no conversation carries over) and bounded: a
  * 4096-token window and at most 256 new tokens, so one mail cannot hold the worker for long.
  * Greedy decoding keeps answers reproducible; the repetition penalty stops the small model looping.
  */
-export function buildInferenceRequest(modelPath: string, text: string, now: Clock = localToday): InferenceRequest {
+export function buildInferenceRequest(modelPath: string, text: string, now: Clock = localToday, model: ModelInUse = PACKAGED_MODEL): InferenceRequest {
+  // The fine-tune is trained on the reply format and runs as it always has; any other model is a
+  // stock instruct model, held to the reply's JSON shape by a grammar, and prompted through its own
+  // chat template when that is not ChatML.
+  const stock = model.kind !== "packaged";
   return {
     modelPath,
     contextSize: 4096,
@@ -37,6 +51,8 @@ export function buildInferenceRequest(modelPath: string, text: string, now: Cloc
     frequencyPenalty: 0,
     repeatPenalty: 1.1,
     stop: [END_OF_TURN],
+    chat: stock ? chatMessages(text, now) : null,
+    replySchema: stock ? EXTRACTION_REPLY_SCHEMA : null,
   };
 }
 
@@ -72,15 +88,33 @@ class Completion<T> {
 }
 
 export class OnDeviceExtractor implements Extractor {
-  readonly name = EXTRACTOR_NAME;
-
   private path: string | null = null;
   private speed: number | null = null;
+  private current: ModelInUse | null;
 
+  /** `model` defaults to the packaged fine-tune; none means no usable model file is there. */
   constructor(
     private readonly channel: ModelChannel,
     private readonly engine: InferenceEngine,
-  ) {}
+    model: ModelInUse | null = PACKAGED_MODEL,
+  ) {
+    this.current = model;
+  }
+
+  /** Follows the model: the packaged fine-tune keeps the fixed name. */
+  get name(): string {
+    return this.current?.extractorName ?? EXTRACTOR_NAME;
+  }
+
+  get model(): ModelInUse | null {
+    return this.current;
+  }
+
+  /** Runs later extractions with another model (or none); the next `_ensureModel` prepares it. */
+  useModel(model: ModelInUse | null): void {
+    this.current = model;
+    this.path = null;
+  }
 
   /** Absolute path of the prepared model file; none until the host has prepared it, then fixed. */
   get modelPath(): string | null {
@@ -92,14 +126,21 @@ export class OnDeviceExtractor implements Extractor {
     return this.speed;
   }
 
-  /** Always true: whether the model can really be prepared shows only at `_ensureModel`. */
+  /** Whether a usable model file is there; a packaged model still shows at `_ensureModel`. */
   async ready(): Promise<boolean> {
-    return true;
+    return this.current !== null;
   }
 
-  /** The model path, asking the host to prepare the file on first use and after a failure. */
+  /** The model path, asking the host to prepare the packaged file on first use and after a failure. */
   async _ensureModel(): Promise<string> {
     if (this.path !== null) return this.path;
+    const model = this.current;
+    if (model === null) throw new Exception(NO_MODEL);
+    if (model.kind !== "packaged") {
+      // Verified by the model library before it was handed over; nothing to copy.
+      this.path = model.path;
+      return model.path;
+    }
     const answer = await this.channel.invoke("ensureModel", { asset: MODEL_ASSET, dest: MODEL_FILE_NAME });
     if (typeof answer !== "string" || answer === "") throw new Exception(MODEL_UNAVAILABLE);
     this.path = answer;
@@ -108,7 +149,7 @@ export class OnDeviceExtractor implements Extractor {
 
   async extract(text: string): Promise<ExtractionMap> {
     const modelPath = await this._ensureModel();
-    const request = buildInferenceRequest(modelPath, text);
+    const request = buildInferenceRequest(modelPath, text, localToday, this.current ?? PACKAGED_MODEL);
 
     // One completion per call, so overlapping runs never mix their replies.
     const completion = new Completion<string>();

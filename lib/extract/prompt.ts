@@ -3,7 +3,7 @@
 // today's local date.
 
 import { isJsonObject } from "../models/row_values";
-import type { PromptPiece } from "../platform/inference_engine";
+import type { ChatMessages, PromptPiece } from "../platform/inference_engine";
 import type { ExtractionMap } from "./extractor";
 
 /** A calendar date in its own zone; weekday is ISO (1 = Monday … 7 = Sunday). A `DateTime` fits. */
@@ -42,14 +42,35 @@ const INSTRUCTION =
   "Extract the task assignment from the email as a JSON object with keys: is_task, description, project_name, assignee, assigner, due_date. Use null for any field not present.";
 const EMAIL_HEADING = "\n\nEmail:\n";
 
-const SYSTEM_HEAD = "<|im_start|>system\nYou are a helpful assistant. Today is ";
-const SYSTEM_TAIL =
-  '. Resolve relative dates (e.g. "Friday", "tomorrow", "next week") against this date.<|im_end|>\n<|im_start|>user\n';
+const SYSTEM_OPENING = "<|im_start|>system\n";
+const SYSTEM_HEAD = "You are a helpful assistant. Today is ";
+const SYSTEM_TAIL = '. Resolve relative dates (e.g. "Friday", "tomorrow", "next week") against this date.';
+const USER_OPENING = "<|im_end|>\n<|im_start|>user\n";
 const ASSISTANT_OPENING = "<|im_end|>\n<|im_start|>assistant\n";
 
 /** The user turn's content: the instruction, then the e-mail text verbatim. */
 export function userPrompt(text: string): string {
   return INSTRUCTION + EMAIL_HEADING + text;
+}
+
+/** The system turn's content: who the model is and today's date. */
+export function systemPrompt(now: Clock = localToday): string {
+  return SYSTEM_HEAD + formatDateContext(now()) + SYSTEM_TAIL;
+}
+
+/**
+ * The same prompt as chat messages, for a model whose own chat template is not the one the prompt
+ * is written in: the engine renders them through that template. The e-mail stays a `content`
+ * piece, tokenised as plain text whatever the template.
+ */
+export function chatMessages(text: string, now: Clock = localToday): ChatMessages {
+  return {
+    system: systemPrompt(now),
+    user: [
+      { kind: "template", text: INSTRUCTION + EMAIL_HEADING },
+      { kind: "content", text },
+    ],
+  };
 }
 
 /**
@@ -59,7 +80,7 @@ export function userPrompt(text: string): string {
  */
 export function qwenChatPromptPieces(text: string, now: Clock = localToday): PromptPiece[] {
   return [
-    { kind: "template", text: SYSTEM_HEAD + formatDateContext(now()) + SYSTEM_TAIL },
+    { kind: "template", text: SYSTEM_OPENING + systemPrompt(now) + USER_OPENING },
     { kind: "template", text: INSTRUCTION + EMAIL_HEADING },
     { kind: "content", text },
     { kind: "template", text: ASSISTANT_OPENING },

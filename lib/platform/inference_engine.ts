@@ -10,6 +10,16 @@ export interface PromptPiece {
   readonly kind: "template" | "content";
 }
 
+/** The prompt as system and user texts, for models whose chat template differs from the prompt's. */
+export interface ChatMessages {
+  readonly system: string;
+  /** `template` pieces here are plain instruction text; `content` is the e-mail. */
+  readonly user: readonly PromptPiece[];
+}
+
+/** A JSON schema, as plain data. */
+export type JsonSchema = { readonly [key: string]: unknown };
+
 export interface InferenceRequest {
   readonly modelPath: string;
   readonly contextSize: number;
@@ -24,6 +34,13 @@ export interface InferenceRequest {
   readonly repeatPenalty: number;
   /** Generation ends when the model emits one of these (a control token or the end-of-generation token). */
   readonly stop: readonly string[];
+  /**
+   * The same prompt as chat messages: a model without the prompt's ChatML markers gets them
+   * through its own chat template. Defaults to none: `prompt` is used as it is.
+   */
+  readonly chat?: ChatMessages | null;
+  /** A JSON schema the reply is held to by a grammar over the sampling; defaults to none (free text). */
+  readonly replySchema?: JsonSchema | null;
 }
 
 export interface InferenceHandler {

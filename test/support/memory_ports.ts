@@ -7,6 +7,7 @@ import type { Preferences, PreferencesPort } from "../../lib/platform/preference
 import type { SecureStore } from "../../lib/platform/secure_store";
 import type { InferenceEngine } from "../../lib/platform/inference_engine";
 import type { ModelChannel } from "../../lib/platform/model_channel";
+import type { ModelInUse } from "../../lib/platform/model_library";
 
 export class MemoryPreferences implements PreferencesPort, Preferences {
   readonly values = new Map<string, number | string>();
@@ -50,7 +51,8 @@ export class MemorySecureStore implements SecureStore {
 }
 
 export class ScriptedExtractor implements Extractor {
-  readonly name: string;
+  name: string;
+  model: ModelInUse | null = null;
   tokensPerSecond: number | null = null;
   readyAnswer = true;
   /** Set to make model preparation fail with it. */
@@ -62,6 +64,10 @@ export class ScriptedExtractor implements Extractor {
   backgroundEnds = 0;
   constructor(name = EXTRACTOR_NAME) {
     this.name = name;
+  }
+  useModel(model: ModelInUse | null) {
+    this.model = model;
+    if (model !== null) this.name = model.extractorName;
   }
   async ready() {
     return this.readyAnswer;

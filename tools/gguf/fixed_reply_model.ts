@@ -25,6 +25,13 @@ export interface FixedReplyModelOptions {
    * the like), which llama.cpp matches in text even without special-token parsing. Defaults to none.
    */
   readonly userDefinedTokens?: readonly string[];
+  /** `general.name`; defaults to "quillmere fixed-reply test model". */
+  readonly name?: string;
+  /**
+   * Grows the file by about this many bytes with a metadata text nobody reads, so a download of it
+   * spans many of the downloader's 5 MiB chunks. Defaults to 0.
+   */
+  readonly paddingBytes?: number;
 }
 
 export interface FixedReplyModelTokens {
@@ -83,7 +90,8 @@ export function buildFixedReplyModel(options: FixedReplyModelOptions = {}): { fi
   const file: GgufFile = {
     metadata: [
       ["general.architecture", gguf.string("qwen2")],
-      ["general.name", gguf.string("quillmere fixed-reply test model")],
+      ["general.name", gguf.string(options.name ?? "quillmere fixed-reply test model")],
+      ...(options.paddingBytes ? [["quillmere.padding", gguf.string(" ".repeat(options.paddingBytes))] as const] : []),
       ["general.alignment", gguf.u32(32)],
       ["qwen2.context_length", gguf.u32(32768)],
       ["qwen2.embedding_length", gguf.u32(width)],

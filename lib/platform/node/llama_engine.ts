@@ -6,9 +6,10 @@
 // only evaluates what differs. Requests run one at a time, in order.
 
 import { resolve } from "node:path";
-import type { Llama, LlamaContext, LlamaContextSequence, LlamaModel, Token } from "node-llama-cpp";
+import type { Llama, LlamaContext, LlamaContextSequence, LlamaGrammar, LlamaModel, Token } from "node-llama-cpp";
 import { debugLog } from "../debug_log";
-import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../inference_engine";
+import type { InferenceEngine, InferenceHandler, InferenceRequest, JsonSchema } from "../inference_engine";
+import { chatTemplatePieces } from "./llama_chat_template";
 import { checkModelFile } from "./llama_model_check";
 import { fitPrompt, type PromptTokenizer, tokenizePieces, type VocabularyGuard } from "./llama_prompt_tokens";
 
@@ -120,7 +121,11 @@ interface LoadedModel {
   readonly model: LlamaModel;
   readonly tokenizer: PromptTokenizer;
   readonly guard: VocabularyGuard;
+  /** The vocabulary has the ChatML turn markers as control tokens: the prompt's own format fits. */
+  readonly chatMarkers: boolean;
 }
+
+const CHAT_MARKERS = ["<|im_start|>", "<|im_end|>"] as const;
 
 interface Session {
   readonly model: LlamaModel;
@@ -201,6 +206,8 @@ class NodeLlamaEngine implements LlamaEngine {
   private readonly flashAttention: boolean;
   private llama: Promise<Llama> | null = null;
   private readonly models = new Map<string, Promise<LoadedModel>>();
+  /** Grammars by schema text; one llama.cpp instance compiles each once. */
+  private readonly grammars = new Map<string, Promise<LlamaGrammar>>();
   private session: Session | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextRequestNumber = 1;
@@ -222,7 +229,7 @@ class NodeLlamaEngine implements LlamaEngine {
   async promptTokens(request: InferenceRequest): Promise<number[]> {
     this.ensureRunning();
     checkRequest(request);
-    return this.fittedPrompt(await this.loadedModel(request), request).tokens;
+    return (await this.fittedPrompt(await this.loadedModel(request), request)).tokens;
   }
 
   dispose(): Promise<void> {
@@ -239,6 +246,7 @@ class NodeLlamaEngine implements LlamaEngine {
     await session?.context.dispose();
     for (const entry of this.models.values()) await (await entry.catch(() => null))?.model.dispose();
     this.models.clear();
+    this.grammars.clear();
     if (this.llama !== null) {
       this.llama = null;
       await releaseLlama();
@@ -296,12 +304,32 @@ class NodeLlamaEngine implements LlamaEngine {
       const detail = recentErrorLines.length > 0 ? ` (llama.cpp: ${recentErrorLines.join(" / ")})` : "";
       throw new Error(`could not load the model ${path}: ${(error as Error).message}${detail}`, { cause: error });
     }
+    const guard = vocabularyGuardOf(model);
+    const chatMarkers = CHAT_MARKERS.every((marker) => {
+      const tokens = model.tokenize(marker, true);
+      return tokens.length === 1 && guard.reserved.has(tokens[0] as number);
+    });
     return {
       path,
       model,
       tokenizer: { tokenize: (text, special) => model.tokenize(text, special) },
-      guard: vocabularyGuardOf(model),
+      guard,
+      chatMarkers,
     };
+  }
+
+  private grammarFor(schema: JsonSchema): Promise<LlamaGrammar> {
+    const key = JSON.stringify(schema);
+    let grammar = this.grammars.get(key);
+    if (grammar === undefined) {
+      const llama = this.llama;
+      if (llama === null) throw new Error("llama.cpp is not loaded");
+      // The schema is this app's own constant; node-llama-cpp turns it into a GBNF grammar.
+      grammar = llama.then((l) => l.createGrammarForJsonSchema(schema as Parameters<Llama["createGrammarForJsonSchema"]>[0]));
+      grammar.catch(() => this.grammars.delete(key));
+      this.grammars.set(key, grammar);
+    }
+    return grammar;
   }
 
   private async sequenceFor(loaded: LoadedModel, request: InferenceRequest): Promise<LlamaContextSequence> {
@@ -332,8 +360,13 @@ class NodeLlamaEngine implements LlamaEngine {
     return this.session.sequence;
   }
 
-  private fittedPrompt(loaded: LoadedModel, request: InferenceRequest): { tokens: number[]; cut: number } {
-    const pieces = tokenizePieces(loaded.tokenizer, loaded.guard, request.prompt);
+  private async fittedPrompt(loaded: LoadedModel, request: InferenceRequest): Promise<{ tokens: number[]; cut: number }> {
+    // The prompt is written in ChatML; a model with another chat template gets the same texts
+    // through its own template.
+    const pieces =
+      request.chat != null && !loaded.chatMarkers
+        ? await chatTemplatePieces(loaded.model, loaded.tokenizer, loaded.guard, request.chat)
+        : tokenizePieces(loaded.tokenizer, loaded.guard, request.prompt);
     // Room for every token the request may generate, so generation never has to shift the context.
     const fitted = fitPrompt(pieces, request.contextSize - request.maxTokens);
     if (fitted.tokens.length === 0) throw new Error("the prompt is empty");
@@ -346,7 +379,11 @@ class NodeLlamaEngine implements LlamaEngine {
     const loaded = await this.loadedModel(request);
     this.ensureRunning();
     const { model } = loaded;
-    const { tokens, cut } = this.fittedPrompt(loaded, request);
+    const { tokens, cut } = await this.fittedPrompt(loaded, request);
+    const grammarEvaluationState =
+      request.replySchema == null
+        ? undefined
+        : new (await llamaModule()).LlamaGrammarEvaluationState({ model, grammar: await this.grammarFor(request.replySchema) });
 
     // A stop that is one control or user-defined token is matched as that token: its text never
     // appears in the detokenised reply. Any other stop is matched in the reply text.
@@ -386,6 +423,7 @@ class NodeLlamaEngine implements LlamaEngine {
           }
         : undefined,
       yieldEogToken: true,
+      ...(grammarEvaluationState === undefined ? {} : { grammarEvaluationState }),
     });
     for await (const token of iterator) {
       lastAt = performance.now();

@@ -23,7 +23,7 @@ const REQUIRED_ARCHITECTURE_KEYS = [
 /** Architectures whose normalisation reads this epsilon; the load fails without it. */
 const RMS_NORM_ARCHITECTURES = new Set(["qwen2", "qwen3", "llama"]);
 
-function member(object: unknown, dottedKey: string): unknown {
+export function member(object: unknown, dottedKey: string): unknown {
   let at: unknown = object;
   for (const part of dottedKey.split(".")) {
     if (typeof at !== "object" || at === null) return undefined;
@@ -72,6 +72,11 @@ export async function checkModelFile(path: string): Promise<void> {
     throw new ModelFileError(`${path} has an unreadable GGUF header: ${(error as Error).message}`, { cause: error });
   }
 
+  checkModelMetadata(path, metadata);
+}
+
+/** Throws a `ModelFileError` when the header lacks what llama.cpp needs to load without aborting. */
+export function checkModelMetadata(path: string, metadata: unknown): void {
   const architecture = member(metadata, "general.architecture");
   if (typeof architecture !== "string" || architecture === "") {
     throw new ModelFileError(`${path} does not name its architecture (general.architecture)`);

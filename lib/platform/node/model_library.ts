@@ -1,0 +1,273 @@
+// The models on this machine: the packaged fine-tune, the catalogue's downloads in the data
+// directory's models folder, and any GGUF file the user names. Which one is in use follows, in
+// order: the --model flag, the choice stored under "model_in_use", the packaged model when present,
+// then the installed catalogue models, the default first. Every file is verified before use.
+
+import { readdir, rm, stat } from "node:fs/promises";
+import { basename, isAbsolute, join, resolve } from "node:path";
+import {
+  catalogModel,
+  DEFAULT_MODEL_ID,
+  extractorNameFor,
+  PACKAGED_MODEL_ID,
+  PACKAGED_MODEL_TITLE,
+  STOCK_MODELS,
+  MODEL_ASSET,
+  MODEL_FILE_NAME,
+  type CatalogModel,
+} from "../../models/model_catalog";
+import { Exception } from "../../models/exception";
+import { debugLog } from "../debug_log";
+import type { ModelInUse, ModelLibrary, ModelListing, PullOptions } from "../model_library";
+import type { PreferencesPort } from "../preferences";
+import { ModelFileError } from "./llama_model_check";
+import { downloadModelFile } from "./model_download";
+import { type ModelFileFacts, verifyModelFile } from "./model_verify";
+
+/** The preference that remembers the user's choice: a catalogue id or a file's absolute path. */
+export const PREF_MODEL_IN_USE = "model_in_use";
+
+const ADDRESS = /^(hf:|https?:\/\/)/;
+
+export interface NodeModelLibraryOptions {
+  readonly appDir: string;
+  readonly dataDir: string;
+  readonly preferences: PreferencesPort;
+  /** The --model flag: this file is the model, whatever else is installed; defaults to none. */
+  readonly modelFile?: string | null;
+  /**
+   * A base address that replaces the catalogue's (the file name is appended), for mirrors and
+   * tests: --mirror or QUILLMERE_MODEL_MIRROR. Defaults to none.
+   */
+  readonly mirror?: string | null;
+  /** The packaged asset; defaults to the one inside `appDir`. */
+  readonly packagedFile?: string;
+  readonly stallMs?: number;
+  readonly freeBytes?: (dir: string) => Promise<number>;
+  readonly log?: (line: string) => void;
+}
+
+interface VerifiedFile {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly facts: ModelFileFacts;
+}
+
+export class NodeModelLibrary implements ModelLibrary {
+  readonly modelsDir: string;
+  private readonly packagedFile: string;
+  private readonly log: (line: string) => void;
+  private readonly verified = new Map<string, VerifiedFile>();
+  /** Why the last `inUse` found no model, for the terminal line. */
+  lastProblem: string | null = null;
+
+  constructor(private readonly options: NodeModelLibraryOptions) {
+    this.modelsDir = join(resolve(options.dataDir), "models");
+    this.packagedFile = resolve(options.packagedFile ?? join(options.appDir, MODEL_ASSET));
+    this.log = options.log ?? debugLog;
+  }
+
+  async inUse(): Promise<ModelInUse | null> {
+    this.lastProblem = null;
+    const flagged = this.options.modelFile ?? null;
+    if (flagged !== null) return this.tryResolve(flagged, "--model");
+    const chosen = await (await this.options.preferences.open()).getString(PREF_MODEL_IN_USE);
+    if (chosen !== null) {
+      const model = await this.tryResolve(chosen, "the chosen model");
+      if (model !== null) return model;
+    }
+    const problem = this.lastProblem;
+    if (await this.packagedPresent()) return this.packaged();
+    for (const entry of this.catalogueByPreference()) {
+      if (await this.installed(entry)) {
+        const model = await this.tryResolve(entry.id, entry.title);
+        if (model !== null) return model;
+      }
+    }
+    this.lastProblem ??= problem;
+    return null;
+  }
+
+  async list(): Promise<ModelListing[]> {
+    const current = await this.inUse();
+    const listings: ModelListing[] = [];
+    const add = (listing: Omit<ModelListing, "inUse">) => listings.push({ ...listing, inUse: current?.id === listing.id });
+    if (await this.packagedPresent()) {
+      const model = await this.packaged();
+      add({ id: model.id, kind: "packaged", title: model.title, sizeBytes: model.sizeBytes, licence: null, summary: "the fine-tune this app is built for", installed: true, extractorName: model.extractorName });
+    }
+    for (const entry of STOCK_MODELS) {
+      const path = join(this.modelsDir, entry.fileName);
+      const facts = (await this.installed(entry)) ? await this.facts(path, entry.title).catch(() => null) : null;
+      add({
+        id: entry.id,
+        kind: "stock",
+        title: entry.title,
+        sizeBytes: facts?.sizeBytes ?? entry.sizeBytes,
+        licence: entry.licence,
+        summary: entry.summary,
+        installed: facts !== null,
+        extractorName: facts === null ? null : extractorNameFor("stock", facts.generalName, entry.fileName),
+      });
+    }
+    const files = new Set(await this.downloadedFiles());
+    if (current?.kind === "file") files.add(current.path);
+    for (const path of files) {
+      const facts = await this.facts(path, basename(path)).catch(() => null);
+      if (facts === null) continue;
+      add({ id: path, kind: "file", title: basename(path), sizeBytes: facts.sizeBytes, licence: null, summary: null, installed: true, extractorName: extractorNameFor("file", facts.generalName, path) });
+    }
+    return listings;
+  }
+
+  async pull(idOrAddress: string, options: PullOptions = {}): Promise<ModelInUse> {
+    const entry = catalogModel(idOrAddress);
+    let address: string;
+    let fileName: string;
+    let label: string;
+    if (entry !== null) {
+      fileName = entry.fileName;
+      label = entry.title;
+      address = this.options.mirror ? `${this.options.mirror.replace(/\/+$/, "")}/${entry.fileName}` : entry.address;
+      if (await this.installed(entry)) {
+        const ready = await this.tryResolve(entry.id, entry.title);
+        if (ready !== null) return ready;
+      }
+    } else if (ADDRESS.test(idOrAddress)) {
+      address = idOrAddress;
+      fileName = fileNameOfAddress(idOrAddress);
+      label = fileName;
+    } else {
+      throw new Exception(`There is no model called ${JSON.stringify(idOrAddress)}; the models to download are ${STOCK_MODELS.map((m) => m.id).join(", ")}.`);
+    }
+    const downloaded = await downloadModelFile({
+      address,
+      dir: this.modelsDir,
+      fileName,
+      label,
+      ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+      ...(options.signal === undefined ? {} : { signal: options.signal }),
+      ...(this.options.stallMs === undefined ? {} : { stallMs: this.options.stallMs }),
+      ...(this.options.freeBytes === undefined ? {} : { freeBytes: this.options.freeBytes }),
+    });
+    this.verified.delete(downloaded.path);
+    return this.resolveModel(entry?.id ?? downloaded.path);
+  }
+
+  async use(idOrPath: string): Promise<ModelInUse> {
+    const model = await this.resolveModel(idOrPath);
+    await (await this.options.preferences.open()).setString(PREF_MODEL_IN_USE, model.id);
+    return model;
+  }
+
+  /** Deletes a downloaded model and any partial file of it. The packaged model and files elsewhere stay. */
+  async remove(idOrPath: string): Promise<string> {
+    const entry = catalogModel(idOrPath);
+    if (idOrPath === PACKAGED_MODEL_ID) throw new Exception("The packaged model is part of the app and is not removed.");
+    const path = entry !== null ? join(this.modelsDir, entry.fileName) : resolve(idOrPath);
+    if (entry === null && resolve(path, "..") !== this.modelsDir) {
+      throw new Exception(`Only models in ${this.modelsDir} are removed; ${path} is left alone.`);
+    }
+    await rm(path, { force: true });
+    await rm(`${path}.ipull`, { force: true });
+    this.verified.delete(path);
+    const prefs = await this.options.preferences.open();
+    const chosen = await prefs.getString(PREF_MODEL_IN_USE);
+    if (chosen === (entry?.id ?? path)) await prefs.remove(PREF_MODEL_IN_USE);
+    return path;
+  }
+
+  // ---- resolution ----
+
+  /** A catalogue id, the packaged id or a file path, verified; fails with a message naming it. */
+  private async resolveModel(idOrPath: string): Promise<ModelInUse> {
+    if (idOrPath === PACKAGED_MODEL_ID) {
+      if (!(await this.packagedPresent())) throw new Exception(`The packaged model is not installed (${this.packagedFile}).`);
+      return this.packaged();
+    }
+    const entry = catalogModel(idOrPath);
+    if (entry !== null) {
+      if (!(await this.installed(entry))) throw new Exception(`${entry.title} is not downloaded yet: npm run model -- pull ${entry.id}`);
+      const path = join(this.modelsDir, entry.fileName);
+      const facts = await this.facts(path, entry.title);
+      return { id: entry.id, kind: "stock", title: entry.title, extractorName: extractorNameFor("stock", facts.generalName, entry.fileName), path, sizeBytes: facts.sizeBytes };
+    }
+    if (ADDRESS.test(idOrPath)) throw new Exception(`Download ${idOrPath} first: npm run model -- pull ${idOrPath}`);
+    const path = isAbsolute(idOrPath) ? idOrPath : resolve(idOrPath);
+    const facts = await this.facts(path, basename(path));
+    return { id: path, kind: "file", title: facts.generalName ?? basename(path), extractorName: extractorNameFor("file", facts.generalName, path), path, sizeBytes: facts.sizeBytes };
+  }
+
+  private async tryResolve(idOrPath: string, what: string): Promise<ModelInUse | null> {
+    try {
+      return await this.resolveModel(idOrPath);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.lastProblem = reason;
+      this.log(`[model] ${what} cannot be used: ${reason}`);
+      return null;
+    }
+  }
+
+  private async facts(path: string, label: string): Promise<ModelFileFacts> {
+    let stats;
+    try {
+      stats = await stat(path);
+    } catch {
+      throw new ModelFileError(`${label}: the file ${path} is not there.`);
+    }
+    const known = this.verified.get(path);
+    if (known !== undefined && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.facts;
+    const facts = await verifyModelFile(path, label);
+    this.verified.set(path, { size: stats.size, mtimeMs: stats.mtimeMs, facts });
+    return facts;
+  }
+
+  private async packaged(): Promise<ModelInUse> {
+    const { size } = await stat(this.packagedFile);
+    return { id: PACKAGED_MODEL_ID, kind: "packaged", title: PACKAGED_MODEL_TITLE, extractorName: extractorNameFor("packaged", null, this.packagedFile), path: this.packagedFile, sizeBytes: size };
+  }
+
+  private async packagedPresent(): Promise<boolean> {
+    try {
+      return (await stat(this.packagedFile)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private async installed(entry: CatalogModel): Promise<boolean> {
+    try {
+      return (await stat(join(this.modelsDir, entry.fileName))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private catalogueByPreference(): CatalogModel[] {
+    return [...STOCK_MODELS].sort((a, b) => Number(b.id === DEFAULT_MODEL_ID) - Number(a.id === DEFAULT_MODEL_ID));
+  }
+
+  /** GGUF files in the models folder that are not catalogue downloads (addresses the user pulled). */
+  private async downloadedFiles(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.modelsDir);
+    } catch {
+      return [];
+    }
+    // The packaged model's prepared copy lives here too; it is listed as the packaged model.
+    const catalogue = new Set([...STOCK_MODELS.map((m) => m.fileName), MODEL_FILE_NAME]);
+    return names.filter((n) => n.toLowerCase().endsWith(".gguf") && !catalogue.has(n)).map((n) => join(this.modelsDir, n));
+  }
+}
+
+/** The bare file name an address saves to; refused unless it names a .gguf file. */
+export function fileNameOfAddress(address: string): string {
+  const path = address.startsWith("hf:") ? address.slice(3).split("#")[0] ?? "" : new URL(address).pathname;
+  const name = decodeURIComponent(path.split("/").pop() ?? "");
+  if (!/^[^\\/\0]+\.gguf$/i.test(name) || name.startsWith(".")) {
+    throw new Exception(`The address ${address} does not end in a .gguf file name; name a catalogue model or a GGUF file's address.`);
+  }
+  return name;
+}

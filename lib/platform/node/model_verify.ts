@@ -1,0 +1,128 @@
+// Whether a GGUF file may become the model in use: complete, readable, of an architecture this
+// llama.cpp build loads, with a tokenizer and the chat markers (or a chat template) the prompt
+// needs. A download is checked here before it is ever handed to the engine.
+
+import { open, stat } from "node:fs/promises";
+import type { GgufFileInfo } from "node-llama-cpp";
+import { ModelFileError, checkModelMetadata, member } from "./llama_model_check";
+import { startsWithGgufMagic } from "./gguf_magic";
+
+export interface ModelFileFacts {
+  readonly architecture: string;
+  /** `general.name`, when the file carries one. */
+  readonly generalName: string | null;
+  /** Whether the vocabulary holds the ChatML turn markers the built-in prompt is written in. */
+  readonly chatMarkers: boolean;
+  /** Whether the file carries a chat template through which the prompt can be rendered instead. */
+  readonly chatTemplate: boolean;
+  readonly sizeBytes: number;
+}
+
+const CHAT_MARKERS = ["<|im_start|>", "<|im_end|>"] as const;
+
+/** Bytes per block and elements per block of the tensor types a truncated file is measured by. */
+const BLOCK_LAYOUT: Readonly<Record<number, readonly [bytes: number, elements: number]>> = {
+  0: [4, 1], // F32
+  1: [2, 1], // F16
+  2: [18, 32], // Q4_0
+  3: [20, 32], // Q4_1
+  6: [22, 32], // Q5_0
+  7: [24, 32], // Q5_1
+  8: [34, 32], // Q8_0
+  10: [84, 256], // Q2_K
+  11: [110, 256], // Q3_K
+  12: [144, 256], // Q4_K
+  13: [176, 256], // Q5_K
+  14: [210, 256], // Q6_K
+  15: [292, 256], // Q8_K
+  30: [2, 1], // BF16
+};
+
+/** How many bytes the tensor data needs at least; tensors of other types count from their offset. */
+function dataEnd(info: GgufFileInfo): number {
+  let end = 0;
+  for (const tensor of info.tensorInfo ?? []) {
+    const offset = Number(tensor.fileOffset);
+    const layout = BLOCK_LAYOUT[tensor.ggmlType];
+    const elements = tensor.dimensions.reduce<number>((n, d) => n * Number(d), 1);
+    const size = layout === undefined ? 1 : Math.ceil(elements / layout[1]) * layout[0];
+    end = Math.max(end, offset + size);
+  }
+  return end;
+}
+
+async function knownArchitectures(): Promise<ReadonlySet<string>> {
+  // A runtime object behind a const enum in the typings, so it is read off the module.
+  const llamaCpp = (await import("node-llama-cpp")) as unknown as { GgufArchitectureType: Record<string, string> };
+  return new Set(Object.values(llamaCpp.GgufArchitectureType));
+}
+
+/** The first bytes of a file that is not a GGUF, to tell the user what the server sent instead. */
+async function describeForeignFile(path: string): Promise<string> {
+  const handle = await open(path, "r");
+  try {
+    const head = Buffer.alloc(256);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const text = head.subarray(0, bytesRead).toString("latin1").trimStart().toLowerCase();
+    if (text.startsWith("<!doctype html") || text.startsWith("<html") || text.includes("<head")) return "the server sent a web page instead of the model";
+    if (text.startsWith("{") || text.startsWith("[")) return "the server sent a JSON answer instead of the model";
+    return "it is not a GGUF model file";
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The facts of a usable model file, or a `ModelFileError` saying in plain words what is wrong.
+ * `label` names the model in the message (the catalogue title or the file name).
+ */
+export async function verifyModelFile(path: string, label: string): Promise<ModelFileFacts> {
+  let sizeBytes: number;
+  let isGguf: boolean;
+  try {
+    sizeBytes = (await stat(path)).size;
+    const handle = await open(path, "r");
+    try {
+      isGguf = await startsWithGgufMagic(handle);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ModelFileError(code === "ENOENT" ? `${label}: the file ${path} is not there.` : `${label}: cannot read ${path} (${code ?? String(error)}).`, { cause: error });
+  }
+  if (!isGguf) throw new ModelFileError(`${label}: ${await describeForeignFile(path)}.`);
+
+  const { readGgufFileInfo } = await import("node-llama-cpp");
+  let info: GgufFileInfo;
+  try {
+    info = await readGgufFileInfo(path, { sourceType: "filesystem", readTensorInfo: true, logWarnings: false, ignoreKeys: ["tokenizer.ggml.merges", "tokenizer.ggml.scores"] });
+  } catch (error) {
+    throw new ModelFileError(`${label}: the GGUF header cannot be read, the file is damaged or incomplete (${(error as Error).message}).`, { cause: error });
+  }
+  const needed = dataEnd(info);
+  if (sizeBytes < needed) {
+    throw new ModelFileError(`${label}: the file is incomplete (${sizeBytes} of at least ${needed} bytes).`);
+  }
+  const metadata: unknown = info.metadata;
+  try {
+    checkModelMetadata(path, metadata);
+  } catch (error) {
+    throw new ModelFileError(`${label}: ${(error as Error).message}.`, { cause: error });
+  }
+  const architecture = member(metadata, "general.architecture") as string;
+  if (!(await knownArchitectures()).has(architecture)) {
+    throw new ModelFileError(`${label}: its architecture "${architecture}" is not one this version of llama.cpp can run.`);
+  }
+  const tokens = member(metadata, "tokenizer.ggml.tokens");
+  if (!Array.isArray(tokens) || tokens.length === 0) throw new ModelFileError(`${label}: the file has no tokenizer vocabulary.`);
+  const vocabulary = new Set(tokens.filter((t): t is string => typeof t === "string"));
+  const chatMarkers = CHAT_MARKERS.every((marker) => vocabulary.has(marker));
+  const template = member(metadata, "tokenizer.chat_template");
+  const chatTemplate = typeof template === "string" && template.trim() !== "";
+  if (!chatMarkers && !chatTemplate) {
+    throw new ModelFileError(`${label}: the file has neither the chat markers ${CHAT_MARKERS.join(" ")} nor a chat template, so it cannot take the prompt.`);
+  }
+  const name = member(metadata, "general.name");
+  return { architecture, generalName: typeof name === "string" && name.trim() !== "" ? name.trim() : null, chatMarkers, chatTemplate, sizeBytes };
+}

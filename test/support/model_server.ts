@@ -1,0 +1,93 @@
+// A loopback HTTP server that serves one file with Range requests, the way a model host does, and
+// can misbehave on cue: cut the connection after some bytes and then stall, or send a web page.
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type ServeMode =
+  | { readonly kind: "file" }
+  /** Sends this many bytes over all requests, then drops every connection and answers nothing more. */
+  | { readonly kind: "cut"; readonly afterBytes: number }
+  /** Answers every request with an HTML page (a login wall, a wrong link). */
+  | { readonly kind: "html" };
+
+export interface ModelServer {
+  readonly url: (name: string) => string;
+  readonly base: string;
+  /** From now on, serve this way (a cut counts from the bytes sent so far). */
+  setMode(mode: ServeMode): void;
+  /**
+   * Body bytes written in answer to Range requests since the last `resetCount`: the file's data.
+   * The downloader's first look is a plain GET it drops after the headers; what of the body went
+   * out before it hung up depends on timing, so it is not counted.
+   */
+  readonly bytesSent: number;
+  resetCount(): void;
+  close(): Promise<void>;
+}
+
+const PIECE = 64 * 1024;
+const HTML = Buffer.from("<!DOCTYPE html><html><head><title>Sign in</title></head><body>Sign in to continue.</body></html>");
+
+export async function startModelServer(body: Buffer): Promise<ModelServer> {
+  let sent = 0;
+  let budget = Infinity;
+  let stalled = false;
+  let current: ServeMode = { kind: "file" };
+  const server: Server = createServer((req, res) => {
+    const mode = current;
+    if (mode.kind === "html") {
+      res.writeHead(200, { "content-type": "text/html", "content-length": HTML.length });
+      res.end(req.method === "HEAD" ? undefined : HTML);
+      return;
+    }
+    // A stalled server accepts the connection and never answers.
+    if (stalled) return;
+    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+    const start = range ? Number(range[1]) : 0;
+    const end = range && range[2] !== "" ? Number(range[2]) : body.length - 1;
+    const headers = { "accept-ranges": "bytes", "content-length": end - start + 1, "content-type": "application/octet-stream" };
+    if (range) res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${end}/${body.length}` });
+    else res.writeHead(200, headers);
+    if (req.method === "HEAD") return void res.end();
+    void stream(res, start, end + 1, range !== null);
+  });
+
+  async function stream(res: ServerResponse, from: number, to: number, counted: boolean): Promise<void> {
+    let at = from;
+    while (at < to && !res.destroyed) {
+      if (sent >= budget) {
+        stalled = true;
+        server.closeAllConnections();
+        return;
+      }
+      const piece = body.subarray(at, Math.min(to, at + PIECE, at + (budget - sent)));
+      if (counted) sent += piece.length;
+      at += piece.length;
+      if (!res.write(piece)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+    }
+    if (!res.destroyed) res.end();
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const handle: ModelServer = {
+    base,
+    url: (name) => `${base}/${name}`,
+    setMode(mode) {
+      current = mode;
+      budget = mode.kind === "cut" ? sent + mode.afterBytes : Infinity;
+      stalled = false;
+    },
+    get bytesSent() {
+      return sent;
+    },
+    resetCount() {
+      sent = 0;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return handle;
+}
