@@ -1,13 +1,10 @@
-// Baselines for the mail sync benchmark: a Dovecot mailbox of 1,000 ordinary messages, one of a
-// single large message, and a bare imapflow FETCH and parse of a mailbox.
+// Baselines for the mail sync benchmark: Dovecot mailboxes of ordinary messages, one of a single
+// large message, and a bare imapflow FETCH and parse of a mailbox.
 import { ImapFlow } from "imapflow";
 import { toEmailMessage } from "../lib/email/imap_source";
 import { Account } from "../lib/models/account";
 import { rfc5322, type DovecotServer } from "../test/support/dovecot";
 
-const BENCH_USER = "bench@example.com";
-const BENCH_PASSWORD = "bench-app-password";
-const BENCH_MESSAGES = 1000;
 
 export interface BenchServer {
   readonly host: string;
@@ -25,14 +22,14 @@ interface FetchFigures {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** One ordinary message: text and HTML alternatives, a few kilobytes, sent at `date`. */
-function benchMessage(i: number, date: Date): string {
+function benchMessage(user: string, i: number, date: Date): string {
   const paragraph = `Hi team,\n\nPlease review the plan for item ${i} and send your comments by Friday. The figures are in the shared folder.\n\nThanks,\nAnn\n`;
   const text = paragraph.repeat(6);
   const html = `<html><body>${text.split("\n\n").map((p) => `<p>${p}</p>`).join("\n")}</body></html>`;
   return rfc5322(
     {
       From: `"Sender ${i}" <sender${i}@example.com>`,
-      To: BENCH_USER,
+      To: user,
       Subject: `Quarterly planning, item ${i}`,
       Date: date.toUTCString(),
       "Message-ID": `<bench-${i}@example.com>`,
@@ -43,20 +40,27 @@ function benchMessage(i: number, date: Date): string {
   );
 }
 
-/** Adds the bench user and 1,000 messages spread over the last 60 days, so a 90-day window finds them all. */
-export async function seedBenchMailbox(server: DovecotServer): Promise<BenchServer> {
-  server.addUser(BENCH_USER, BENCH_PASSWORD);
-  const count = BENCH_MESSAGES;
+/** The bench user of a mailbox of `count` messages. */
+export function benchUser(count: number): { user: string; password: string } {
+  return { user: `bench${count}@example.com`, password: `bench-app-password-${count}` };
+}
+
+/**
+ * Fills the INBOX of benchUser(count), already added, with `count` messages spread over the last
+ * 60 days, so a 90-day window finds them all.
+ */
+export async function seedBenchMailbox(server: DovecotServer, count: number): Promise<BenchServer> {
+  const { user, password } = benchUser(count);
   const now = new Date();
   const span = 60 * DAY_MS;
   await server.append(
-    BENCH_USER,
+    user,
     Array.from({ length: count }, (_, i) => {
       const date = new Date(now.getTime() - span + Math.floor((span * i) / count));
-      return { raw: benchMessage(i, date), internalDate: date };
+      return { raw: benchMessage(user, i, date), internalDate: date };
     }),
   );
-  return { host: server.host, port: server.port, ca: server.ca, user: BENCH_USER, password: BENCH_PASSWORD };
+  return { host: server.host, port: server.port, ca: server.ca, user, password };
 }
 
 /**

@@ -6,10 +6,13 @@ import { runStoreBench } from "./store_bench";
 import { runUiBench } from "./ui_bench";
 
 const print = (line: string) => console.log(line);
-const only = process.argv[2];
+const args = process.argv.slice(2);
+// --large adds the 20,000-message sync, which takes minutes.
+const large = args.includes("--large");
+const only = args.find((a) => !a.startsWith("--"));
 
 if (only === undefined || only === "store") await runStoreBench(print);
-if (only === undefined || only === "imap") await runImapSyncBench(print);
+if (only === undefined || only === "imap") await runImapSyncBench(print, { large });
 if (only === undefined || only === "ui") await runUiBench(print);
 if (only === undefined || only === "gmail") await runGmailBench(print);
 if (only === undefined || only === "extract") await runEngineBench(print);

@@ -24,6 +24,13 @@ export type ArgumentChecks = {
 // A call is a few hundred bytes; anything far larger is not from our page.
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
+/**
+ * While changes keep coming (a sync stores a message every fraction of a millisecond), patches go
+ * out at most this often, each with everything since the last: working out a patch reads the whole
+ * view, so one per change would cost n² over a sync. A change after a quiet spell goes at once.
+ */
+export const PATCH_INTERVAL_MS = 50;
+
 export interface BridgeOptions {
   readonly token: string;
   /** The current view state. */
@@ -50,6 +57,7 @@ export class Bridge {
   private readonly clients = new Set<WebSocket>();
   private last: ViewState;
   private scheduled = false;
+  private lastFlush = -Infinity;
   /** Bytes of every message sent, for the benchmark. */
   sentBytes = 0;
 
@@ -69,16 +77,22 @@ export class Bridge {
     });
   }
 
-  /** Schedules one patch for everything that changes during this turn of the event loop. */
+  /**
+   * Schedules one patch for everything that changes during this turn of the event loop, or, when
+   * the last patch went out less than PATCH_INTERVAL_MS ago, for everything until that time is up.
+   */
   changed(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.flush());
+    const wait = this.lastFlush + PATCH_INTERVAL_MS - performance.now();
+    if (wait <= 0) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), wait);
   }
 
   /** Sends the pending patch now (also used by tests and the benchmark). */
   flush(): void {
     this.scheduled = false;
+    this.lastFlush = performance.now();
     const next = this.options.view();
     const patch = diffViewState(this.last, next);
     this.last = next;

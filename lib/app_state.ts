@@ -142,6 +142,9 @@ export class AppState {
   get fetchTotal(): number | null {
     return this.core.fetchTotal;
   }
+  get fetchReceived(): number {
+    return this.core.fetchReceived;
+  }
   get extracting(): boolean {
     return this.core.extracting;
   }

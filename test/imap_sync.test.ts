@@ -5,8 +5,14 @@ import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { Bridge } from "../host/bridge";
+import { createUiServer, portOf } from "../host/http_server";
+import { argumentChecks, operationHandlers } from "../host/operations";
 import { AppState, type AppPlatform } from "../lib/app_state";
 import { viewOf } from "../lib/view/app_view";
+import { applyViewPatch } from "../lib/view/view_patch";
+import type { HostMessage, ViewState } from "../lib/view/view_state";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { Account } from "../lib/models/account";
@@ -24,6 +30,10 @@ import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 const USER = "casey@example.com";
 const PASSWORD = "Zq-app-pass-7741-unique";
 const DAY = 86_400_000;
+// A mailbox large enough that its sync spans several patches of the bridge.
+const BUSY_USER = "dana@example.com";
+const BUSY_PASSWORD = "busy-app-pass";
+const BUSY_COUNT = 500;
 
 let server: DovecotServer;
 let backends: Backends;
@@ -37,6 +47,7 @@ const unusedEngine: InferenceEngine = {
 beforeAll(async () => {
   server = await startDovecot();
   server.addUser(USER, PASSWORD);
+  server.addUser(BUSY_USER, BUSY_PASSWORD);
   const mail = (daysAgo: number, subject: string) => ({
     raw: rfc5322(
       { From: "Ann Lee <ann@example.com>", To: USER, Subject: subject, Date: new Date(Date.now() - daysAgo * DAY).toUTCString() },
@@ -45,6 +56,14 @@ beforeAll(async () => {
     internalDate: new Date(Date.now() - daysAgo * DAY),
   });
   await server.append(USER, [mail(200, "Old news"), mail(10, "Budget"), mail(2, "Slides"), mail(1, "Timesheet")]);
+  const text = "Please look at the figures in the shared folder and send your comments by Friday.\n".repeat(20);
+  await server.append(
+    BUSY_USER,
+    Array.from({ length: BUSY_COUNT }, (_, i) => {
+      const date = new Date(Date.now() - (BUSY_COUNT - i) * 60_000);
+      return { raw: rfc5322({ From: `s${i}@example.com`, To: BUSY_USER, Subject: `Item ${i}`, Date: date.toUTCString() }, text), internalDate: date };
+    }),
+  );
   setDebugLogSink(createFileLogSink(join(dataDir, "quillmere.log"), (t) => stderr.push(t)));
   backends = createBackends(
     backendPorts({
@@ -93,6 +112,40 @@ describe("IMAP sync", () => {
     expect([state.fetchedCount, state.fetchTotal, state.connected, state.busy]).toEqual([3, 3, true, false]);
     expect(state.status).toBe("Error: model preparation failed: Exception: Could not prepare the on-device model.");
     expect(views.some((v) => v.includes(PASSWORD))).toBe(false);
+  });
+
+  it("sends a long sync's progress to the page in several patches, and the page ends with the stored rows", async () => {
+    const state = await openState();
+    const token = "progress-token";
+    const bridge = new Bridge({ token, view: () => viewOf(state, { phase: "ready" }), handlers: () => operationHandlers(state), checks: argumentChecks });
+    state.addListener(() => bridge.changed());
+    const http = createUiServer(dataDir);
+    bridge.attach(http);
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    const port = portOf(http);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`, { origin: `http://127.0.0.1:${port}` });
+    const messages: HostMessage[] = [];
+    ws.on("message", (data) => messages.push(JSON.parse(data.toString()) as HostMessage));
+    await new Promise((resolve) => ws.once("open", resolve));
+    try {
+      await state.connectAndSync(new Account({ provider: "gmail", email: BUSY_USER, password: BUSY_PASSWORD }));
+      const progress = messages.filter((m) => m.t === "patch" && (m.patch.fetchReceived !== undefined || m.patch.fetchedCount !== undefined));
+      expect(progress.length).toBeGreaterThan(1);
+      // The page's mirror, built from the snapshot and every patch, comes to the host's view.
+      const mirror = () => {
+        const [snapshot, ...patches] = messages;
+        let view = (snapshot?.t === "snapshot" ? snapshot.state : null) as ViewState;
+        for (const m of patches) if (m.t === "patch") view = applyViewPatch(view, m.patch);
+        return view;
+      };
+      await expect.poll(mirror).toEqual(viewOf(state, { phase: "ready" }));
+      expect(state.emails.map((m) => m.subject)).toEqual(Array.from({ length: BUSY_COUNT }, (_, i) => `Item ${BUSY_COUNT - 1 - i}`));
+      expect([state.fetchedCount, state.fetchReceived, state.fetchTotal]).toEqual([BUSY_COUNT, BUSY_COUNT, BUSY_COUNT]);
+    } finally {
+      ws.close();
+      await bridge.close();
+      await new Promise((resolve) => http.close(resolve));
+    }
   });
 
   it("a refused login ends in an error status that does not show the password", async () => {

@@ -28,9 +28,11 @@ export interface EmailSource {
   /**
    * The messages of the label newer than `sinceDays` days (all of them, or for IMAP the newest
    * 501, when null). `onTotal` is called at most once, before the first message, with the number
-   * about to be read.
+   * about to be read. A source that downloads the messages before it yields the first (IMAP reads
+   * them all in one command, to deliver them newest first) calls `onReceived`, when given, with the
+   * number downloaded so far, so the wait shows progress.
    */
-  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void): EmailStream;
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, onReceived?: (received: number) => void): EmailStream;
   /** Lets go of the provider session. Never fails; the source is not used again. */
   disconnect(): Promise<void>;
 }

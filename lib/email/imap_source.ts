@@ -89,10 +89,10 @@ export function toEmailMessage(account: Account, fetched: ImapFetchedMessage, pa
   });
 }
 
-async function collect<T>(stream: AsyncIterable<T>): Promise<T[]> {
-  const all: T[] = [];
-  for await (const item of stream) all.push(item);
-  return all;
+/** A fetched message as its record, and whether its Date header gave the record's date. */
+interface Received {
+  readonly message: EmailMessage;
+  readonly dated: boolean;
 }
 
 export class ImapSource implements EmailSource {
@@ -132,39 +132,57 @@ export class ImapSource implements EmailSource {
     return [INBOX_LABEL];
   }
 
-  async *fetchRecent(_labelId: string, sinceDays: number | null, onTotal: (total: number) => void): AsyncGenerator<EmailMessage, void, undefined> {
-    let fetched: ImapFetchedMessage[];
+  async *fetchRecent(
+    _labelId: string,
+    sinceDays: number | null,
+    onTotal: (total: number) => void,
+    onReceived: (received: number) => void = () => {},
+  ): AsyncGenerator<EmailMessage, void, undefined> {
+    let received: Received[];
     if (sinceDays === null) {
       const exists = this.client.exists;
       // An empty mailbox has no range to fetch (1:0 would be a malformed set).
       if (exists === 0) return;
-      fetched = await collect(this.client.fetch(`${Math.max(1, exists - NO_WINDOW_SPAN)}:${exists}`, FETCH_ITEMS));
-      onTotal(fetched.length);
+      received = await this.#receive(`${Math.max(1, exists - NO_WINDOW_SPAN)}:${exists}`, onReceived);
+      onTotal(received.length);
     } else {
       // The server compares calendar days only, so the whole start day is included.
       const since = this.#now().toLocal().addMilliseconds(-Math.round(sinceDays * DAY_MS));
       const found = await this.client.search(`SINCE ${imapDate(since)}`);
       if (found.length === 0) return;
       onTotal(found.length);
-      fetched = await collect(this.client.fetch(sequenceSet(found), FETCH_ITEMS));
+      received = await this.#receive(sequenceSet(found), onReceived);
     }
-    yield* this._emit(fetched);
+    yield* this._emit(received);
   }
 
-  async *_emit(messages: readonly ImapFetchedMessage[]): AsyncGenerator<EmailMessage, void, undefined> {
+  /**
+   * FETCHes the set in one command and turns each message into its record as it arrives, so the
+   * raw bytes of one message are let go before the next is read: a large mailbox is never held
+   * whole, only the records (which the store keeps anyway).
+   */
+  async #receive(set: string, onReceived: (received: number) => void): Promise<Received[]> {
     const slice = new ParseSlice();
-    const parsed: { fetched: ImapFetchedMessage; mime: MimeMessage; date: DateTime | null }[] = [];
-    for (const fetched of messages) {
+    const received: Received[] = [];
+    for await (const fetched of this.client.fetch(set, FETCH_ITEMS)) {
       const mime = MimeMessage.parse(fetched.source);
-      parsed.push({ fetched, mime, date: mime.date() });
+      const date = mime.date();
+      received.push({ message: toEmailMessage(this.account, fetched, mime), dated: date !== null });
+      onReceived(received.length);
       await slice.pause();
     }
+    return received;
+  }
+
+  async *_emit(received: Received[]): AsyncGenerator<EmailMessage, void, undefined> {
+    const slice = new ParseSlice();
     // A message without a date counts as sent at the moment of the comparison, so it sorts
     // before everything dated in the past.
-    const at = (date: DateTime | null) => (date === null ? Date.now() : date.millisecondsSinceEpoch);
-    const newestFirst = [...parsed].sort((a, b) => at(b.date) - at(a.date));
-    for (const { fetched, mime } of newestFirst) {
-      const message = toEmailMessage(this.account, fetched, mime);
+    const at = ({ message, dated }: Received) => (dated ? message.date.millisecondsSinceEpoch : Date.now());
+    received.sort((a, b) => at(b) - at(a));
+    for (const item of received) {
+      // An undated message is dated the moment it is delivered, as if read only now.
+      const message = item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });
       await slice.pause();
       yield message;
     }

@@ -60,6 +60,8 @@ export class StateCore {
   listing = false;
   fetchedCount = 0;
   fetchTotal: number | null = null;
+  /** Messages the source has downloaded in this fetch; ahead of fetchedCount while IMAP reads them all first. */
+  fetchReceived = 0;
   extracting = false;
   extractDone = 0;
   extractFound = 0;

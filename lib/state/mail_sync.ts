@@ -3,6 +3,7 @@
 
 import type { EmailSource } from "../email/email_source";
 import { imapHostFor } from "../email/imap_source";
+import { ParseSlice } from "../email/parse_slice";
 import { isImapProvider, type Account } from "../models/account";
 import { INBOX_LABEL } from "../models/mail_label";
 import { Exception } from "../models/exception";
@@ -78,6 +79,7 @@ export class MailSync {
     this.core.listing = true;
     this.core.fetchedCount = 0;
     this.core.fetchTotal = null;
+    this.core.fetchReceived = 0;
     this.core._setBusy(true, `Syncing ${label.name}…`);
     const source = this.core.source;
     if (source === null) {
@@ -85,18 +87,32 @@ export class MailSync {
       this.core.notifyListeners();
       throw new Exception("No mail source is connected.");
     }
-    const stream = source.fetchRecent(this.core.labelId, this.core.syncWindowDays, (total) => {
-      if (this.core.generation !== gen) return;
-      this.core.fetchTotal = total;
-      this.core.notifyListeners();
-    });
+    const stream = source.fetchRecent(
+      this.core.labelId,
+      this.core.syncWindowDays,
+      (total) => {
+        if (this.core.generation !== gen) return;
+        this.core.fetchTotal = total;
+        this.core.notifyListeners();
+      },
+      (received) => {
+        if (this.core.generation !== gen) return;
+        this.core.fetchReceived = received;
+        this.core.notifyListeners();
+      },
+    );
+    // Storing and reloading run on the loop that serves the page; a long fetch gives it turns.
+    const slice = new ParseSlice();
     try {
       for await (const message of stream) {
         // Leaving the loop cancels the stream: the source makes no further request.
         if (this.core.generation !== gen) break;
         await this.core._dbWrite((db) => db.upsertEmail(message));
         this.core.fetchedCount++;
+        // Sources that yield as they download count here; IMAP has counted each already.
+        this.core.fetchReceived = Math.max(this.core.fetchReceived, this.core.fetchedCount);
         await this.core._reload();
+        await slice.pause();
       }
     } finally {
       this.core.listing = false;

@@ -101,6 +101,12 @@ describe("the progress strip", () => {
       { value: 1, detail: "5/5 · 2 found", active: false, speed: null },
     ],
     [
+      "downloaded ahead of what is stored: the rest is the bar's buffer",
+      { listing: true, fetchTotal: 40, fetchReceived: 30, fetchedCount: 10 },
+      { value: 0.25, buffer: 0.75, detail: "10/40", active: true },
+      { value: 0, detail: "0/40 · 0 found", active: false, speed: null },
+    ],
+    [
       "extracting with no speed yet",
       { fetchTotal: 4, extracting: true },
       { value: 0, detail: "0/4", active: false },
@@ -108,8 +114,8 @@ describe("the progress strip", () => {
     ],
   ] as const)("%s", (_case, over, fetch, tasks) => {
     const s = counters(over);
-    expect(fetchPhase(s)).toEqual({ title: "Fetch", speed: null, ...fetch });
-    expect(tasksPhase(s)).toEqual({ title: "Tasks", ...tasks });
+    expect(fetchPhase(s)).toEqual({ title: "Fetch", speed: null, buffer: null, ...fetch });
+    expect(tasksPhase(s)).toEqual({ title: "Tasks", buffer: null, ...tasks });
   });
 
   test.each([

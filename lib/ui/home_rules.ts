@@ -48,6 +48,8 @@ export interface PhaseRowModel {
   readonly title: string;
   /** 0–1, or null for an indeterminate bar. */
   readonly value: number | null;
+  /** 0–1: how far the bar's buffer reaches ahead of `value`; null for none. */
+  readonly buffer: number | null;
   readonly detail: string;
   readonly active: boolean;
   readonly speed: string | null;
@@ -59,6 +61,7 @@ export type ProgressCounters = Pick<
   | "listing"
   | "fetchedCount"
   | "fetchTotal"
+  | "fetchReceived"
   | "extracting"
   | "extractDone"
   | "extractFound"
@@ -78,6 +81,8 @@ export function fetchPhase(s: ProgressCounters): PhaseRowModel {
   return {
     title: "Fetch",
     value: known ? s.fetchedCount / total : s.listing ? null : 0,
+    // What has been downloaded but not yet stored shows as the bar's buffer.
+    buffer: known && s.fetchReceived > s.fetchedCount ? Math.min(1, s.fetchReceived / total) : null,
     detail: known ? `${s.fetchedCount}/${total}` : s.listing ? "listing…" : "0",
     active: s.listing,
     speed: null,
@@ -90,6 +95,7 @@ export function tasksPhase(s: ProgressCounters): PhaseRowModel {
   return {
     title: "Tasks",
     value: known ? s.extractDone / total : 0,
+    buffer: null,
     detail: known ? `${s.extractDone}/${total} · ${s.extractFound} found` : "waiting…",
     active: s.extracting,
     speed: s.extracting ? speedText(s.tokensPerSecond, s.secondsPerEmail) : null,

@@ -41,7 +41,7 @@ const tabular = { fontVariantNumeric: "tabular-nums" } as const;
 
 function _PhaseRow({ icon: Icon, row }: { icon: typeof SvgIcon; row: PhaseRowModel }) {
   const { m3 } = useTheme();
-  const { title, value, detail, active, speed } = row;
+  const { title, value, buffer, detail, active, speed } = row;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, height: 17 }}>
       <Icon aria-hidden sx={{ fontSize: 16, color: active ? m3.primary : m3.outline, flex: "none" }} />
@@ -49,8 +49,9 @@ function _PhaseRow({ icon: Icon, row }: { icon: typeof SvgIcon; row: PhaseRowMod
         {title}
       </Box>
       <LinearProgress
-        variant={value === null ? "indeterminate" : "determinate"}
+        variant={value === null ? "indeterminate" : buffer === null ? "determinate" : "buffer"}
         value={value === null ? undefined : value * 100}
+        valueBuffer={buffer === null ? undefined : buffer * 100}
         aria-label={title}
         aria-valuetext={detail}
         sx={{

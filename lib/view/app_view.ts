@@ -74,6 +74,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     listing: state.listing,
     fetchedCount: state.fetchedCount,
     fetchTotal: state.fetchTotal,
+    fetchReceived: state.fetchReceived,
     extracting: state.extracting,
     extractDone: state.extractDone,
     extractFound: state.extractFound,

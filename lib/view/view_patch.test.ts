@@ -26,9 +26,13 @@ describe("view patches", () => {
     ["empty", ["a", "b"], []],
     ["from empty", [], ["a"]],
     ["repeated keys at the ends", ["a", "a", "b", "a"], ["a", "b", "a"]],
+    // "!" marks a row whose flag is set: same key, other content.
+    ["flag at each end and in the middle", ["a", "b", "c", "d", "e"], ["a!", "b", "x", "d!", "e!"]],
+    ["flag with an append", ["a", "b"], ["a!", "b", "c"]],
   ])("round-trips a %s", (_name, before, after) => {
-    const prev = stateWith(before.map((k) => row(k)));
-    const next = stateWith(after.map((k) => row(k)));
+    const keyed = (k: string) => row(k.replace("!", ""), k.endsWith("!"));
+    const prev = stateWith(before.map(keyed));
+    const next = stateWith(after.map(keyed));
     const patch = diffViewState(prev, next);
     expect(applyViewPatch(prev, patch ?? {})).toEqual(next);
   });

@@ -50,12 +50,24 @@ function keySplice(before: readonly string[], after: readonly string[]): KeySpli
 }
 
 function diffList<T extends Keyed>(prev: readonly T[], next: readonly T[], key: (row: T) => string): ListPatch<T> | null {
-  const before = new Map<string, T>();
-  for (const row of prev) before.set(key(row), row);
   const rows: T[] = [];
-  for (const row of next) {
-    const old = before.get(key(row));
-    if (old === undefined || (old !== row && !same(old, row))) rows.push(row);
+  const changed = (old: T, row: T) => old !== row && !same(old, row);
+  // The common ends in place first: a sync appends, a flag changes one row, so most of a long list
+  // lines up and needs no map.
+  let start = 0;
+  const shorter = Math.min(prev.length, next.length);
+  while (start < shorter && key(prev[start] as T) === key(next[start] as T)) {
+    if (changed(prev[start] as T, next[start] as T)) rows.push(next[start] as T);
+    start++;
+  }
+  let end = 0;
+  while (end < shorter - start && key(prev[prev.length - 1 - end] as T) === key(next[next.length - 1 - end] as T)) end++;
+  const before = new Map<string, T>();
+  for (let i = start; i < prev.length - end; i++) before.set(key(prev[i] as T), prev[i] as T);
+  for (let i = start; i < next.length; i++) {
+    const row = next[i] as T;
+    const old = i < next.length - end ? before.get(key(row)) : prev[prev.length - (next.length - i)];
+    if (old === undefined || changed(old, row)) rows.push(row);
   }
   const splice = keySplice(prev.map(key), next.map(key));
   if (splice === null && rows.length === 0) return null;

@@ -62,6 +62,8 @@ export interface ViewState {
   readonly listing: boolean;
   readonly fetchedCount: number;
   readonly fetchTotal: number | null;
+  /** Messages downloaded in this fetch, stored or not yet. */
+  readonly fetchReceived: number;
   readonly extracting: boolean;
   readonly extractDone: number;
   readonly extractFound: number;
@@ -171,6 +173,7 @@ export const INITIAL_VIEW_STATE: ViewState = {
   listing: false,
   fetchedCount: 0,
   fetchTotal: null,
+  fetchReceived: 0,
   extracting: false,
   extractDone: 0,
   extractFound: 0,

@@ -1,0 +1,184 @@
+// One measured run of the mail sync benchmark, in a process of its own so that its memory figure
+// is its own: `bare` is imapflow's FETCH and parse of the mailbox; `app` is the app's first sync
+// and then a second sync of the unchanged mailbox into the same store, with the host's bridge and
+// a page's WebSocket attached; `once` is the first sync alone. Prints one line of JSON.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { Bridge } from "../host/bridge";
+import { createUiServer, portOf } from "../host/http_server";
+import { argumentChecks, operationHandlers } from "../host/operations";
+import { AppState } from "../lib/app_state";
+import { AppDb } from "../lib/data/db_native";
+import { ImapSource } from "../lib/email/imap_source";
+import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { Account } from "../lib/models/account";
+import { createNodeImapClient } from "../lib/platform/node/imap_client";
+import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { viewOf } from "../lib/view/app_view";
+import type { HostMessage } from "../lib/view/view_state";
+import { memoryPlatform } from "../test/support/memory_ports";
+import { bareImapFetch, type BenchServer } from "./imap_bench";
+
+export interface BareFigures {
+  readonly ms: number;
+  readonly messages: number;
+  readonly peakRssMiB: number;
+}
+
+export interface SyncFigures {
+  readonly ms: number;
+  readonly stored: number;
+  /** The longest stretch the event loop was held, as a 1 ms timer saw it. */
+  readonly longestBlockMs: number;
+  /** The longest wait between two patches the page received while the fetch ran. */
+  readonly longestPatchGapMs: number;
+  readonly patches: number;
+  readonly largestPatchBytes: number;
+  /** The process's peak resident memory so far. */
+  readonly peakRssMiB: number;
+}
+
+export interface OnceFigures {
+  /** Resident memory before the first sync. */
+  readonly startRssMiB: number;
+  readonly first: SyncFigures;
+}
+
+export interface AppFigures extends OnceFigures {
+  readonly second: SyncFigures;
+}
+
+const TOKEN = "bench-token";
+const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
+
+/** The longest gap between ticks of a 1 ms timer, less the tick itself. */
+function blockWatch(): () => number {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+  }, 1);
+  return () => {
+    clearInterval(timer);
+    return longest;
+  };
+}
+
+async function page(port: number): Promise<{ ws: WebSocket; received: { at: number; bytes: number; message: HostMessage }[] }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}`, { origin: `http://127.0.0.1:${port}` });
+  const received: { at: number; bytes: number; message: HostMessage }[] = [];
+  ws.on("message", (data) => {
+    const text = data.toString();
+    received.push({ at: performance.now(), bytes: text.length, message: JSON.parse(text) as HostMessage });
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once("open", () => resolve());
+    ws.once("error", reject);
+  });
+  return { ws, received };
+}
+
+/** A store of its own with the host's bridge and a page attached; `sync` runs one full sync. */
+async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncFigures>; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "quillmere-sync-bench-"));
+  const ui = join(dir, "ui");
+  mkdirSync(ui);
+  writeFileSync(join(ui, "index.html"), "<!doctype html><title>quillmere</title>");
+  const channel = createNodeModelChannel({ appDir: dir, dataDir: dir, log: () => {} });
+  const state = new AppState(
+    await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir)),
+    memoryPlatform({
+      // No model file: the extraction worker stops at once, so the figures are the sync's own.
+      createExtractor: () => new OnDeviceExtractor(channel, { submit: () => Promise.reject(new Error("no model")) }),
+      createSource: (account) =>
+        new ImapSource(account, createNodeImapClient(), { server: { host: server.host, port: server.port, ca: server.ca } }),
+    }),
+  );
+  await state.init();
+  const bridge = new Bridge({
+    token: TOKEN,
+    view: () => viewOf(state, { phase: "ready" }),
+    handlers: () => operationHandlers(state),
+    checks: argumentChecks,
+  });
+  state.addListener(() => bridge.changed());
+  const http = createUiServer(ui);
+  bridge.attach(http);
+  await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+  const { ws, received } = await page(portOf(http));
+  const account = new Account({ provider: "gmail", email: server.user, password: server.password });
+
+  const sync = async (): Promise<SyncFigures> => {
+    received.length = 0;
+    const watch = blockWatch();
+    const started = performance.now();
+    await state.connectAndSync(account);
+    const ms = performance.now() - started;
+    const longestBlockMs = watch();
+    // The last patches of the sync are still on their way.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const patches = received.filter((r) => r.message.t === "patch");
+    // The fetch runs from the patch that turns `listing` on to the one that turns it off.
+    const listing = (r: (typeof patches)[number], on: boolean) => r.message.t === "patch" && r.message.patch.listing === on;
+    const from = patches.findIndex((r) => listing(r, true));
+    const to = patches.findIndex((r, i) => i > from && listing(r, false));
+    let longestPatchGapMs = 0;
+    for (let i = Math.max(from, 0) + 1; i <= to; i++) {
+      longestPatchGapMs = Math.max(longestPatchGapMs, (patches[i] as (typeof patches)[number]).at - (patches[i - 1] as (typeof patches)[number]).at);
+    }
+    return {
+      ms,
+      stored: state.emails.length,
+      longestBlockMs,
+      longestPatchGapMs,
+      patches: patches.length,
+      largestPatchBytes: Math.max(0, ...patches.map((r) => r.bytes)),
+      peakRssMiB: peakRssMiB(),
+    };
+  };
+  const close = async () => {
+    ws.close();
+    await bridge.close();
+    await new Promise((resolve) => http.close(resolve));
+    channel.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { sync, close };
+}
+
+async function once(server: BenchServer): Promise<OnceFigures> {
+  const { sync, close } = await session(server);
+  try {
+    const startRssMiB = process.memoryUsage().rss / 2 ** 20;
+    return { startRssMiB, first: await sync() };
+  } finally {
+    await close();
+  }
+}
+
+async function app(server: BenchServer): Promise<AppFigures> {
+  const { sync, close } = await session(server);
+  try {
+    const startRssMiB = process.memoryUsage().rss / 2 ** 20;
+    const first = await sync();
+    return { startRssMiB, first, second: await sync() };
+  } finally {
+    await close();
+  }
+}
+
+async function bare(server: BenchServer): Promise<BareFigures> {
+  const { ms, messages } = await bareImapFetch(server);
+  return { ms, messages, peakRssMiB: peakRssMiB() };
+}
+
+const [mode, serverJson] = process.argv.slice(2);
+const server = JSON.parse(serverJson ?? "null") as BenchServer;
+const figures = mode === "bare" ? await bare(server) : mode === "once" ? await once(server) : await app(server);
+process.stdout.write(`${JSON.stringify(figures)}\n`);
+process.exit(0);
