@@ -54,7 +54,7 @@ const layers = [
 ];
 
 // The app layer is the files at the top of lib/, not a folder.
-const appFiles = ["app_state", "main", "backends", "caldav_wiring"];
+const appFiles = ["app_state", "main", "backends", "caldav_wiring", "task_due_dates", "task_export"];
 const folderPatterns = (folder) =>
   folder === "app" ? appFiles.map((f) => `**/${f}`) : [`**/${folder}/*`, `**/${folder}`];
 

@@ -39,6 +39,7 @@ function task(i: number, done = false): TaskView {
     assignee: "me",
     assigner: "Ann",
     dueDate: "Friday",
+    due: null,
     done,
   };
 }

@@ -5,7 +5,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppState } from "../lib/app_state";
-import { viewOf } from "../lib/view/app_view";
+import { attachCalDav } from "../lib/caldav_wiring";
+import type { CalDavSync } from "../lib/caldav/caldav_sync";
+import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
+import { TaskDueDates } from "../lib/task_due_dates";
+import { userTimeZone } from "../lib/tasks/due_display";
+import { type HostView, viewOf } from "../lib/view/app_view";
 import { main } from "../lib/main";
 import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
@@ -101,14 +106,19 @@ async function run(): Promise<void> {
           },
   });
 
-  const hostView = { oauthConfigured: oauthConfiguredOf(signIn) };
+  const timeZone = userTimeZone();
+  const hostView: { oauthConfigured: HostView["oauthConfigured"]; calDav: CalDavSync | null; dueDates: TaskDueDates | null } = {
+    oauthConfigured: oauthConfiguredOf(signIn),
+    calDav: null,
+    dueDates: null,
+  };
   let state: AppState | null = null;
   let startup: StartupView = { phase: "starting" };
   const token = randomBytes(32).toString("base64url");
   const bridge = new Bridge({
     token,
     view: () => viewOf(state, startup, hostView),
-    handlers: () => (state === null ? null : operationHandlers(state)),
+    handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone })),
     checks: argumentChecks,
   });
   const server = createUiServer(uiRoot);
@@ -125,19 +135,26 @@ async function run(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
+  const preferences = createPreferencesFile(join(dataDir, "preferences.json"));
+  const secureStore = createKeyringStore(`quillmere ${dataDir}`);
   const result = await main({
     sql: nodeSqlPort,
     documents: nodeDocumentsDirectory(dataDir),
-    platform: {
-      preferences: createPreferencesFile(join(dataDir, "preferences.json")),
-      secureStore: createKeyringStore(`quillmere ${dataDir}`),
-      ...backends,
-    },
+    platform: { preferences, secureStore, ...backends },
   });
   if (result.ok) {
     state = result.state;
     startup = { phase: "ready" };
     state.addListener(() => bridge.changed());
+    hostView.dueDates = new TaskDueDates(state, { timeZone, onChange: () => bridge.changed() });
+    void hostView.dueDates.refresh();
+    try {
+      hostView.calDav = await attachCalDav(state, { connect: createTsdavConnect(), preferences, secureStore, timeZone });
+      hostView.calDav.onChange(() => bridge.changed());
+    } catch (error) {
+      // Without its settings the task-list sync is left out; the rest of the app runs on.
+      console.error(`quillmere: the CalDAV settings could not be read (${String(error)}).`);
+    }
   } else {
     startup = { phase: "failed", error: result.error };
   }

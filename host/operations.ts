@@ -2,7 +2,10 @@
 // page and are checked here before they reach the core.
 import { SYNC_WINDOWS, type AppState } from "../lib/app_state";
 import { Account, MAIL_PROVIDERS, isImapProvider } from "../lib/models/account";
-import type { ConnectRequest } from "../lib/view/view_state";
+import type { CalDavSync } from "../lib/caldav/caldav_sync";
+import { Exception } from "../lib/models/exception";
+import { exportFileName, exportTasks } from "../lib/task_export";
+import type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../lib/view/view_state";
 import type { ArgumentChecks, OperationHandlers } from "./bridge";
 
 function isConnectRequest(value: unknown): value is ConnectRequest {
@@ -16,6 +19,22 @@ function isConnectRequest(value: unknown): value is ConnectRequest {
   );
 }
 
+function isCalDavSettings(value: unknown): value is CalDavSettingsRequest {
+  if (typeof value !== "object" || value === null) return false;
+  const { serverUrl, username, password } = value as Record<string, unknown>;
+  return typeof serverUrl === "string" && typeof username === "string" && (password === null || typeof password === "string");
+}
+
+const EXPORT_TYPES: Record<ExportFormat, string> = { ics: "text/calendar", json: "application/json" };
+
+/** What the operations need beyond AppState. */
+export interface HostParts {
+  /** The CalDAV sync; none where the host has not made one. */
+  readonly calDav: CalDavSync | null;
+  /** The user's zone, for due dates in exports. */
+  readonly timeZone: string;
+}
+
 export const argumentChecks: ArgumentChecks = {
   connectAndSync: (args): args is [ConnectRequest] => args.length === 1 && isConnectRequest(args[0]),
   resync: (args): args is [] => args.length === 0,
@@ -25,9 +44,18 @@ export const argumentChecks: ArgumentChecks = {
   loadSampleInbox: (args): args is [] => args.length === 0,
   toggleDone: (args): args is [number] => args.length === 1 && Number.isSafeInteger(args[0]),
   emailDetail: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
+  calDavConnect: (args): args is [CalDavSettingsRequest] => args.length === 1 && isCalDavSettings(args[0]),
+  calDavChooseList: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
+  calDavSync: (args): args is [] => args.length === 0,
+  calDavForget: (args): args is [] => args.length === 0,
+  exportTasks: (args): args is [ExportFormat] => args.length === 1 && (args[0] === "ics" || args[0] === "json"),
 };
 
-export function operationHandlers(state: AppState): OperationHandlers {
+export function operationHandlers(state: AppState, parts: HostParts = { calDav: null, timeZone: "UTC" }): OperationHandlers {
+  const calDav = (): CalDavSync => {
+    if (parts.calDav === null) throw new Exception("CalDAV sync is not available in this build");
+    return parts.calDav;
+  };
   return {
     async connectAndSync({ provider, email, password }) {
       // Only the IMAP providers take a password; it lives in memory for this account only.
@@ -48,6 +76,23 @@ export function operationHandlers(state: AppState): OperationHandlers {
     async emailDetail(id) {
       const message = state.emailFor(id);
       return message === null ? null : { body: message.body, html: message.html };
+    },
+    async calDavConnect(request) {
+      await calDav().configure(request);
+    },
+    async calDavChooseList(url) {
+      await calDav().chooseList(url);
+    },
+    async calDavSync() {
+      await calDav().sync();
+    },
+    calDavForget: () => calDav().forget(),
+    async exportTasks(format) {
+      const account = state.account;
+      if (account === null) throw new Exception("Connect an account or open the sample inbox first");
+      const now = new Date();
+      const text = await exportTasks(state.db, account.label, format, { now, timeZone: parts.timeZone });
+      return { fileName: exportFileName(format, now), mimeType: EXPORT_TYPES[format], text };
     },
   };
 }

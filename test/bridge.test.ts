@@ -146,6 +146,11 @@ describe("bridge calls", () => {
         if (id === "boom") throw new Exception("no such thing");
         return { body: `body of ${id}`, html: null };
       },
+      calDavConnect: async () => {},
+      calDavChooseList: async () => {},
+      calDavSync: async () => {},
+      calDavForget: async () => {},
+      exportTasks: async () => ({ fileName: "t.ics", mimeType: "text/calendar", text: "" }),
     };
     const c = await connect();
     await c.next(); // snapshot

@@ -1,26 +1,17 @@
 // The CalDAV sync against a real Radicale server: the sample inbox's tasks pushed to a fresh list
 // and read back with tsdav, done kept in step both ways, no duplicates, and plain failures.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
 import { attachCalDav } from "../lib/caldav_wiring";
 import { CalDavSync, PREF_CALDAV_LIST, SECURE_CALDAV_PASSWORD } from "../lib/caldav/caldav_sync";
-import { AppDb } from "../lib/data/db_native";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
-import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { readTodo, withDone } from "../lib/tasks/vtodo";
-import { MemoryPreferences, MemorySecureStore, ScriptedExtractor, memoryPlatform } from "./support/memory_ports";
+import type { MemoryPreferences, MemorySecureStore } from "./support/memory_ports";
+import { sampleTasks } from "./support/sample_tasks";
 import { makeList, startRadicale, testDavClient, type RadicaleServer } from "./support/radicale";
 
 const USER = "ann";
 const PASSWORD = "app-pass-1";
-const TASKS: Record<string, Record<string, unknown>> = {
-  "Q3 deck review": { is_task: true, description: "Finish the Q3 revenue slides", project_name: "Apollo", assigner: "Hanne Ostrova", due_date: "Friday" },
-  "Preventivo sito web": { is_task: true, description: "Send the updated quote", assigner: "Paolo Verdani", due_date: "lunedì" },
-  "Submit your timesheet": { is_task: true, description: "Submit the timesheet", assigner: "Payroll", due_date: "end of day today" },
-};
 
 // tsdav asks for VEVENT objects unless told otherwise.
 const VTODO_FILTER = {
@@ -46,17 +37,9 @@ interface Setup {
   readonly listUrl: string;
 }
 
-/** A sample inbox extracted by a scripted model, with CalDAV set up against a fresh list. */
+/** The sample inbox's tasks, with CalDAV set up against a fresh list. */
 async function setup(): Promise<Setup> {
-  const dir = mkdtempSync(join(tmpdir(), "quillmere-caldav-"));
-  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
-  const extractor = new ScriptedExtractor();
-  extractor.answer = (text) => TASKS[/Subject: (.*)/.exec(text)?.[1] ?? ""] ?? { is_task: false };
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStore();
-  const state = new AppState(db, memoryPlatform({ createExtractor: () => extractor, preferences: prefs, secureStore: secure }));
-  await state.init();
-  await state.loadSampleInbox();
+  const { state, prefs, secure } = await sampleTasks();
   const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
   const list = await makeList(server, USER, PASSWORD, `tasks-${++lists}`);
   await sync.configure({ serverUrl: server.url, username: USER, password: PASSWORD });
@@ -192,8 +175,9 @@ describe("CalDAV sync with Radicale", () => {
             async update(url, ics, etag) {
               if (interfere) {
                 interfere = false;
-                const [object] = await testClient.fetchCalendarObjects({ calendar: { url: listUrl }, objectUrls: [url], filters: VTODO_FILTER });
-                await testClient.updateCalendarObject({ calendarObject: { ...object!, data: withDone(String(object!.data), false, new Date()) } });
+                const objects = await testClient.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
+                const object = objects.find((o) => new URL(o.url, listUrl).href === url);
+                await testClient.updateCalendarObject({ calendarObject: { ...object!, data: String(object!.data).replace("SUMMARY:", "SUMMARY:Edited elsewhere: ") } });
               }
               return client.update(url, ics, etag);
             },
@@ -207,9 +191,11 @@ describe("CalDAV sync with Radicale", () => {
     await state.toggleDone(state.tasks[0]!);
     expect(sneaky.status).toMatch(/^Error: Exception: 1 task\(s\) changed on the CalDAV server while being saved \(412\)/);
     expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
-    // The tick here is later than the other client's write, so it wins at the next sync.
+    // The next sync merges: the tick from here, the other client's edit kept.
     expect(await sneaky.sync()).toMatchObject({ updated: 1, conflicts: 0 });
-    expect((await remoteTodos(listUrl)).filter((r) => r.todo.done)).toHaveLength(1);
+    const done = (await remoteTodos(listUrl)).filter((r) => r.todo.done);
+    expect(done).toHaveLength(1);
+    expect(String(done[0]!.object.data)).toContain("SUMMARY:Edited elsewhere: ");
   });
 
   it("refuses a plain-http address that is not on this computer", async () => {

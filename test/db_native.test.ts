@@ -203,11 +203,12 @@ describe("opening", () => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
       raw.prepare("INSERT INTO emails (id, account, date) VALUES (?, ?, ?)").run("a:1", KEY, "2024-01-01T10:00:00.000Z");
+      raw.prepare("INSERT INTO tasks (email_id, account, is_task) VALUES (?, ?, ?)").run("a:1", KEY, 1);
       raw.pragma("user_version = 2");
     });
     const { db, rec } = await openDb();
     expect(rec.statements.map((s) => s.sql).slice(3)).toEqual(["BEGIN", CREATE_CALDAV_ITEMS_TABLE, "PRAGMA user_version = 3", "COMMIT"]);
-    expect(await db.mailHeads(KEY)).toEqual(new Map([["a:1", { subject: "", sender: "", date: "2024-01-01T10:00:00.000Z" }]]));
+    expect(await db.taskMailHeads(KEY)).toEqual(new Map([["a:1", { subject: "", sender: "", date: "2024-01-01T10:00:00.000Z" }]]));
   });
 
   it("opens a file from a newer version without any step and then reports 3", async () => {

@@ -11,8 +11,7 @@ import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect,
 import { debugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
-import { resolveDueDate } from "../tasks/due_date";
-import { buildTodo, calendarOf, readTodo, todoFilename, withDone, type TodoInput } from "../tasks/vtodo";
+import { buildTodo, calendarOf, readTodo, todoFilename, todoInputOf, withDone } from "../tasks/vtodo";
 
 export const PREF_CALDAV_SERVER = "caldav_server_url";
 export const PREF_CALDAV_USERNAME = "caldav_username";
@@ -297,22 +296,8 @@ export class CalDavSync {
     });
   }
 
-  #todoInput(task: Task, heads: Map<string, MailHead>): TodoInput {
-    const mail = heads.get(task.emailId) ?? null;
-    const mailDate = mail === null ? null : new Date(mail.date);
-    return {
-      emailId: task.emailId,
-      description: task.description,
-      projectName: task.projectName,
-      assigner: task.assigner,
-      done: task.done,
-      mail,
-      due: mailDate === null ? null : resolveDueDate(task.dueDate, mailDate, this.#timeZone()),
-    };
-  }
-
   #ics(task: Task, heads: Map<string, MailHead>): string {
-    return calendarOf([buildTodo(this.#todoInput(task, heads), { now: this.#now(), timeZone: this.#timeZone() })]);
+    return calendarOf([buildTodo(todoInputOf(task, heads.get(task.emailId) ?? null, this.#timeZone()), { now: this.#now(), timeZone: this.#timeZone() })]);
   }
 
   async #syncOnce(): Promise<CalDavSummary> {
@@ -329,7 +314,7 @@ export class CalDavSync {
     const remote = new Map((await client.listEntries(listUrl)).map((e) => [e.url, e.etag]));
     const items = await db.calDavItems(account);
     const tasks = await db.tasks(account);
-    const heads = await db.mailHeads(account);
+    const heads = await db.taskMailHeads(account);
     const summary = { created: 0, updated: 0, fromServer: 0, removed: 0, conflicts: 0 };
     const localDone = new Map<number, boolean>();
     const save = (item: CalDavItem) => (this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item)));

@@ -195,12 +195,21 @@ export class AppDb {
     this.#cache.forgetTasks();
   }
 
-  /** Subject, sender and date of every stored message of one account key, by message id. */
-  async mailHeads(accountKey: string): Promise<Map<string, MailHead>> {
-    const rows = await this.#db.query("SELECT id, subject, sender, date FROM emails WHERE account = ?", [accountKey]);
+  /** Subject, sender and date of the source message of every listed task of one account key, by message id. */
+  async taskMailHeads(accountKey: string): Promise<Map<string, MailHead>> {
+    const rows = await this.#db.query(
+      "SELECT id, subject, sender, date FROM emails WHERE id IN (SELECT email_id FROM tasks WHERE account = ? AND is_task = 1)",
+      [accountKey],
+    );
     return new Map(
       rows.map((row) => [String(row.id), { subject: String(row.subject ?? ""), sender: String(row.sender ?? ""), date: String(row.date) }]),
     );
+  }
+
+  /** The account keys that have listed tasks, in key order. */
+  async taskAccounts(): Promise<string[]> {
+    const rows = await this.#db.query("SELECT DISTINCT account FROM tasks WHERE is_task = 1 ORDER BY account");
+    return rows.map((row) => String(row.account));
   }
 
   /** Where each task of one account key stands on the CalDAV task list, by message id. */

@@ -2,7 +2,9 @@
 // CalDAV sync build the very same component, so a task looks the same wherever it lands.
 
 import ICAL from "ical.js";
-import { type ResolvedDue, zonedInstant } from "./due_date";
+import type { Task } from "../models/task";
+import { resolveTaskDue } from "./due_date";
+import { type ResolvedDue, zonedInstant } from "./due_display";
 
 export const PRODUCT_ID = "-//quillmere//tasks//EN";
 
@@ -143,4 +145,17 @@ export function withDone(ics: string, done: boolean, now: Date): string {
   todo.updatePropertyWithValue("last-modified", utcTime(now));
   todo.updatePropertyWithValue("dtstamp", utcTime(now));
   return calendar.toString();
+}
+
+/** The VTODO input of a stored task and its source mail (none when the mail is no longer stored). */
+export function todoInputOf(task: Task, mail: TodoMail | null, timeZone: string): TodoInput {
+  return {
+    emailId: task.emailId,
+    description: task.description,
+    projectName: task.projectName,
+    assigner: task.assigner,
+    done: task.done,
+    mail,
+    due: mail === null ? null : resolveTaskDue(task.dueDate, mail.date, timeZone),
+  };
 }

@@ -59,7 +59,7 @@ describe("the error banner", () => {
 });
 
 test("the Tasks badge counts open tasks only", () => {
-  const task = (done: boolean): TaskView => ({ id: 1, emailId: "e", account: "a", isTask: true, description: null, projectName: null, assignee: null, assigner: null, dueDate: null, done });
+  const task = (done: boolean): TaskView => ({ id: 1, emailId: "e", account: "a", isTask: true, description: null, projectName: null, assignee: null, assigner: null, dueDate: null, due: null, done });
   expect(openTaskCount([])).toBe(0);
   expect(openTaskCount([task(true), task(false), task(false)])).toBe(2);
 });

@@ -25,7 +25,7 @@ const signedIn: ViewState = {
   ...ready,
   account: ACCOUNT,
   tasks: [
-    { id: 1, emailId: "ada@example.com:1", account: ACCOUNT.label, isTask: true, description: "Send the draft", projectName: null, assignee: null, assigner: null, dueDate: null, done: false },
+    { id: 1, emailId: "ada@example.com:1", account: ACCOUNT.label, isTask: true, description: "Send the draft", projectName: null, assignee: null, assigner: null, dueDate: null, due: null, done: false },
   ],
 };
 

@@ -4,8 +4,11 @@
 
 import type { AppState } from "../app_state";
 import type { EmailMessage } from "../models/email_message";
+import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
-import { INITIAL_VIEW_STATE, type AccountView, type EmailRowView, type StartupView, type TaskView, type ViewState } from "./view_state";
+import type { TaskDueDates } from "../task_due_dates";
+import type { ResolvedDue } from "../tasks/due_display";
+import { INITIAL_VIEW_STATE, type AccountView, type CalDavView, type EmailRowView, type StartupView, type TaskView, type ViewState } from "./view_state";
 
 // Records are immutable apart from a task's `done`, so a message's view can be kept per object.
 const emailViews = new WeakMap<EmailMessage, EmailRowView>();
@@ -28,7 +31,7 @@ export function emailRowView(m: EmailMessage): EmailRowView {
   return view;
 }
 
-export function taskView(t: Task): TaskView {
+export function taskView(t: Task, due: ResolvedDue | null = null): TaskView {
   return {
     id: t.id,
     emailId: t.emailId,
@@ -39,20 +42,37 @@ export function taskView(t: Task): TaskView {
     assignee: t.assignee,
     assigner: t.assigner,
     dueDate: t.dueDate,
+    due,
     done: t.done,
+  };
+}
+
+function calDavView(sync: CalDavSync): CalDavView {
+  return {
+    serverUrl: sync.serverUrl,
+    username: sync.username,
+    hasPassword: sync.hasPassword,
+    lists: sync.lists.map((l) => ({ url: l.url, displayName: l.displayName })),
+    listUrl: sync.listUrl,
+    busy: sync.busy,
+    status: sync.status,
   };
 }
 
 /** What the host knows that AppState does not hold. */
 export interface HostView {
   readonly oauthConfigured: ViewState["oauthConfigured"];
+  /** The CalDAV sync, once start-up has made it. */
+  readonly calDav?: CalDavSync | null;
+  /** The tasks' resolved due dates, once start-up has made them. */
+  readonly dueDates?: TaskDueDates | null;
 }
 
 const NO_SIGN_IN: HostView = { oauthConfigured: { gmail: false, outlook: false } };
 
 export function viewOf(state: AppState | null, startup: StartupView, host: HostView = NO_SIGN_IN): ViewState {
   if (state === null) {
-    return { ...emptyCore, startup, oauthConfigured: host.oauthConfigured };
+    return { ...emptyCore, startup, oauthConfigured: host.oauthConfigured, calDav: null };
   }
   const account: AccountView | null =
     state.account === null
@@ -67,7 +87,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     startup,
     account,
     emails: state.emails.map(emailRowView),
-    tasks: state.tasks.map(taskView),
+    tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null)),
     busy: state.busy,
     status: state.status,
     modelReady: state.modelReady,
@@ -86,6 +106,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     syncWindowDays: state.syncWindowDays,
     connected: state.connected,
     oauthConfigured: host.oauthConfigured,
+    calDav: host.calDav === undefined || host.calDav === null ? null : calDavView(host.calDav),
   };
 }
 

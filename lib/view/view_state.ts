@@ -3,6 +3,7 @@
 // stays in the host. It never carries a password, a token, a message body or its HTML.
 
 import type { MailProvider } from "../models/account";
+import type { ResolvedDue } from "../tasks/due_display";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;
@@ -37,7 +38,28 @@ export interface TaskView {
   readonly assignee: string | null;
   readonly assigner: string | null;
   readonly dueDate: string | null;
+  /** The date `dueDate` names, read relative to the source mail's date; none when it names none. */
+  readonly due: ResolvedDue | null;
   readonly done: boolean;
+}
+
+/** A CalDAV collection that takes tasks. */
+export interface TaskListView {
+  readonly url: string;
+  readonly displayName: string;
+}
+
+/** The CalDAV task-list sync as the settings show it. The password never leaves the host. */
+export interface CalDavView {
+  readonly serverUrl: string | null;
+  readonly username: string | null;
+  /** Whether a password is kept (in the system keyring). */
+  readonly hasPassword: boolean;
+  readonly lists: readonly TaskListView[];
+  readonly listUrl: string | null;
+  readonly busy: boolean;
+  /** The last exchange's outcome, "Error: …" when it failed. */
+  readonly status: string | null;
 }
 
 export interface LabelView {
@@ -77,6 +99,8 @@ export interface ViewState {
   readonly connected: boolean;
   /** Whether each sign-in provider has a client id on this host; without one its button explains the setup. */
   readonly oauthConfigured: { readonly gmail: boolean; readonly outlook: boolean };
+  /** The CalDAV sync; none where the host offers none. */
+  readonly calDav: CalDavView | null;
 }
 
 /** Replaces `remove` keys from position `at` of a list's key order by the keys of `insert`. */
@@ -123,6 +147,23 @@ export interface ConnectRequest {
   readonly password: string | null;
 }
 
+/** What the CalDAV section sends; the password goes to the host's keyring only. */
+export interface CalDavSettingsRequest {
+  readonly serverUrl: string;
+  readonly username: string;
+  /** None keeps the stored password. */
+  readonly password: string | null;
+}
+
+export type ExportFormat = "ics" | "json";
+
+/** An export, for the page to save as a file. */
+export interface TaskExportFile {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly text: string;
+}
+
 export interface Operations {
   connectAndSync(request: ConnectRequest): void;
   resync(): void;
@@ -134,6 +175,15 @@ export interface Operations {
   /** Ticks the task with this row id off, or back on. */
   toggleDone(taskId: number): void;
   emailDetail(id: string): EmailDetail | null;
+  /** Logs in to a CalDAV server and lists its task lists; the settings are kept when it worked. */
+  calDavConnect(request: CalDavSettingsRequest): void;
+  /** Picks the task list the tasks go to, and syncs. */
+  calDavChooseList(url: string): void;
+  calDavSync(): void;
+  /** Forgets the CalDAV settings and password; nothing on the server is deleted. */
+  calDavForget(): void;
+  /** Every task of the connected account as an iCalendar or JSON file. */
+  exportTasks(format: ExportFormat): TaskExportFile;
 }
 
 export type OperationName = keyof Operations;
@@ -185,6 +235,7 @@ export const INITIAL_VIEW_STATE: ViewState = {
   syncWindowDays: 90,
   connected: false,
   oauthConfigured: { gmail: false, outlook: false },
+  calDav: null,
 };
 
 /** The path of the bridge's WebSocket on the host; the token travels in the `token` query field. */

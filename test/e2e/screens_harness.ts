@@ -79,6 +79,7 @@ export function tasks(n: number, done = false): TaskView[] {
     assignee: null,
     assigner: null,
     dueDate: null,
+    due: null,
     done,
   }));
 }
