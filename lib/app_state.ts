@@ -39,7 +39,7 @@ export class AppState {
     this.worker = new ExtractionWorker(this.core);
     this.session = new AccountSession(this.core, this.worker);
     this.sync = new MailSync(this.core, this.session, this.worker);
-    this.sample = new SampleInbox(this.core, this.worker);
+    this.sample = new SampleInbox(this.core, this.session, this.worker);
     this.taskList = new TaskList(this.core);
   }
 

@@ -5,6 +5,7 @@ import type { EmailSource } from "./email/email_source";
 import { GmailApiSource } from "./email/gmail_api_source";
 import { ImapSource, type ImapServerSetting } from "./email/imap_source";
 import { OutlookSource } from "./email/outlook_source";
+import { SampleSource } from "./email/sample_source";
 import { OnDeviceExtractor } from "./extract/ondevice_extractor";
 import type { Backends } from "./state/app_state_core";
 
@@ -44,6 +45,7 @@ export function createBackends(ports: BackendPorts): Backends {
   return {
     createExtractor: () => new OnDeviceExtractor(modelChannel, inferenceEngine),
     createSource(account): EmailSource {
+      if (account.isSample) return new SampleSource(account);
       switch (account.provider) {
         case "gmail":
         case "zoho":

@@ -80,6 +80,22 @@ describe("sample inbox", () => {
     expect(again.state.emails.map((m) => m.date.toIsoString())).toEqual(dates);
     expect(again.state.status).toBe("5 tasks from 5 emails.");
   });
+
+  it("a resync reads the sample source again: stored rows keep their dates, only the failed one is extracted", async () => {
+    const { state, extractor } = await setup();
+    let calls = 0;
+    extractor.answer = () => {
+      if (++calls === 3) throw new Exception("engine hiccup");
+      return TASK;
+    };
+    await state.loadSampleInbox();
+    const dates = state.emails.map((m) => m.date.toIsoString());
+    await new Promise((r) => setTimeout(r, 5));
+    await state.resync();
+    expect(extractor.texts).toHaveLength(6);
+    expect(state.emails.map((m) => m.date.toIsoString())).toEqual(dates);
+    expect([state.labels, state.status]).toEqual([[], "5 tasks from 5 emails."]);
+  });
 });
 
 describe("extraction worker", () => {

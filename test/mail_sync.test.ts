@@ -2,7 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
@@ -62,6 +62,36 @@ describe("connectAndSync", () => {
     // The worker is left to finish the messages that were stored.
     await expect.poll(() => state.emails.every((m) => m.extracted)).toBe(true);
     expect(sources[0]!.disconnects).toBe(1);
+  });
+
+  it("lets the worker take up each message the moment it is stored, with no timer running", async () => {
+    const gates = [deferred(), deferred(), deferred()];
+    const { state, extractor } = await setup({ messages: { INBOX: 3 }, gate: (i) => gates[i]!.promise });
+    // Only the fetch can wake a waiting worker: timers never fire here.
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "setImmediate"] });
+    try {
+      const sync = state.connectAndSync(imap());
+      for (const [i, gate] of gates.entries()) {
+        gate.resolve();
+        await expect.poll(() => extractor.texts.length, { interval: 0 }).toBe(i + 1);
+      }
+      await sync;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect([state.status, state.tasks.length]).toEqual(["3 tasks from 3 emails.", 3]);
+  });
+
+  it("changes nothing when the factory refuses the account's source", async () => {
+    const { state, platform, statuses } = await setup();
+    const refused = new AppState(state.db, {
+      ...platform,
+      createSource: () => {
+        throw new Exception("Gmail API server must use https, or http on the loopback interface");
+      },
+    });
+    await expect(refused.connectAndSync(imap())).rejects.toThrow("must use https");
+    expect([refused.busy, refused.account, refused.status, statuses]).toEqual([false, null, null, []]);
   });
 
   it("ends normally when the search finds nothing and nothing is announced", async () => {
@@ -136,7 +166,7 @@ describe("resync and labels", () => {
     expect(state.status).toBe("2 tasks from 2 emails.");
   });
 
-  it("setSyncWindow stores the window and, for the sample inbox, runs an extraction pass only", async () => {
+  it("setSyncWindow stores the window and, for the sample inbox, extracts nothing again", async () => {
     const { state, platform, extractor } = await setup();
     await state.loadSampleInbox();
     let notified = 0;

@@ -18,6 +18,13 @@ export interface EmailSource {
    * source may update its `email` and `refreshToken` in place.
    */
   readonly account: Account;
+  /** The status shown while a new account's source connects, e.g. "Opening sign-in…". */
+  readonly connectingStatus: string;
+  /**
+   * True when the source holds a connection for one sync only (IMAP): it is closed after every
+   * sync, and the next sync connects a fresh source. The others stay connected between syncs.
+   */
+  readonly closedAfterSync: boolean;
   /**
    * Makes the source ready for `labels` and `fetchRecent`. `interactive` defaults to true; when
    * false the source must not involve the user. The IMAP source ignores it.

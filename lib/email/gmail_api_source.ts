@@ -141,6 +141,8 @@ function parseInternalDate(text: string): DateTime | null {
 
 export class GmailApiSource implements EmailSource {
   readonly account: Account;
+  readonly connectingStatus = "Opening sign-in…";
+  readonly closedAfterSync = false;
   /** Owned by the source; `disconnect` closes it. */
   readonly #client: HttpClient;
   readonly #auth: SourceAuth;

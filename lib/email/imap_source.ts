@@ -101,12 +101,17 @@ export class ImapSource implements EmailSource {
   readonly client: ImapClient;
   readonly #server: ImapServerSetting | null;
   readonly #now: () => DateTime;
+  readonly closedAfterSync = true;
 
   constructor(account: Account, client: ImapClient, options: ImapSourceOptions = {}) {
     this.account = account;
     this.client = client;
     this.#server = options.server ?? null;
     this.#now = options.now ?? (() => DateTime.now());
+  }
+
+  get connectingStatus(): string {
+    return `Connecting to ${imapHostFor(this.account.provider)}…`;
   }
 
   /** Where the account's mail is read from. */

@@ -85,6 +85,8 @@ function bodyOf(message: JsonObject): string {
 
 export class OutlookSource implements EmailSource {
   readonly account: Account;
+  readonly connectingStatus = "Opening sign-in…";
+  readonly closedAfterSync = false;
   readonly #auth: SourceAuth;
   readonly #httpClient: HttpClientFactory;
   readonly #configured: () => boolean;

@@ -1,8 +1,11 @@
-// The built-in sample inbox: five fixed messages that show what quillmere does without an account.
+// The built-in sample inbox: five fixed messages that show what quillmere does without an account,
+// read through the same source interface as real mail.
 
 import { Account } from "../models/account";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
+import type { MailLabel } from "../models/mail_label";
+import type { EmailSource, EmailStream } from "./email_source";
 
 export const SAMPLE_ACCOUNT_EMAIL = "you@acme-sample.example";
 
@@ -61,4 +64,40 @@ export function sampleMessage(index: number, accountKey: string, loadedAt: numbe
     date: DateTime.fromMillisecondsSinceEpoch(loadedAt - index * HOUR_MS),
     extracted: false,
   });
+}
+
+/**
+ * The sample inbox's source: always at hand, no labels to offer, and each fetch answers the five
+ * messages dated back from the moment of that fetch. Storing them again keeps the stored rows.
+ */
+export class SampleSource implements EmailSource {
+  readonly account: Account;
+  readonly connectingStatus = "Loading sample inbox…";
+  readonly closedAfterSync = false;
+  readonly #now: () => number;
+
+  constructor(account: Account, now: () => number = Date.now) {
+    this.account = account;
+    this.#now = now;
+  }
+
+  async connect(): Promise<void> {}
+
+  async labels(): Promise<MailLabel[]> {
+    return [];
+  }
+
+  fetchRecent(_labelId: string, _sinceDays: number | null, onTotal: (total: number) => void): EmailStream {
+    const key = this.account.label;
+    const now = this.#now;
+    return {
+      async *[Symbol.asyncIterator]() {
+        onTotal(SAMPLE_MESSAGES.length);
+        const loadedAt = now();
+        for (let i = 0; i < SAMPLE_MESSAGES.length; i++) yield sampleMessage(i, key, loadedAt);
+      },
+    };
+  }
+
+  async disconnect(): Promise<void> {}
 }

@@ -56,7 +56,7 @@ export class AccountSession {
   _persistSession(): Promise<void> {
     return this.#inTurn(async () => {
       const account = this.core.account;
-      if (this.#disconnecting || account === null || account.isSample || !isOAuthProvider(account.provider)) return;
+      if (this.#disconnecting || account === null || !isOAuthProvider(account.provider)) return;
       const prefs = await this.core.openPreferences();
       await prefs.setString(PREF_ACCT_PROVIDER, account.provider);
       await prefs.setString(PREF_ACCT_EMAIL, account.email);
@@ -89,7 +89,7 @@ export class AccountSession {
   async _ensureConnected(interactive = true): Promise<void> {
     const account = this.core.account;
     const source = this.core.source;
-    if (account === null || account.isSample || source === null || this.core.connected) return;
+    if (account === null || source === null || this.core.connected) return;
     if (await this._connectSource(source, interactive)) this.core.notifyListeners();
   }
 

@@ -55,7 +55,6 @@ export class StateCore {
   busy = false;
   status: string | null = null;
   modelReady = false;
-  generation = 0;
   syncFuture: Promise<void> | null = null;
   listing = false;
   fetchedCount = 0;
@@ -68,7 +67,6 @@ export class StateCore {
   tokensPerSecond: number | null = null;
   secondsPerEmail: number | null = null;
   dbQueue: Promise<void> = Promise.resolve();
-  fetching = false;
   workerRunning = false;
   extractFailures = 0;
   lastExtractError: unknown = null;
@@ -84,11 +82,46 @@ export class StateCore {
   readonly platform: AppPlatform;
   private preferences: Preferences | null = null;
   private readonly listeners = new Set<AppStateListener>();
+  #generation = 0;
+  #fetching = false;
+  #wakers: (() => void)[] = [];
 
   constructor(db: AppDb, platform: AppPlatform) {
     this.db = db;
     this.platform = platform;
     this.extractor = platform.createExtractor();
+  }
+
+  /** Counts operations: work started for an older generation stops at its next step. */
+  get generation(): number {
+    return this.#generation;
+  }
+  set generation(value: number) {
+    this.#generation = value;
+    this.#wake();
+  }
+
+  /** True while a fetch stores messages for the extraction worker to take up. */
+  get fetching(): boolean {
+    return this.#fetching;
+  }
+  set fetching(value: boolean) {
+    this.#fetching = value;
+    this.#wake();
+  }
+
+  /**
+   * Resolves at the next change the extraction worker waits for while a fetch goes on: a change
+   * of the shown lists (every notification), the end of the fetch, or a new generation.
+   */
+  nextChange(): Promise<void> {
+    return new Promise((resolve) => this.#wakers.push(resolve));
+  }
+
+  #wake(): void {
+    const wakers = this.#wakers;
+    this.#wakers = [];
+    for (const wake of wakers) wake();
   }
 
   addListener(listener: AppStateListener): () => void {
@@ -98,6 +131,7 @@ export class StateCore {
 
   /** Tells every listener that something changed. A failing listener does not stop the others. */
   notifyListeners(): void {
+    this.#wake();
     for (const listener of [...this.listeners]) {
       try {
         listener();

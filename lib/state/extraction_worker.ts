@@ -8,11 +8,6 @@ import { taskFromExtraction } from "../extract/task_from_extraction";
 import { debugLog } from "../platform/debug_log";
 import type { StateCore } from "./app_state_core";
 
-/** How often a worker looks for newly stored messages while a fetch is still under way. */
-export const EXTRACT_POLL_MS = 100;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /** The input text the model sees for one message. */
 export function extractionText(message: EmailMessage): string {
   return `From: ${message.sender}\nDate: ${formatDateContext(message.date)}\nSubject: ${message.subject}\n\n${message.body}`;
@@ -99,7 +94,7 @@ export class ExtractionWorker {
         } else if (!this.core.fetching) {
           break;
         } else {
-          await sleep(EXTRACT_POLL_MS);
+          await this.core.nextChange();
         }
       }
     } catch (error) {

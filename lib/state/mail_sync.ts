@@ -2,9 +2,8 @@
 // while the extraction worker turns it into tasks, resync, label change and sync-window change.
 
 import type { EmailSource } from "../email/email_source";
-import { imapHostFor } from "../email/imap_source";
 import { ParseSlice } from "../email/parse_slice";
-import { isImapProvider, type Account } from "../models/account";
+import type { Account } from "../models/account";
 import { INBOX_LABEL } from "../models/mail_label";
 import { Exception } from "../models/exception";
 import { PREF_SYNC_WINDOW_DAYS, type StateCore } from "./app_state_core";
@@ -25,11 +24,11 @@ export class MailSync {
   /** Connects a new account and runs its first sync. */
   async connectAndSync(account: Account): Promise<void> {
     if (this.core.busy) return;
-    const gen = ++this.core.generation;
-    const text = isImapProvider(account.provider) ? `Connecting to ${imapHostFor(account.provider)}…` : "Opening sign-in…";
-    this.core._setBusy(true, text);
-    this.core.account = account;
+    // A source the factory refuses leaves everything as it was.
     const source = this.core.platform.createSource(account);
+    const gen = ++this.core.generation;
+    this.core._setBusy(true, source.connectingStatus);
+    this.core.account = account;
     this.core.source = source;
     const body = async (): Promise<void> => {
       try {
@@ -38,7 +37,7 @@ export class MailSync {
       } finally {
         // An IMAP connection is closed after every sync, also a failed one, so no socket is
         // left behind; the next sync connects afresh.
-        if (isImapProvider(source.account.provider)) await source.disconnect();
+        if (source.closedAfterSync) await source.disconnect();
       }
       await this.session._persistSession();
     };
@@ -149,11 +148,8 @@ export class MailSync {
   async resync(): Promise<void> {
     const account = this.core.account;
     if (account === null || this.core.busy) return;
-    if (account.isSample) {
-      await this.worker.extractPending();
-      return;
-    }
-    if (isImapProvider(account.provider) || this.core.source === null) {
+    const source = this.core.source;
+    if (source === null || source.closedAfterSync) {
       await this.connectAndSync(account);
       return;
     }
@@ -170,7 +166,8 @@ export class MailSync {
     if (this.core.syncFuture !== null) await this.core.syncFuture.catch(() => undefined);
     if (this.core.generation !== gen) return;
     const account = this.core.account;
-    if (account !== null && isImapProvider(account.provider)) {
+    const current = this.core.source;
+    if (account !== null && current !== null && current.closedAfterSync) {
       // The IMAP source is closed after every sync: a label change connects a fresh one and
       // closes it again when done, as connectAndSync does.
       const source: EmailSource = this.core.platform.createSource(account);

@@ -1,7 +1,7 @@
 // A mail source whose timing the test controls: gates before each message, failures at chosen
 // points, and a record of what was asked of it.
 import type { EmailSource } from "../../lib/email/email_source";
-import type { Account } from "../../lib/models/account";
+import { isImapProvider, type Account } from "../../lib/models/account";
 import { DateTime } from "../../lib/models/date_time";
 import { EmailMessage } from "../../lib/models/email_message";
 import { Exception } from "../../lib/models/exception";
@@ -36,6 +36,14 @@ export class ScriptedSource implements EmailSource {
     readonly account: Account,
     private readonly script: SourceScript = {},
   ) {}
+
+  get connectingStatus(): string {
+    return isImapProvider(this.account.provider) ? "Connecting to imap.gmail.com…" : "Opening sign-in…";
+  }
+
+  get closedAfterSync(): boolean {
+    return isImapProvider(this.account.provider);
+  }
 
   async connect(interactive = true): Promise<void> {
     this.connects.push(interactive);
