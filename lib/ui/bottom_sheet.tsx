@@ -9,7 +9,7 @@ import Modal from "@mui/material/Modal";
 import Paper from "@mui/material/Paper";
 import Slide from "@mui/material/Slide";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -36,12 +36,21 @@ const WHEEL_LINE_PX = 16;
 const SHEET_RADIUS = 28;
 const SHEET_MAX_WIDTH = 640;
 
+/** Pixels at the window's leading edge that sheets leave free: on a wide screen, the rail and panel beside the lists. */
+const SheetAreaLeft = createContext(0);
+
+/** Sheets opened below this centre over the window less `left` pixels at its leading edge. */
+export function SheetArea({ left, children }: { left: number; children: ReactNode }) {
+  return <SheetAreaLeft.Provider value={left}>{children}</SheetAreaLeft.Provider>;
+}
+
 function viewportHeight(): number {
   return window.innerHeight || 1;
 }
 
 export function BottomSheet({ open, onClose, onExited, initialFraction, maxFraction, labelledBy, children, ...rest }: BottomSheetProps) {
   const theme = useTheme();
+  const areaLeft = useContext(SheetAreaLeft);
   const [fraction, setFraction] = useState(initialFraction);
   const [dragging, setDragging] = useState(false);
   const [opened, setOpened] = useState(open);
@@ -168,7 +177,7 @@ export function BottomSheet({ open, onClose, onExited, initialFraction, maxFract
           data-fraction={fraction.toFixed(3)}
           sx={{
             position: "fixed",
-            left: 0,
+            left: `${areaLeft}px`,
             right: 0,
             bottom: 0,
             mx: "auto",

@@ -5,19 +5,12 @@
 // It changes the host's state only through `resync` and `disconnect`.
 
 import "@fontsource/roboto/800.css";
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import CheckCircleOutlineOutlined from "@mui/icons-material/CheckCircleOutlineOutlined";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import Logout from "@mui/icons-material/Logout";
-import Mail from "@mui/icons-material/Mail";
-import MailOutlineOutlined from "@mui/icons-material/MailOutlineOutlined";
 import MenuIcon from "@mui/icons-material/Menu";
 import Sync from "@mui/icons-material/Sync";
 import Tune from "@mui/icons-material/Tune";
 import AppBar from "@mui/material/AppBar";
-import Badge from "@mui/material/Badge";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
@@ -33,7 +26,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { SheetArea } from "./bottom_sheet";
 import {
   INBOX_TAB,
   TASKS_TAB,
@@ -44,6 +38,7 @@ import {
   sidebarLayout,
   type TabIndex,
 } from "./home_rules";
+import { NAVIGATION_RAIL_WIDTH, SectionsNavigation } from "./home_navigation";
 import { InboxTab } from "./inbox_list";
 import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ProgressStrip } from "./progress_strip";
@@ -115,6 +110,7 @@ export function HomeScreen() {
       </AppBar>
 
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        {wide && <SectionsNavigation form="rail" tabIndex={tabIndex} onChange={setTabIndex} openTasks={openTaskCount(tasks)} emailCount={emails.length} />}
         {sidePanel && (
           <>
             <Box component="nav" aria-label="Folders" sx={{ width: LABEL_SIDEBAR_WIDTH, flex: "none", overflowY: "auto" }}>
@@ -124,46 +120,22 @@ export function HomeScreen() {
           </>
         )}
         <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          {banner !== null && <_ErrorBanner message={banner} />}
-          <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
-            <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>
-              <TasksTab scrollElement={tasksScroll} />
-            </TabBody>
-            <TabBody name="inbox" active={tabIndex === INBOX_TAB} containerRef={setInboxScroll}>
-              <InboxTab scrollElement={inboxScroll} />
-            </TabBody>
-          </PullToRefresh>
+          {/* Sheets opened from the lists centre over this column, not over the rail and the panel. */}
+          <SheetArea left={wide ? NAVIGATION_RAIL_WIDTH + (sidePanel ? LABEL_SIDEBAR_WIDTH + 1 : 0) : 0}>
+            {banner !== null && <_ErrorBanner message={banner} />}
+            <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
+              <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>
+                <TasksTab scrollElement={tasksScroll} />
+              </TabBody>
+              <TabBody name="inbox" active={tabIndex === INBOX_TAB} containerRef={setInboxScroll}>
+                <InboxTab scrollElement={inboxScroll} />
+              </TabBody>
+            </PullToRefresh>
+          </SheetArea>
         </Box>
       </Box>
 
-      <Box component="nav" aria-label="Sections" sx={{ flex: "none" }}>
-        <BottomNavigation
-          showLabels
-          value={tabIndex}
-          onChange={(_event, value: TabIndex) => setTabIndex(value)}
-          sx={{
-            height: 80,
-            bgcolor: m3.surfaceContainer,
-            "& .MuiBottomNavigationAction-root": { color: m3.onSurfaceVariant, gap: 0.5, pt: 1.5, pb: 2 },
-            "& .MuiBottomNavigationAction-root.Mui-selected": { color: m3.onSurface },
-            "& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected": { fontSize: 12, fontWeight: 600 },
-            "& .Mui-selected .tab-indicator": { bgcolor: m3.secondaryContainer, color: m3.onSecondaryContainer },
-          }}
-        >
-          <BottomNavigationAction
-            label="Tasks"
-            value={TASKS_TAB}
-            aria-current={tabIndex === TASKS_TAB ? "page" : undefined}
-            icon={<Indicator><_Badged count={openTaskCount(tasks)} icon={tabIndex === TASKS_TAB ? <CheckCircle /> : <CheckCircleOutlineOutlined />} /></Indicator>}
-          />
-          <BottomNavigationAction
-            label="Inbox"
-            value={INBOX_TAB}
-            aria-current={tabIndex === INBOX_TAB ? "page" : undefined}
-            icon={<Indicator><_Badged count={emails.length} icon={tabIndex === INBOX_TAB ? <Mail /> : <MailOutlineOutlined />} /></Indicator>}
-          />
-        </BottomNavigation>
-      </Box>
+      {!wide && <SectionsNavigation form="bar" tabIndex={tabIndex} onChange={setTabIndex} openTasks={openTaskCount(tasks)} emailCount={emails.length} />}
 
       {drawer && (
         <SwipeableDrawer
@@ -220,29 +192,6 @@ function TabBody({ name, active, containerRef, children }: { name: string; activ
     >
       {children}
     </Box>
-  );
-}
-
-function Indicator({ children }: { children: ReactNode }) {
-  return (
-    <Box className="tab-indicator" sx={{ width: 64, height: 32, borderRadius: "16px", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      {children}
-    </Box>
-  );
-}
-
-/** A tab icon with its count: the plain icon below 1, otherwise a badge with every digit. */
-function _Badged({ count, icon }: { count: number; icon: ReactElement }) {
-  if (count < 1) return icon;
-  return (
-    <Badge
-      badgeContent={String(count)}
-      max={Number.MAX_SAFE_INTEGER}
-      color="error"
-      sx={{ "& .MuiBadge-badge": { fontSize: 11, fontWeight: 600, height: 16, minWidth: 16, px: "4px", fontVariantNumeric: "tabular-nums" } }}
-    >
-      {icon}
-    </Badge>
   );
 }
 

@@ -91,8 +91,11 @@ export function WindowedList<T>({ items, scrollElement, estimateRowHeight, keyOf
   );
 }
 
-/** Padding around a list of cards. */
-export const LIST_PADDING = { px: 1.5, pt: 1.5, pb: 1 } as const;
+/** A list of cards reads as one column at most this wide, centred in the space it has. */
+export const LIST_MAX_WIDTH = 840;
+
+/** Padding around a list of cards, and its readable width on a wide screen. */
+export const LIST_PADDING = { px: 1.5, pt: 1.5, pb: 1, maxWidth: LIST_MAX_WIDTH, mx: "auto", boxSizing: "border-box" } as const;
 
 const CHIP_ICONS: Readonly<Record<TaskChipKind, SvgIconComponent>> = {
   due: Event,

@@ -34,9 +34,10 @@ describe("the home screen's layout", () => {
     if (form === "panel") {
       expect(await menu.count()).toBe(0);
       const box = await panel.boundingBox();
-      expect(box).toMatchObject({ x: 0, width: 232 });
+      // The navigation rail stands at the leading edge, the panel beside it.
+      expect(box).toMatchObject({ x: 80, width: 232 });
       const divider = await page.locator('[role="separator"][aria-orientation="vertical"]').boundingBox();
-      expect(divider?.x).toBe(232);
+      expect(divider?.x).toBe(80 + 232);
       expect(divider?.width).toBe(1);
       if (width === 1000) await page.screenshot({ path: join(shots, "home-wide-panel.png") });
     } else {
@@ -59,6 +60,44 @@ describe("the home screen's layout", () => {
       await panel.waitFor({ state: "hidden" });
       expect(await focusedName(page)).toBe("Open navigation menu");
     }
+    await page.close();
+  });
+
+  it.each([
+    [390, "bar"],
+    [1366, "rail"],
+  ] as const)("at %d px the two destinations form a navigation %s, same order and badges", async (width, form) => {
+    const { page } = await scriptedPage(HOME, { viewport: { width, height: 850 } });
+    await page.getByTestId("home-screen").waitFor();
+    const sections = page.locator('nav[aria-label="Sections"]');
+    expect(await sections.getByRole("button").allInnerTexts()).toEqual(["2\nTasks", "3\nInbox"]);
+    const [tasksBox, inboxBox] = await sections.getByRole("button").evaluateAll((b) => b.map((e) => e.getBoundingClientRect().toJSON() as DOMRect));
+    if (form === "bar") {
+      expect(tasksBox!.y).toBe(inboxBox!.y);
+      expect(tasksBox!.x).toBeLessThan(inboxBox!.x);
+      expect(tasksBox!.bottom).toBe(850);
+    } else {
+      expect(tasksBox!.x).toBe(inboxBox!.x);
+      expect(tasksBox!.y).toBeLessThan(inboxBox!.y);
+      expect(tasksBox!.x + tasksBox!.width).toBeLessThanOrEqual(80);
+    }
+    await page.close();
+  });
+
+  it("on a desktop the list is a readable column centred beside the panel, and sheets centre over it at their size", async () => {
+    const { page } = await scriptedPage(HOME, { viewport: { width: 1366, height: 850 } });
+    await page.getByTestId("home-screen").waitFor();
+    const main = await page.locator("main").boundingBox();
+    const card = await page.getByTestId("task-card").first().boundingBox();
+    if (main === null || card === null) throw new Error("no list shown");
+    expect(card.width).toBeLessThanOrEqual(840);
+    expect(Math.abs(card.x - main.x - (main.x + main.width - card.x - card.width))).toBeLessThanOrEqual(1);
+    await page.getByTestId("task-card").first().locator(".MuiCardActionArea-root").click();
+    const sheet = page.getByTestId("task-detail-sheet");
+    await settle(page);
+    const box = await sheet.boundingBox();
+    expect(box?.width).toBe(640);
+    expect(Math.abs((box?.x ?? 0) + 320 - (main.x + main.width / 2))).toBeLessThanOrEqual(1);
     await page.close();
   });
 
