@@ -38,6 +38,13 @@ export interface BridgeOptions {
   /** The operations, or null while start-up has not produced an AppState. */
   readonly handlers: () => OperationHandlers | null;
   readonly checks: ArgumentChecks;
+  /**
+   * A short key of the work's stage (busy, listing, extracting). When it changes, the pending patch
+   * goes out at once instead of at the end of the interval, so the page sees each stage's last
+   * counts (a fetch's "12/12") even when the next stage follows within the interval. Defaults to no
+   * stages: every change waits its turn.
+   */
+  readonly stage?: () => string;
 }
 
 function sameSecret(given: string | null, token: string): boolean {
@@ -56,8 +63,9 @@ export class Bridge {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<WebSocket>();
   private last: ViewState;
-  private scheduled = false;
+  private pending: { cancel(): void } | null = null;
   private lastFlush = -Infinity;
+  private lastStage: string | undefined;
   /** Bytes of every message sent, for the benchmark. */
   sentBytes = 0;
 
@@ -82,16 +90,27 @@ export class Bridge {
    * the last patch went out less than PATCH_INTERVAL_MS ago, for everything until that time is up.
    */
   changed(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
+    const stage = this.options.stage?.();
+    if (stage !== this.lastStage) {
+      this.lastStage = stage;
+      this.flush();
+      return;
+    }
+    if (this.pending !== null) return;
     const wait = this.lastFlush + PATCH_INTERVAL_MS - performance.now();
-    if (wait <= 0) setImmediate(() => this.flush());
-    else setTimeout(() => this.flush(), wait);
+    if (wait <= 0) {
+      const handle = setImmediate(() => this.flush());
+      this.pending = { cancel: () => clearImmediate(handle) };
+    } else {
+      const handle = setTimeout(() => this.flush(), wait);
+      this.pending = { cancel: () => clearTimeout(handle) };
+    }
   }
 
   /** Sends the pending patch now (also used by tests and the benchmark). */
   flush(): void {
-    this.scheduled = false;
+    this.pending?.cancel();
+    this.pending = null;
     this.lastFlush = performance.now();
     const next = this.options.view();
     const patch = diffViewState(this.last, next);
@@ -100,6 +119,8 @@ export class Bridge {
   }
 
   async close(): Promise<void> {
+    this.pending?.cancel();
+    this.pending = null;
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

@@ -120,6 +120,7 @@ async function run(): Promise<void> {
     view: () => viewOf(state, startup, hostView),
     handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone })),
     checks: argumentChecks,
+    stage: () => (state === null ? "" : `${state.busy}:${state.listing}:${state.extracting}`),
   });
   const server = createUiServer(uiRoot);
   bridge.attach(server);
