@@ -4,6 +4,7 @@ import { INITIAL_VIEW_STATE, type EmailRowView, type HostMessage, type ViewState
 import {
   BridgeClient,
   HOST_GONE_TEXT,
+  NO_KEY_TEXT,
   bridgeUrl,
   takeStartToken,
   tokenFromHash,
@@ -229,10 +230,13 @@ describe("losing the host", () => {
     await expect(call).rejects.toThrow(HOST_GONE_TEXT);
   });
 
-  test("a page without a token opens no socket and is closed from the start", () => {
+  test("a page without a token opens no socket, stays without a key, and its calls say so", async () => {
     const { client, opened } = fakeBridge(null);
     expect(opened).toEqual([]);
-    expect(client.getConnection()).toBe("closed");
+    expect(client.getConnection()).toBe("no-key");
+    client.close();
+    expect(client.getConnection()).toBe("no-key");
+    await expect(client.call("resync")).rejects.toThrow(NO_KEY_TEXT);
   });
 
   test("close() lets go of the socket once", () => {

@@ -12,10 +12,14 @@ import {
   type ViewState,
 } from "../view/view_state";
 
-export type ConnectionStatus = "connecting" | "open" | "closed";
+/** "no-key": the page came without its one-time key, so it never connects; the host may well be running. */
+export type ConnectionStatus = "connecting" | "open" | "closed" | "no-key";
 
 /** What a call fails with once the host can no longer be reached. */
 export const HOST_GONE_TEXT = "quillmere is not running. Start it again with npm start.";
+
+/** What a call fails with on a page opened without its key. */
+export const NO_KEY_TEXT = "This page has no key to quillmere. Open the address npm start printed, or start it again with npm start.";
 
 /** The part of a WebSocket the client uses. */
 export interface BridgeSocket {
@@ -110,10 +114,10 @@ export class BridgeClient {
   readonly #pending = new Map<number, PendingCall>();
   readonly #listeners = new Set<() => void>();
 
-  /** Connects to `url` at once; with no url (the page came without a token) it starts closed. */
+  /** Connects to `url` at once; with no url (the page came without a token) it never connects. */
   constructor(url: string | null, openSocket: OpenBridgeSocket = openWebSocket) {
     if (url === null) {
-      this.#connection = "closed";
+      this.#connection = "no-key";
       return;
     }
     const socket = openSocket(url, {
@@ -141,6 +145,7 @@ export class BridgeClient {
   /** Runs an operation on the host; fails with the host's error text, or when the bridge closes. */
   call<K extends OperationName>(op: K, ...args: Parameters<Operations[K]>): Promise<OperationResult<K>> {
     if (this.#connection === "closed") return Promise.reject(new Error(HOST_GONE_TEXT));
+    if (this.#connection === "no-key") return Promise.reject(new Error(NO_KEY_TEXT));
     const id = this.#nextId++;
     const message: CallMessage<K> = { id, op, args };
     return new Promise<OperationResult<K>>((resolve, reject) => {
@@ -220,7 +225,7 @@ export class BridgeClient {
   }
 
   #closed(): void {
-    if (this.#connection === "closed") return;
+    if (this.#connection === "closed" || this.#connection === "no-key") return;
     this.#connection = "closed";
     const socket = this.#socket;
     this.#socket = null;

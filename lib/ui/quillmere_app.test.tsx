@@ -7,9 +7,9 @@ import { QuillmereApp } from "./quillmere_app";
 const ACCOUNT = { provider: "gmail", email: "ada@example.com", isSample: false, label: "gmail:ada@example.com" } as const;
 
 /** The page as it renders once the bridge reached `connection` and the host last sent `state`. */
-function pageFor(connection: "connecting" | "open" | "closed", state?: ViewState): string {
+function pageFor(connection: "connecting" | "open" | "closed" | "no-key", state?: ViewState): string {
   let events: BridgeSocketEvents | undefined;
-  const client = new BridgeClient("ws://127.0.0.1:1/bridge?token=t", (_url, on) => {
+  const client = new BridgeClient(connection === "no-key" ? null : "ws://127.0.0.1:1/bridge?token=t", (_url, on) => {
     events = on;
     return { send: () => {}, close: () => {} };
   });
@@ -36,6 +36,7 @@ describe("what the shell shows", () => {
     ["once an account is set", "open", signedIn, "home-screen"],
     ["when the bridge closes before any state arrives", "closed", undefined, "host-gone"],
     ["when the bridge closes after start-up", "closed", signedIn, "host-gone"],
+    ["when the page came without its key", "no-key", undefined, "no-key"],
     ["when start-up failed", "open", failed, "startup-error"],
     ["when start-up failed and the host has gone since", "closed", failed, "startup-error"],
   ] as const)("%s → %s", (_when, connection, state, view) => {

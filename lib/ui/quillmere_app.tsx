@@ -1,6 +1,7 @@
 // The application shell: the theme that follows the system's light or dark setting, and the choice
 // of what the page shows as the host's start-up and account state change.
 
+import KeyOffOutlined from "@mui/icons-material/KeyOffOutlined";
 import LinkOffOutlined from "@mui/icons-material/LinkOffOutlined";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -44,7 +45,8 @@ function Shell() {
   if (state.startup.phase === "failed") return <StartupError error={state.startup.error} />;
 
   let body;
-  if (connection === "closed") body = <HostGone />;
+  if (connection === "no-key") body = <NoKey />;
+  else if (connection === "closed") body = <HostGone />;
   else if (state.startup.phase === "starting") body = <Starting />;
   else if (state.account === null) body = <ConnectScreen />;
   else body = <HomeScreen />;
@@ -76,19 +78,56 @@ function Starting() {
   );
 }
 
+// The page's one landmark holds the notice; the notice itself is the alert read out at once.
+const alertColumn = { display: "flex", flexDirection: "column", alignItems: "center", gap: 2 } as const;
+
+const code = { fontFamily: "ui-monospace, monospace", whiteSpace: "nowrap" } as const;
+
+/**
+ * The page was opened without the key that `npm start` puts in the address it opens and prints
+ * (a bookmark, a new tab, a copied address without its end): quillmere is running, but this
+ * page may not talk to it.
+ */
+function NoKey() {
+  return (
+    <Box component="main" sx={centred} data-testid="no-key">
+      <Box role="alert" sx={alertColumn}>
+        <KeyOffOutlined sx={{ fontSize: 48, color: "text.secondary" }} aria-hidden />
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+          Open quillmere from its start address
+        </Typography>
+        <Typography sx={{ maxWidth: 480 }}>
+          This page was opened without its one-time key. Open the address printed after{" "}
+          <Box component="span" sx={{ whiteSpace: "nowrap" }}>“quillmere is running at”</Box> where you ran{" "}
+          <Box component="code" sx={code}>
+            npm start
+          </Box>
+          , or start it again with{" "}
+          <Box component="code" sx={code}>
+            npm start
+          </Box>
+          .
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 function HostGone() {
   return (
-    <Box sx={centred} data-testid="host-gone" role="alert">
-      <LinkOffOutlined sx={{ fontSize: 48, color: "text.secondary" }} aria-hidden />
-      <Typography>
-        quillmere is not running.
-        <br />
-        Start it again with{" "}
-        <Box component="code" sx={{ fontFamily: "ui-monospace, monospace", whiteSpace: "nowrap" }}>
-          npm start
-        </Box>
-        .
-      </Typography>
+    <Box component="main" sx={centred} data-testid="host-gone">
+      <Box role="alert" sx={alertColumn}>
+        <LinkOffOutlined sx={{ fontSize: 48, color: "text.secondary" }} aria-hidden />
+        <Typography>
+          quillmere is not running.
+          <br />
+          Start it again with{" "}
+          <Box component="code" sx={code}>
+            npm start
+          </Box>
+          .
+        </Typography>
+      </Box>
     </Box>
   );
 }

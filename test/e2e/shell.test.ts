@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../support/axe";
 import { launchBrowser } from "../support/browser";
 import { startHost, type RunningHost } from "../support/host_process";
 
@@ -26,7 +27,7 @@ function luminance(rgb: string): number {
 }
 
 describe("the shell in Chromium", () => {
-  it("shows the connect screen and follows the system's dark setting live", async () => {
+  it("shows the connect screen, follows the system's dark setting live, and tells a tab without the key how to open the app", async () => {
     const host = await startHost(mkdtempSync(join(tmpdir(), "quillmere-e2e-")), { via: "npm" });
     hosts.push(host);
     const page = await browser.newPage({ colorScheme: "light" });
@@ -48,6 +49,16 @@ describe("the shell in Chromium", () => {
     expect(scripts.length).toBeGreaterThan(0);
     for (const src of scripts) expect((await (await fetch(src)).text()).includes("jsxDEV"), `${src} holds React's development build`).toBe(false);
     await page.close();
+
+    // A second tab on the address without its key: the host is running, and the page says how to reach it.
+    const keyless = await browser.newPage();
+    await keyless.goto(new URL(host.url).origin);
+    const notice = keyless.getByTestId("no-key");
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain("Open the address printed after “quillmere is running at” where you ran npm start");
+    expect(await notice.innerText()).not.toContain("not running");
+    expect(await axeViolations(keyless)).toEqual([]);
+    await keyless.close();
   });
 
   it("shows “Couldn’t start” for a corrupt database and logs the fatal line", async () => {
