@@ -31,6 +31,7 @@ import { Bridge } from "./bridge";
 import { DataDirError, preparePrivateDataDir } from "./data_dir";
 import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
+import { exitOnSignals } from "./shutdown";
 import { argumentChecks, operationHandlers } from "./operations";
 
 /** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
@@ -130,11 +131,16 @@ async function run(): Promise<void> {
   });
   const url = `http://127.0.0.1:${portOf(server)}/#token=${token}`;
 
-  const stop = () => {
-    void bridge.close().finally(() => server.close(() => process.exit(0)));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  // The page goes first, so nothing new starts; then the running work stops at its next step (the
+  // engine's disposal ends a reply in progress), the store closes, and the model is let go.
+  exitOnSignals(async () => {
+    await bridge.close();
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+    await Promise.all([state?.shutdown(), inferenceEngine.dispose()]);
+    modelChannel.close();
+  });
 
   const preferences = createPreferencesFile(join(dataDir, "preferences.json"));
   const secureStore = createKeyringStore(`quillmere ${dataDir}`);

@@ -25,6 +25,9 @@ export {
   type Backends,
 } from "./state/app_state_core";
 
+/** How long shutdown waits for running work to reach its next step. */
+export const SHUTDOWN_WAIT_MS = 5000;
+
 export class AppState {
   /** The shared fields, listeners, write chain, reload and closing status. */
   readonly core: StateCore;
@@ -89,6 +92,22 @@ export class AppState {
 
   disconnect(): Promise<void> {
     return this.session.disconnect();
+  }
+
+  /**
+   * Ends the session for the process's exit: the running sync and extraction stop at their next
+   * step (waited for up to `waitMs`), the writes on their way finish, and the store is closed.
+   */
+  async shutdown(waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
+    const core = this.core;
+    core.generation++;
+    const running = Promise.all([core.syncFuture?.catch(() => undefined), this.worker.idle()]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A request that hangs on the network must not hold the exit; the store closes regardless.
+    await Promise.race([running, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
+    clearTimeout(timer);
+    await core.dbQueue;
+    await core.db.close();
   }
 
   addListener(listener: AppStateListener): () => void {

@@ -61,6 +61,7 @@ function insertStatement(conflict: Conflict, table: string, row: SqlRow): [strin
 export class AppDb {
   readonly #db: SqlConnection;
   readonly #cache = new ReadCache();
+  #closed = false;
 
   private constructor(db: SqlConnection) {
     this.#db = db;
@@ -155,6 +156,17 @@ export class AppDb {
       this.#cache.clear();
       throw error;
     }
+  }
+
+  /**
+   * Closes the store: the file is checkpointed and its write-ahead log removed. The caller lets
+   * the writes already on their way finish first; nothing may use the store afterwards.
+   */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#cache.clear();
+    await this.#db.close();
   }
 
   /**

@@ -15,6 +15,8 @@ export function extractionText(message: EmailMessage): string {
 
 export class ExtractionWorker {
   private readonly core: StateCore;
+  /** Settles when the running pass has stopped. */
+  #stopped: Promise<void> = Promise.resolve();
 
   constructor(core: StateCore) {
     this.core = core;
@@ -40,6 +42,11 @@ export class ExtractionWorker {
     return this.core.extractDone + this.extractRemaining;
   }
 
+  /** Waits until no pass is running. */
+  async idle(): Promise<void> {
+    await this.#stopped;
+  }
+
   /** One extraction pass over the pending messages of the current label, without fetching. */
   async extractPending(): Promise<boolean> {
     if (this.core.account === null) return true;
@@ -55,6 +62,8 @@ export class ExtractionWorker {
   async _extractWorker(gen: number): Promise<boolean> {
     if (this.core.workerRunning) return true;
     this.core.workerRunning = true;
+    let stopped!: () => void;
+    this.#stopped = new Promise((resolve) => (stopped = resolve));
     this.core.extractDone = 0;
     this.core.extractFound = 0;
     this.core.extractFailures = 0;
@@ -66,7 +75,11 @@ export class ExtractionWorker {
     const stop = async (): Promise<void> => {
       this.core.extracting = false;
       this.core.workerRunning = false;
-      await this.core.extractor.endBackground();
+      try {
+        await this.core.extractor.endBackground();
+      } finally {
+        stopped();
+      }
       this.core.notifyListeners();
     };
     try {
