@@ -107,6 +107,18 @@ describe("the progress strip", () => {
       { value: 0, detail: "0/40 · 0 found", active: false, speed: null },
     ],
     [
+      "nothing to fetch (the sample inbox) while the stored messages are extracted: the fetch is done",
+      { emails: emails(5), extracting: true, extractDone: 2, extractFound: 1, extractTotal: 5 },
+      { value: 1, detail: "0/0", active: false },
+      { value: 2 / 5, detail: "2/5 · 1 found", active: true, speed: null },
+    ],
+    [
+      "a resync that found no new mail",
+      { fetchTotal: 0, emails: emails(40), extracting: true, extractTotal: 3 },
+      { value: 1, detail: "0/0", active: false },
+      { value: 0, detail: "0/40 · 0 found", active: true, speed: null },
+    ],
+    [
       "extracting with no speed yet",
       { fetchTotal: 4, extracting: true },
       { value: 0, detail: "0/4", active: false },

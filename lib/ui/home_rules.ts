@@ -78,6 +78,12 @@ export function progressTotal(s: ProgressCounters): number {
 export function fetchPhase(s: ProgressCounters): PhaseRowModel {
   const total = progressTotal(s);
   const known = total >= 1;
+  // A pass with nothing to fetch (the sample inbox, a resync that finds no new mail) while the
+  // stored messages are extracted: measured against the stored total it would read 0/5 on an
+  // empty bar for as long as the extraction runs, as if the fetch were stuck. Its fetch is done.
+  if (known && !s.listing && s.fetchedCount === 0 && (s.fetchTotal ?? 0) === 0) {
+    return { title: "Fetch", value: 1, buffer: null, detail: "0/0", active: false, speed: null };
+  }
   return {
     title: "Fetch",
     value: known ? s.fetchedCount / total : s.listing ? null : 0,
