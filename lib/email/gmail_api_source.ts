@@ -6,24 +6,20 @@ import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { errorText, Exception } from "../models/exception";
 import { MailLabel } from "../models/mail_label";
-import { type SourceAuth, StaleTokenException } from "../oauth/oauth_token";
+import type { SourceAuth } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
-import type { HttpClient, HttpResponse } from "../platform/http";
+import type { HttpClient } from "../platform/http";
 import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
 import { decodeBase64 } from "./mime_decoding";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
-  backoffMs,
   decodeJsonObject,
-  isProgrammingFault,
+  getWithRetry,
   type JsonObject,
   objectField,
   objectListField,
-  pause,
   REQUEST_TIME_LIMIT_MS,
-  REQUEST_TRIES,
   restOrigin,
-  retryAfterMs,
   textField,
   withoutSecrets,
 } from "./rest_get";
@@ -240,7 +236,18 @@ export class GmailApiSource implements EmailSource {
 
   /** The JSON object of a 200 answer; any other answer becomes an error meant for the user. */
   async _get(url: string): Promise<JsonObject> {
-    const response = await this._getWithRetry(url);
+    const response = await getWithRetry(url, {
+      tag: "gmail",
+      provider: "Gmail",
+      send: (target) =>
+        this.#client.get(target, {
+          headers: { Authorization: `Bearer ${this.#accessToken ?? ""}`, Accept: "application/json" },
+          timeLimitMs: REQUEST_TIME_LIMIT_MS,
+        }),
+      refresh: () => this._silentRefresh(),
+      retryFailedRefresh: true,
+      logBeforePause: true,
+    });
     if (response.status === 200) return decodeJsonObject(response.body, "Gmail");
     const body = withoutSecrets(response.body, [this.#accessToken, this.account.refreshToken]);
     debugLog(`[gmail] body: ${body}`);
@@ -251,46 +258,6 @@ export class GmailApiSource implements EmailSource {
       throw new Exception("Sign-in did not grant Gmail read access — approve the Gmail permission on the consent screen.");
     }
     throw new Exception(`Gmail API ${response.status}: ${body}`);
-  }
-
-  /**
-   * The first answer worth acting on: anything below 500 except 429, after at most one token
-   * refresh. Throttling, server errors, network failures and time-outs are tried again, up to
-   * REQUEST_TRIES in all, after the pause the server asks for or a doubling back-off.
-   */
-  async _getWithRetry(url: string): Promise<HttpResponse> {
-    let refreshed = false;
-    let lastError: string | null = null;
-    for (let attempt = 1; attempt <= REQUEST_TRIES; attempt++) {
-      try {
-        const response = await this.#client.get(url, {
-          headers: { Authorization: `Bearer ${this.#accessToken ?? ""}`, Accept: "application/json" },
-          timeLimitMs: REQUEST_TIME_LIMIT_MS,
-        });
-        if (response.status === 401 && !refreshed) {
-          debugLog("[gmail] access token expired — refreshing");
-          await this._silentRefresh();
-          // A refresh that failed for a passing reason does not count: the next 401 may try again.
-          refreshed = true;
-          continue;
-        }
-        if (response.status !== 429 && response.status < 500) return response;
-        lastError = `HTTP ${response.status}`;
-        const asked = retryAfterMs(response);
-        if (asked !== null && attempt < REQUEST_TRIES) {
-          await pause(asked);
-          continue;
-        }
-      } catch (error) {
-        if (error instanceof StaleTokenException || isProgrammingFault(error)) throw error;
-        lastError = errorText(error);
-      }
-      if (attempt < REQUEST_TRIES) {
-        debugLog(`[gmail] retry ${attempt}/${REQUEST_TRIES} after ${lastError}`);
-        await pause(backoffMs(attempt));
-      }
-    }
-    throw new Exception(`Gmail request failed after ${REQUEST_TRIES} tries: ${lastError ?? "null"}`);
   }
 
   _toEmail(id: string, message: JsonObject, labelId: string): EmailMessage {

@@ -4,25 +4,20 @@
 import type { Account } from "../models/account";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
-import { errorText, Exception } from "../models/exception";
+import { Exception } from "../models/exception";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { SourceAuth } from "../oauth/oauth_token";
-import { debugLog } from "../platform/debug_log";
 import type { HttpClientFactory, HttpResponse } from "../platform/http";
 import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
-  backoffMs,
   decodeJsonObject,
-  isProgrammingFault,
+  getWithRetry,
   type JsonObject,
   objectField,
   objectListField,
-  pause,
   REQUEST_TIME_LIMIT_MS,
-  REQUEST_TRIES,
   restOrigin,
-  retryAfterMs,
   textField,
   withoutSecrets,
 } from "./rest_get";
@@ -169,47 +164,21 @@ export class OutlookSource implements EmailSource {
   }
 
   /**
-   * The JSON object of a 200 answer. A 401 refreshes the token once; any other client error fails
-   * at once; throttling, server errors, network failures and time-outs are tried again, up to
-   * REQUEST_TRIES in all, after the pause the server asks for or a doubling back-off.
+   * The JSON object of a 200 answer. A 401 refreshes the token once, and a refresh that fails ends
+   * the call; any other client error fails at once with the URL, the status and the body.
    */
   async _get(url: string): Promise<JsonObject> {
-    let refreshed = false;
-    let lastError: string | null = null;
-    for (let attempt = 1; attempt <= REQUEST_TRIES; attempt++) {
-      let response: HttpResponse | null = null;
-      try {
-        response = await this._send(url);
-      } catch (error) {
-        if (isProgrammingFault(error)) throw error;
-        lastError = errorText(error);
-      }
-      if (response !== null) {
-        if (response.status === 200) return decodeJsonObject(response.body, "Microsoft Graph");
-        if (response.status === 401 && !refreshed) {
-          debugLog("[outlook] access token expired — refreshing");
-          // Unlike a failed request, a failed refresh is not tried again: it ends the call.
-          await this._silentRefresh();
-          refreshed = true;
-          continue;
-        }
-        if (response.status !== 429 && response.status < 500) {
-          const body = withoutSecrets(response.body, [this.#accessToken, this.account.refreshToken]);
-          throw new Exception(`Graph ${url} → ${response.status} ${body}`);
-        }
-        lastError = `HTTP ${response.status}`;
-        const asked = retryAfterMs(response);
-        if (asked !== null && attempt < REQUEST_TRIES) {
-          await pause(asked);
-          continue;
-        }
-      }
-      if (attempt < REQUEST_TRIES) {
-        await pause(backoffMs(attempt));
-        debugLog(`[outlook] retry ${attempt}/${REQUEST_TRIES} after ${lastError}`);
-      }
-    }
-    throw new Exception(`Graph request failed after ${REQUEST_TRIES} tries: ${lastError ?? "null"}`);
+    const response = await getWithRetry(url, {
+      tag: "outlook",
+      provider: "Graph",
+      send: (target) => this._send(target),
+      refresh: () => this._silentRefresh(),
+      retryFailedRefresh: false,
+      logBeforePause: false,
+    });
+    if (response.status === 200) return decodeJsonObject(response.body, "Microsoft Graph");
+    const body = withoutSecrets(response.body, [this.#accessToken, this.account.refreshToken]);
+    throw new Exception(`Graph ${url} → ${response.status} ${body}`);
   }
 
   _toEmail(message: JsonObject): EmailMessage {

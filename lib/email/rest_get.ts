@@ -1,10 +1,11 @@
-// What the retrying GETs of the two REST sources (Gmail, Microsoft Graph) have in common: the
-// number of tries, the time limit, the pauses between tries, which failures are worth another try,
-// the decoding of a JSON answer, and keeping tokens out of texts that reach a log or the user.
-// The loops themselves differ (what a 4xx or a failed refresh does, when the log line is written)
-// and stay in each source.
+// The retrying GET of the two REST sources (Gmail, Microsoft Graph): the number of tries, the time
+// limit, the pauses between tries, which failures are worth another try, the one token refresh on
+// a 401, the decoding of a JSON answer, and keeping tokens out of texts that reach a log or the
+// user. What the providers do differently is given as options.
 
-import { Exception } from "../models/exception";
+import { errorText, Exception } from "../models/exception";
+import { StaleTokenException } from "../oauth/oauth_token";
+import { debugLog } from "../platform/debug_log";
 import type { HttpResponse } from "../platform/http";
 import { standInOrigin } from "../oauth/server_origin";
 import { REDACTED, withoutSecrets as withoutKnownSecrets } from "../oauth/token_endpoint";
@@ -58,6 +59,71 @@ export function isProgrammingFault(error: unknown): boolean {
 }
 
 export type JsonObject = Record<string, unknown>;
+
+export interface RestRequestOptions {
+  /** The log tag, e.g. "gmail". */
+  readonly tag: string;
+  /** The provider as the final error names it, e.g. "Gmail". */
+  readonly provider: string;
+  /** One GET with the access token currently held. */
+  readonly send: (url: string) => Promise<HttpResponse>;
+  /** Refreshes the access token after a 401. */
+  readonly refresh: () => Promise<void>;
+  /**
+   * Whether a refresh that fails for a passing reason counts as one failed try and is tried again
+   * (Gmail); otherwise it ends the request at once (Graph). A stale session always ends it.
+   */
+  readonly retryFailedRefresh: boolean;
+  /** Whether each retry's log line is written before its pause (Gmail) or after it (Graph). */
+  readonly logBeforePause: boolean;
+}
+
+/**
+ * The first answer worth acting on: anything below 500 except 429, after at most one token
+ * refresh. Throttling, server errors, network failures and time-outs are tried again, up to
+ * REQUEST_TRIES in all, after the pause the server asks for or a doubling back-off.
+ */
+export async function getWithRetry(url: string, options: RestRequestOptions): Promise<HttpResponse> {
+  const { tag, provider, send, refresh, retryFailedRefresh, logBeforePause } = options;
+  let refreshed = false;
+  let lastError: string | null = null;
+  for (let attempt = 1; attempt <= REQUEST_TRIES; attempt++) {
+    let response: HttpResponse | null = null;
+    try {
+      response = await send(url);
+    } catch (error) {
+      if (isProgrammingFault(error)) throw error;
+      lastError = errorText(error);
+    }
+    if (response !== null && response.status === 401 && !refreshed) {
+      debugLog(`[${tag}] access token expired — refreshing`);
+      try {
+        await refresh();
+        refreshed = true;
+        continue;
+      } catch (error) {
+        if (!retryFailedRefresh || error instanceof StaleTokenException || isProgrammingFault(error)) throw error;
+        // A refresh that failed for a passing reason does not count: the next 401 may try again.
+        lastError = errorText(error);
+      }
+    } else if (response !== null) {
+      if (response.status !== 429 && response.status < 500) return response;
+      lastError = `HTTP ${response.status}`;
+      const asked = retryAfterMs(response);
+      if (asked !== null && attempt < REQUEST_TRIES) {
+        await pause(asked);
+        continue;
+      }
+    }
+    if (attempt < REQUEST_TRIES) {
+      const line = `[${tag}] retry ${attempt}/${REQUEST_TRIES} after ${lastError}`;
+      if (logBeforePause) debugLog(line);
+      await pause(backoffMs(attempt));
+      if (!logBeforePause) debugLog(line);
+    }
+  }
+  throw new Exception(`${provider} request failed after ${REQUEST_TRIES} tries: ${lastError ?? "null"}`);
+}
 
 
 /** The body of a 200 answer, which must be a JSON object. */
