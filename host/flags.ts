@@ -10,8 +10,13 @@ export interface HostFlags {
   /** 0 picks a free port. */
   readonly port: number;
   readonly open: boolean;
-  /** A model file to use instead of the packaged one; none uses the packaged asset. */
+  /** A GGUF file to use as the model, whatever else is installed; none uses the model chosen in the app. */
   readonly modelFile: string | null;
+  /**
+   * A base address in place of the catalogue's download addresses (the file name is appended):
+   * --mirror or QUILLMERE_MODEL_MIRROR. Defaults to none.
+   */
+  readonly modelMirror: string | null;
   /**
    * An IMAP server to use in place of the providers' ("host:port"), with a PEM file of the
    * authorities to trust for it; for test servers. Defaults to none: the providers' own hosts
@@ -40,8 +45,10 @@ export const USAGE = `Usage: npm start -- [--data-dir DIR] [--port N] [--no-open
                   (defaults to $QUILLMERE_HOME, else a per-user folder)
   --port N        the loopback port to serve on (defaults to a free one)
   --no-open       do not open the browser; the address is printed instead
-  --model FILE    the GGUF model to use instead of the packaged one
-                  (defaults to $QUILLMERE_MODEL_ASSET, else the packaged asset)`;
+  --model FILE    the GGUF model to use, whatever is chosen in the app
+                  (defaults to $QUILLMERE_MODEL_ASSET, else the model chosen in the app)
+  --mirror URL    download models from URL/<file name> instead of their own addresses
+                  (defaults to $QUILLMERE_MODEL_MIRROR)`;
 
 /** The per-user data folder of this platform. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
@@ -83,11 +90,23 @@ function parseApiServer(name: string, server: string | undefined): string | null
   return standInOrigin(name, server, (message) => new FlagError(message));
 }
 
+function parseMirror(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FlagError(`--mirror needs an http(s) address, not ${JSON.stringify(text)}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new FlagError(`--mirror needs an http(s) address, not ${JSON.stringify(text)}`);
+  return text;
+}
+
 export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): HostFlags {
   let dataDir: string | undefined = env.npm_config_data_dir || env.QUILLMERE_HOME || undefined;
   let port = env.npm_config_port ? parsePort(env.npm_config_port) : 0;
   let open = env.npm_config_open !== "false" && env.npm_config_no_open !== "true";
   let modelFile: string | undefined = env.npm_config_model || env.QUILLMERE_MODEL_ASSET || undefined;
+  let modelMirror: string | undefined = env.npm_config_mirror || env.QUILLMERE_MODEL_MIRROR || undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const [name, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -105,6 +124,9 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
         break;
       case "--model":
         modelFile = value();
+        break;
+      case "--mirror":
+        modelMirror = value();
         break;
       case "--no-open":
         open = false;
@@ -127,5 +149,6 @@ export function parseFlags(argv: readonly string[], env: NodeJS.ProcessEnv = pro
     port,
     open,
     modelFile: modelFile === undefined ? null : resolve(modelFile),
+    modelMirror: modelMirror === undefined ? null : parseMirror(modelMirror),
   };
 }

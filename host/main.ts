@@ -22,6 +22,7 @@ import { createKeyringStore } from "../lib/platform/node/keyring_store";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createLoopbackListener } from "../lib/platform/node/loopback_listener";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { NodeModelLibrary } from "../lib/platform/node/model_library";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createUrlOpener } from "../lib/platform/node/url_opener";
@@ -81,11 +82,9 @@ async function run(): Promise<void> {
     urlOpener,
     webAuthSession: createDesktopWebAuthSession({ dataDir, urlOpener }),
   };
-  const modelChannel = createNodeModelChannel({
-    appDir,
-    dataDir,
-    ...(flags.modelFile === null ? {} : { assetFile: flags.modelFile }),
-  });
+  const modelChannel = createNodeModelChannel({ appDir, dataDir });
+  const preferences = createPreferencesFile(join(dataDir, "preferences.json"));
+  const modelLibrary = new NodeModelLibrary({ appDir, dataDir, preferences, modelFile: flags.modelFile, mirror: flags.modelMirror });
   const inferenceEngine = createLlamaEngine();
   const backends = createBackends({
     httpClient: createHttpClient,
@@ -96,6 +95,7 @@ async function run(): Promise<void> {
     graphServer: flags.apiServers.graph,
     modelChannel,
     inferenceEngine,
+    modelLibrary,
     imapClient: createNodeImapClient,
     imapServer:
       flags.imapServer === null
@@ -142,7 +142,6 @@ async function run(): Promise<void> {
     modelChannel.close();
   });
 
-  const preferences = createPreferencesFile(join(dataDir, "preferences.json"));
   const secureStore = createKeyringStore(`quillmere ${dataDir}`);
   const result = await main({
     sql: nodeSqlPort,
@@ -167,6 +166,10 @@ async function run(): Promise<void> {
   }
   bridge.changed();
 
+  if (result.ok && result.state.extractor.model === null) {
+    const why = modelLibrary.lastProblem === null ? "" : ` (${modelLibrary.lastProblem})`;
+    console.log(`quillmere: no on-device model yet${why}. The app offers to download one; or run npm run model -- pull, or start with --model FILE.`);
+  }
   // The address carries the session token: it goes to the terminal and the browser, never the log.
   console.log(`quillmere is running at ${url}`);
   if (flags.open) {

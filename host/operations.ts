@@ -1,11 +1,13 @@
 // The operations the page may call, carried out on the one AppState. Arguments come from the
 // page and are checked here before they reach the core.
 import { SYNC_WINDOWS, type AppState } from "../lib/app_state";
+import { isAbsolute } from "node:path";
 import { Account, MAIL_PROVIDERS, isImapProvider } from "../lib/models/account";
 import type { CalDavSync } from "../lib/caldav/caldav_sync";
 import { Exception } from "../lib/models/exception";
 import { exportFileName, exportTasks } from "../lib/task_export";
 import type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../lib/view/view_state";
+import { catalogModel } from "../lib/models/model_catalog";
 import type { ArgumentChecks, OperationHandlers } from "./bridge";
 
 function isConnectRequest(value: unknown): value is ConnectRequest {
@@ -49,7 +51,21 @@ export const argumentChecks: ArgumentChecks = {
   calDavSync: (args): args is [] => args.length === 0,
   calDavForget: (args): args is [] => args.length === 0,
   exportTasks: (args): args is [ExportFormat] => args.length === 1 && (args[0] === "ics" || args[0] === "json"),
+  downloadModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && catalogModel(args[0]) !== null,
+  cancelModelDownload: (args): args is [] => args.length === 0,
+  useModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && args[0] !== "",
 };
+
+/**
+ * The page may switch to a model it was shown, or to a GGUF file named by its absolute path (the
+ * settings' file field); nothing else, so no other path reaches the model loader from the page.
+ */
+function checkedModelChoice(state: AppState, idOrPath: string): string {
+  if (state.models.listings.some((m) => m.id === idOrPath)) return idOrPath;
+  if (isAbsolute(idOrPath) && idOrPath.toLowerCase().endsWith(".gguf")) return idOrPath;
+  throw new Exception("Choose a listed model, or give the full path of a .gguf file.");
+}
+
 
 export function operationHandlers(state: AppState, parts: HostParts = { calDav: null, timeZone: "UTC" }): OperationHandlers {
   const calDav = (): CalDavSync => {
@@ -73,6 +89,11 @@ export function operationHandlers(state: AppState, parts: HostParts = { calDav: 
       const task = state.tasks.find((t) => t.id === taskId);
       if (task !== undefined) await state.toggleDone(task);
     },
+    downloadModel: (id) => state.downloadModel(id),
+    async cancelModelDownload() {
+      state.cancelModelDownload();
+    },
+    useModel: (idOrPath) => state.useModel(checkedModelChoice(state, idOrPath)),
     async emailDetail(id) {
       const message = state.emailFor(id);
       return message === null ? null : { body: message.body, html: message.html };

@@ -14,6 +14,7 @@ import { AccountSession } from "./state/account_session";
 import { type AppPlatform, type AppStateListener, StateCore } from "./state/app_state_core";
 import { ExtractionWorker } from "./state/extraction_worker";
 import { MailSync } from "./state/mail_sync";
+import { ModelManager } from "./state/model_manager";
 import { SampleInbox } from "./state/sample_inbox";
 import { TaskList } from "./state/task_list";
 
@@ -36,6 +37,7 @@ export class AppState {
   readonly sync: MailSync;
   readonly sample: SampleInbox;
   readonly taskList: TaskList;
+  readonly models: ModelManager;
 
   constructor(db: AppDb, platform: AppPlatform) {
     this.core = new StateCore(db, platform);
@@ -44,12 +46,15 @@ export class AppState {
     this.sync = new MailSync(this.core, this.session, this.worker);
     this.sample = new SampleInbox(this.core, this.session, this.worker);
     this.taskList = new TaskList(this.core);
+    this.models = new ModelManager(this.core, this.worker);
   }
 
   // ---- operations ----
 
   /** Reads the settings and restores a remembered session. */
   async init(): Promise<void> {
+    // The model decides the extractor's name, which the settings compare with the stored one.
+    await this.models.load();
     const prefs = await this.core.readSettings();
     await this.session._restoreSession(prefs);
   }
@@ -108,6 +113,20 @@ export class AppState {
     clearTimeout(timer);
     await core.dbQueue;
     await core.db.close();
+  }
+
+  /** Downloads a catalogue model (the default one unless named); see ModelManager. */
+  downloadModel(id?: string): Promise<void> {
+    return this.models.downloadModel(id);
+  }
+
+  cancelModelDownload(): void {
+    this.models.cancelDownload();
+  }
+
+  /** Switches to an installed model; all tasks are extracted again with it. */
+  useModel(id: string): Promise<void> {
+    return this.models.useModel(id);
   }
 
   addListener(listener: AppStateListener): () => void {

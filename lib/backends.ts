@@ -6,7 +6,7 @@ import { GmailApiSource } from "./email/gmail_api_source";
 import { ImapSource, type ImapServerSetting } from "./email/imap_source";
 import { OutlookSource } from "./email/outlook_source";
 import { SampleSource } from "./email/sample_source";
-import { OnDeviceExtractor } from "./extract/ondevice_extractor";
+import { OnDeviceExtractor, PACKAGED_MODEL } from "./extract/ondevice_extractor";
 import type { Backends } from "./state/app_state_core";
 
 export type { Backends };
@@ -17,10 +17,16 @@ import type { HttpClientFactory } from "./platform/http";
 import type { ImapClientFactory } from "./platform/imap_client";
 import type { InferenceEngine } from "./platform/inference_engine";
 import type { ModelChannel } from "./platform/model_channel";
+import type { ModelLibrary } from "./platform/model_library";
 
 export interface BackendPorts {
   readonly modelChannel: ModelChannel;
   readonly inferenceEngine: InferenceEngine;
+  /**
+   * The models on this machine; the extractor then runs the one in use, or none. Defaults to none:
+   * the extractor runs the packaged model.
+   */
+  readonly modelLibrary?: ModelLibrary | null;
   /** Makes the IMAP client each IMAP source owns. */
   readonly imapClient: ImapClientFactory;
   /** Makes the HTTP clients of the REST sources. */
@@ -40,10 +46,12 @@ export interface BackendPorts {
 }
 
 export function createBackends(ports: BackendPorts): Backends {
-  const { modelChannel, inferenceEngine, imapClient, imapServer, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
+  const { modelChannel, inferenceEngine, modelLibrary = null, imapClient, imapServer, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
   const outlookConfigured = (): boolean => oauthConfiguredOf({ oauthSettings }).outlook;
   return {
-    createExtractor: () => new OnDeviceExtractor(modelChannel, inferenceEngine),
+    // With a library the model in use is handed over at start-up, so the extractor starts with none.
+    createExtractor: () => new OnDeviceExtractor(modelChannel, inferenceEngine, modelLibrary === null ? PACKAGED_MODEL : null),
+    modelLibrary,
     createSource(account): EmailSource {
       if (account.isSample) return new SampleSource(account);
       switch (account.provider) {

@@ -142,6 +142,9 @@ describe("bridge calls", () => {
       disconnect: async () => {},
       loadSampleInbox: async () => {},
       toggleDone: async () => {},
+      downloadModel: async () => {},
+      cancelModelDownload: async () => {},
+      useModel: async () => {},
       emailDetail: async (id) => {
         if (id === "boom") throw new Exception("no such thing");
         return { body: `body of ${id}`, html: null };

@@ -76,17 +76,11 @@ export function fileStem(fileName: string): string {
 }
 
 /**
- * The longest text a stock model may put under one key. Five such values and the keys fit in the
- * 256 tokens a reply may take, so the grammar always lets the object close before the limit.
- */
-const REPLY_TEXT_MAX_CHARS = 160;
-
-/**
  * The reply a stock model is held to: the six keys of the extraction map, "is_task" a boolean and
  * the others text or null. A stock instruct model is not trained on the reply format; the grammar
  * keeps it to one flat object that the reply parser reads.
  */
-const TEXT_OR_NULL = { oneOf: [{ type: "string", maxLength: REPLY_TEXT_MAX_CHARS }, { type: "null" }] } as const;
+const TEXT_OR_NULL = { type: ["string", "null"] } as const;
 
 export const EXTRACTION_REPLY_SCHEMA = {
   type: "object",

@@ -11,6 +11,7 @@ import type { EmailMessage } from "../models/email_message";
 import { errorText } from "../models/exception";
 import type { MailLabel } from "../models/mail_label";
 import type { Task } from "../models/task";
+import type { ModelLibrary } from "../platform/model_library";
 import type { Preferences, PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 
@@ -27,6 +28,8 @@ export const SECURE_REFRESH_TOKEN = "refresh_token";
 /** The parts that reach the outside world, as the host builds them (createBackends). */
 export interface Backends {
   readonly createExtractor: () => Extractor;
+  /** The models on this machine and their download; without it the extractor keeps its own model. */
+  readonly modelLibrary?: ModelLibrary | null;
   /** The mail source for an account; the source keeps this very Account object. */
   readonly createSource: (account: Account) => EmailSource;
 }
@@ -150,14 +153,21 @@ export class StateCore {
     this.preferences = prefs;
     const storedWindow = (await prefs.getInt(PREF_SYNC_WINDOW_DAYS)) ?? DEFAULT_SYNC_WINDOW_DAYS;
     this.syncWindowDays = SYNC_WINDOWS.includes(storedWindow) ? storedWindow : DEFAULT_SYNC_WINDOW_DAYS;
-    const lastExtractor = await prefs.getString(PREF_EXTRACTOR_MODEL);
-    // Stored verdicts came from another model: forget them so every message is judged again.
-    // On the very first start there is nothing to forget.
-    if (lastExtractor !== null && lastExtractor !== this.extractor.name) {
-      await this._dbWrite((db) => db.resetExtractions());
-    }
-    await prefs.setString(PREF_EXTRACTOR_MODEL, this.extractor.name);
+    await this.adoptExtractorName(prefs);
     return prefs;
+  }
+
+  /**
+   * Stores the extractor's name; when it differs from the stored one, the stored verdicts came from
+   * another model and are forgotten, so every message is judged again. On the very first start
+   * there is nothing to forget. Answers whether anything was reset.
+   */
+  async adoptExtractorName(prefs: Preferences): Promise<boolean> {
+    const lastExtractor = await prefs.getString(PREF_EXTRACTOR_MODEL);
+    const changed = lastExtractor !== null && lastExtractor !== this.extractor.name;
+    if (changed) await this._dbWrite((db) => db.resetExtractions());
+    if (lastExtractor !== this.extractor.name) await prefs.setString(PREF_EXTRACTOR_MODEL, this.extractor.name);
+    return changed;
   }
 
   /** The preferences store opened by readSettings (opened here when it has not run). */

@@ -8,7 +8,17 @@ import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
 import type { TaskDueDates } from "../task_due_dates";
 import type { ResolvedDue } from "../tasks/due_display";
-import { INITIAL_VIEW_STATE, type AccountView, type CalDavView, type EmailRowView, type StartupView, type TaskView, type ViewState } from "./view_state";
+import {
+  INITIAL_VIEW_STATE,
+  NO_MODEL_VIEW,
+  type AccountView,
+  type CalDavView,
+  type EmailRowView,
+  type ModelView,
+  type StartupView,
+  type TaskView,
+  type ViewState,
+} from "./view_state";
 
 // Records are immutable apart from a task's `done`, so a message's view can be kept per object.
 const emailViews = new WeakMap<EmailMessage, EmailRowView>();
@@ -91,6 +101,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     busy: state.busy,
     status: state.status,
     modelReady: state.modelReady,
+    model: modelView(state),
     listing: state.listing,
     fetchedCount: state.fetchedCount,
     fetchTotal: state.fetchTotal,
@@ -107,6 +118,28 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     connected: state.connected,
     oauthConfigured: host.oauthConfigured,
     calDav: host.calDav === undefined || host.calDav === null ? null : calDavView(host.calDav),
+  };
+}
+
+function modelView(state: AppState): ModelView {
+  const inUse = state.extractor.model;
+  const { download, downloadFailure, listings } = state.models;
+  return {
+    inUse: inUse === null ? null : { id: inUse.id, title: inUse.title, extractorName: inUse.extractorName, sizeBytes: inUse.sizeBytes },
+    listings,
+    offer: NO_MODEL_VIEW.offer,
+    download:
+      download === null
+        ? null
+        : {
+            id: download.id,
+            title: download.title,
+            totalBytes: download.sizeBytes,
+            downloadedBytes: download.progress?.downloadedBytes ?? 0,
+            bytesPerSecond: download.progress?.bytesPerSecond ?? null,
+            secondsLeft: download.progress?.secondsLeft ?? null,
+          },
+    downloadFailure,
   };
 }
 

@@ -4,6 +4,8 @@
 
 import type { MailProvider } from "../models/account";
 import type { ResolvedDue } from "../tasks/due_display";
+import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
+import type { ModelListing } from "../platform/model_library";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;
@@ -73,6 +75,23 @@ export type StartupView =
   | { readonly phase: "ready" }
   | { readonly phase: "failed"; readonly error: string };
 
+/** The model in use, the models to switch to or download, and a running or failed download. */
+export interface ModelView {
+  readonly inUse: { readonly id: string; readonly title: string; readonly extractorName: string; readonly sizeBytes: number } | null;
+  readonly listings: readonly ModelListing[];
+  /** What "Download the model" fetches when no model is there. */
+  readonly offer: { readonly id: string; readonly title: string; readonly sizeBytes: number };
+  readonly download: {
+    readonly id: string;
+    readonly title: string;
+    readonly totalBytes: number;
+    readonly downloadedBytes: number;
+    readonly bytesPerSecond: number | null;
+    readonly secondsLeft: number | null;
+  } | null;
+  readonly downloadFailure: { readonly id: string; readonly title: string; readonly message: string } | null;
+}
+
 export interface ViewState {
   readonly startup: StartupView;
   readonly account: AccountView | null;
@@ -81,6 +100,7 @@ export interface ViewState {
   readonly busy: boolean;
   readonly status: string | null;
   readonly modelReady: boolean;
+  readonly model: ModelView;
   readonly listing: boolean;
   readonly fetchedCount: number;
   readonly fetchTotal: number | null;
@@ -184,6 +204,11 @@ export interface Operations {
   calDavForget(): void;
   /** Every task of the connected account as an iCalendar or JSON file. */
   exportTasks(format: ExportFormat): TaskExportFile;
+  /** A catalogue model's id; answers once the download has ended (the failure is in the view). */
+  downloadModel(id: string): void;
+  cancelModelDownload(): void;
+  /** An installed model's id (a listed one), or the absolute path of a GGUF file on this machine. */
+  useModel(idOrPath: string): void;
 }
 
 export type OperationName = keyof Operations;
@@ -212,6 +237,16 @@ export function taskKey(row: TaskView): string {
 }
 
 /** The view before the host's first snapshot arrives (start-up still running). */
+const DEFAULT_MODEL = catalogModel(DEFAULT_MODEL_ID);
+
+export const NO_MODEL_VIEW: ModelView = {
+  inUse: null,
+  listings: [],
+  offer: { id: DEFAULT_MODEL_ID, title: DEFAULT_MODEL?.title ?? DEFAULT_MODEL_ID, sizeBytes: DEFAULT_MODEL?.sizeBytes ?? 0 },
+  download: null,
+  downloadFailure: null,
+};
+
 export const INITIAL_VIEW_STATE: ViewState = {
   startup: { phase: "starting" },
   account: null,
@@ -220,6 +255,7 @@ export const INITIAL_VIEW_STATE: ViewState = {
   busy: false,
   status: null,
   modelReady: false,
+  model: NO_MODEL_VIEW,
   listing: false,
   fetchedCount: 0,
   fetchTotal: null,

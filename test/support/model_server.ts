@@ -26,6 +26,16 @@ export interface ModelServer {
 }
 
 const PIECE = 64 * 1024;
+
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done).off("close", done);
+      resolve();
+    };
+    res.on("drain", done).on("close", done);
+  });
+}
 const HTML = Buffer.from("<!DOCTYPE html><html><head><title>Sign in</title></head><body>Sign in to continue.</body></html>");
 
 export async function startModelServer(body: Buffer): Promise<ModelServer> {
@@ -63,7 +73,7 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
       const piece = body.subarray(at, Math.min(to, at + PIECE, at + (budget - sent)));
       if (counted) sent += piece.length;
       at += piece.length;
-      if (!res.write(piece)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+      if (!res.write(piece)) await drainedOrClosed(res);
     }
     if (!res.destroyed) res.end();
   }

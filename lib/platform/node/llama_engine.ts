@@ -380,10 +380,9 @@ class NodeLlamaEngine implements LlamaEngine {
     this.ensureRunning();
     const { model } = loaded;
     const { tokens, cut } = await this.fittedPrompt(loaded, request);
+    const grammar = request.replySchema == null ? null : await this.grammarFor(request.replySchema);
     const grammarEvaluationState =
-      request.replySchema == null
-        ? undefined
-        : new (await llamaModule()).LlamaGrammarEvaluationState({ model, grammar: await this.grammarFor(request.replySchema) });
+      grammar === null ? undefined : new (await llamaModule()).LlamaGrammarEvaluationState({ model, grammar });
 
     // A stop that is one control or user-defined token is matched as that token: its text never
     // appears in the detokenised reply. Any other stop is matched in the reply text.
@@ -393,6 +392,14 @@ class NodeLlamaEngine implements LlamaEngine {
       const [only, ...more] = model.tokenize(stop, true);
       if (only !== undefined && more.length === 0 && loaded.guard.reserved.has(only)) stopTokens.add(only);
       else if (stop !== "") stopTexts.push(stop);
+    }
+    // A JSON grammar never lets the model end its turn: once the object is closed it allows only
+    // more line feeds, and node-llama-cpp's own chat loop stops on a run of them. So does this one.
+    for (const trigger of grammar?.stopGenerationTriggers ?? []) {
+      const parts: readonly unknown[] = typeof trigger === "string" ? [trigger] : Array.isArray(trigger) ? trigger : (trigger as { values: readonly unknown[] }).values;
+      // Only plain-text triggers; a trigger made of token ids or special tokens has no text to find.
+      const text = parts.every((p) => typeof p === "string") ? parts.join("") : "";
+      if (text !== "") stopTexts.push(text);
     }
 
     const sequence = await this.sequenceFor(loaded, request);
@@ -447,6 +454,7 @@ class NodeLlamaEngine implements LlamaEngine {
       if (generated.length >= request.maxTokens) break;
     }
     if (stopType !== "word") replyText = model.detokenize(generated);
+    if (grammar?.trimWhitespaceSuffix === true) replyText = replyText.trimEnd();
 
     const promptMs = firstAt - started;
     const predictedMs = lastAt - firstAt;

@@ -43,42 +43,59 @@ async function writeAtomically(path: string, text: string): Promise<void> {
   });
 }
 
+/**
+ * The store in one file. Every `open` of one port answers the same store: each store holds the
+ * whole file in memory and writes it whole, so two stores over one file would undo each other's
+ * changes. A failed open is tried again on the next call.
+ */
 export function createPreferencesFile(path: string): PreferencesPort {
+  let opened: Promise<Preferences> | null = null;
   return {
-    async open(): Promise<Preferences> {
-      const values = await readStored(path);
-      // Writes are chained so two quick changes land in call order.
-      let writing: Promise<void> = Promise.resolve();
-      const save = (): Promise<void> => {
-        const text = `${JSON.stringify(values, null, 2)}\n`;
-        const next = writing.then(() => writeAtomically(path, text));
-        writing = next.catch(() => undefined);
-        return next;
-      };
-      return {
-        async getInt(key) {
-          const value = values[key];
-          return typeof value === "number" && Number.isInteger(value) ? value : null;
-        },
-        async getString(key) {
-          const value = values[key];
-          return typeof value === "string" ? value : null;
-        },
-        async setInt(key, value) {
-          if (!Number.isInteger(value)) throw new Exception(`Preference ${key} must be a whole number.`);
-          values[key] = value;
-          await save();
-        },
-        async setString(key, value) {
-          values[key] = value;
-          await save();
-        },
-        async remove(key) {
-          if (!(key in values)) return;
-          delete values[key];
-          await save();
-        },
-      } satisfies Preferences;
+    open(): Promise<Preferences> {
+      if (opened === null) {
+        const opening = openStore(path);
+        opening.catch(() => {
+          if (opened === opening) opened = null;
+        });
+        opened = opening;
+      }
+      return opened;
     },
   };
+}
+
+async function openStore(path: string): Promise<Preferences> {
+  const values = await readStored(path);
+  // Writes are chained so two quick changes land in call order.
+  let writing: Promise<void> = Promise.resolve();
+  const save = (): Promise<void> => {
+    const text = `${JSON.stringify(values, null, 2)}\n`;
+    const next = writing.then(() => writeAtomically(path, text));
+    writing = next.catch(() => undefined);
+    return next;
+  };
+  return {
+    async getInt(key) {
+      const value = values[key];
+      return typeof value === "number" && Number.isInteger(value) ? value : null;
+    },
+    async getString(key) {
+      const value = values[key];
+      return typeof value === "string" ? value : null;
+    },
+    async setInt(key, value) {
+      if (!Number.isInteger(value)) throw new Exception(`Preference ${key} must be a whole number.`);
+      values[key] = value;
+      await save();
+    },
+    async setString(key, value) {
+      values[key] = value;
+      await save();
+    },
+    async remove(key) {
+      if (!(key in values)) return;
+      delete values[key];
+      await save();
+    },
+  } satisfies Preferences;
 }

@@ -1,0 +1,127 @@
+// The model in use and getting one: which model the extractor runs, the installed models to switch
+// to, and the download of a catalogue model with its progress, cancel and failure. A switch changes
+// the extractor's name, which clears every stored verdict and extracts again; nothing is reset
+// until the new model is verified and actually in use.
+
+import { catalogModel, DEFAULT_MODEL_ID } from "../models/model_catalog";
+import { Exception } from "../models/exception";
+import type { DownloadProgress, ModelLibrary, ModelListing } from "../platform/model_library";
+import type { StateCore } from "./app_state_core";
+import type { ExtractionWorker } from "./extraction_worker";
+
+/** Progress reaches the page at most this often; the downloader reports far more often. */
+const PROGRESS_NOTIFY_MS = 100;
+
+export interface ModelDownload {
+  readonly id: string;
+  readonly title: string;
+  /** The published size until the server's own figure arrives with the first progress. */
+  readonly sizeBytes: number;
+  readonly progress: DownloadProgress | null;
+}
+
+export interface ModelDownloadFailure {
+  readonly id: string;
+  readonly title: string;
+  /** In plain words: what is wrong, naming the model. */
+  readonly message: string;
+}
+
+/** The message of a failure without the "Exception: " of its text form. */
+function plainMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ModelManager {
+  private readonly core: StateCore;
+  private readonly worker: ExtractionWorker;
+  private readonly library: ModelLibrary | null;
+  listings: readonly ModelListing[] = [];
+  download: ModelDownload | null = null;
+  downloadFailure: ModelDownloadFailure | null = null;
+  private abort: AbortController | null = null;
+  private lastNotified = 0;
+
+  constructor(core: StateCore, worker: ExtractionWorker) {
+    this.core = core;
+    this.worker = worker;
+    this.library = core.platform.modelLibrary ?? null;
+  }
+
+  /** At start-up, before the extractor's name is compared: hands the extractor the model in use. */
+  async load(): Promise<void> {
+    if (this.library === null) return;
+    this.core.extractor.useModel(await this.library.inUse());
+    await this.refresh();
+  }
+
+  /** Re-reads the installed models. */
+  async refresh(): Promise<void> {
+    if (this.library === null) return;
+    this.listings = await this.library.list();
+    this.core.notifyListeners();
+  }
+
+  /**
+   * Downloads a catalogue model (the default one unless named). When no model is in use yet it
+   * becomes the model, and the pending messages are extracted. A failure keeps the model in use.
+   */
+  async downloadModel(id: string = DEFAULT_MODEL_ID): Promise<void> {
+    const library = this.library;
+    const entry = catalogModel(id);
+    if (library === null) throw new Exception("This build cannot download models.");
+    if (entry === null) throw new Exception(`There is no model called ${JSON.stringify(id)} to download.`);
+    if (this.download !== null) return;
+    const abort = new AbortController();
+    this.abort = abort;
+    this.download = { id, title: entry.title, sizeBytes: entry.sizeBytes, progress: null };
+    this.downloadFailure = null;
+    this.core.notifyListeners();
+    let pulled;
+    try {
+      pulled = await library.pull(id, { signal: abort.signal, onProgress: (progress) => this.progressed(id, progress) });
+    } catch (error) {
+      this.downloadFailure = { id, title: entry.title, message: plainMessage(error) };
+      return;
+    } finally {
+      this.download = null;
+      this.abort = null;
+      this.core.notifyListeners();
+    }
+    await this.refresh();
+    if (this.core.extractor.model === null) await this.useModel(pulled.id);
+  }
+
+  /** Stops a running download; its partial file stays for the next try. */
+  cancelDownload(): void {
+    this.abort?.abort();
+  }
+
+  /**
+   * Makes an installed model the one in use. When its extractor name differs, every stored task
+   * is cleared and the shown messages are extracted again with it. Refused while a sync or an
+   * extraction runs, so no pass mixes the verdicts of two models.
+   */
+  async useModel(id: string): Promise<void> {
+    const core = this.core;
+    if (this.library === null) throw new Exception("This build cannot switch models.");
+    if (core.busy || core.workerRunning) throw new Exception("A sync is running; switch the model when it has finished.");
+    const model = await this.library.use(id);
+    core.extractor.useModel(model);
+    core.modelReady = true;
+    await core.adoptExtractorName(await core.openPreferences());
+    await this.refresh();
+    await core._reload();
+    if (core.account !== null) await this.worker.extractPending();
+  }
+
+  private progressed(id: string, progress: DownloadProgress): void {
+    const download = this.download;
+    if (download === null || download.id !== id) return;
+    this.download = { ...download, sizeBytes: progress.totalBytes, progress };
+    const now = Date.now();
+    if (now - this.lastNotified < PROGRESS_NOTIFY_MS && progress.downloadedBytes < progress.totalBytes) return;
+    this.lastNotified = now;
+    this.core.notifyListeners();
+  }
+}
