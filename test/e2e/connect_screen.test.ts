@@ -125,8 +125,8 @@ describe("the sample inbox on the real host, without a model file", () => {
     await page.getByTestId("home-screen").waitFor();
     const banner = page.getByRole("alert");
     await banner.waitFor();
-    // "Error: model…" holds no "Error: Exception: ", so the status is shown whole.
-    expect(await banner.innerText()).toBe("Error: model preparation failed: Exception: Could not prepare the on-device model.");
+    // No model file is there, so no pass starts; the status is shown whole.
+    expect(await banner.innerText()).toBe("Error: extraction model is not available.");
     const strips = await recordedStrips(page);
     expect(strips.length, JSON.stringify(strips)).toBeGreaterThan(0);
 
