@@ -3,6 +3,7 @@ import type { AppPlatform } from "../../lib/app_state";
 import type { BackendPorts } from "../../lib/backends";
 import type { SourceAuth } from "../../lib/oauth/oauth_token";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "../../lib/extract/extractor";
+import { Exception } from "../../lib/models/exception";
 import type { Preferences, PreferencesPort } from "../../lib/platform/preferences";
 import type { SecureStore } from "../../lib/platform/secure_store";
 import type { InferenceEngine } from "../../lib/platform/inference_engine";
@@ -16,13 +17,15 @@ export class MemoryPreferences implements PreferencesPort, Preferences {
   }
   async getInt(key: string) {
     const v = this.values.get(key);
-    return typeof v === "number" ? v : null;
+    return typeof v === "number" && Number.isInteger(v) ? v : null;
   }
   async getString(key: string) {
     const v = this.values.get(key);
     return typeof v === "string" ? v : null;
   }
   async setInt(key: string, value: number) {
+    // As the preferences file: only whole numbers are integers.
+    if (!Number.isInteger(value)) throw new Exception(`Preference ${key} must be a whole number.`);
     this.values.set(key, value);
   }
   async setString(key: string, value: string) {
