@@ -75,6 +75,9 @@ describe("task card chips and detail rows", () => {
 
   it("keeps values as stored and tints only the due date", () => {
     expect(detailRows({ ...blank, dueDate: " next Friday " })).toEqual([{ label: "Due", value: " next Friday " }]);
+    // The resolved date stands beside the text; a text that names none is shown as it is.
+    expect(detailRows({ ...blank, dueDate: "Friday", due: { date: "2025-03-14", time: null } })).toEqual([{ label: "Due", value: "Friday · Fri, Mar 14" }]);
+    expect(detailRows({ ...blank, dueDate: "ASAP", due: null })).toEqual([{ label: "Due", value: "ASAP" }]);
     expect([chipColorRole("due"), chipColorRole("project"), chipColorRole("assigner")]).toEqual(["error", null, null]);
   });
 });

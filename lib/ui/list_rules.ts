@@ -1,6 +1,7 @@
 // The small rules behind the task cards, the inbox cards, the task detail rows and the label
 // sidebar, kept apart from React so each can be checked as plain values.
 
+import { formatResolvedDue } from "../tasks/due_display";
 import type { TaskView } from "../view/view_state";
 
 /** The avatar letter of a sender: its first character, upper-cased, or "?" when it is blank. */
@@ -68,12 +69,15 @@ export interface DetailRow {
 }
 
 /** The label–value rows of the task detail sheet, in their fixed order; each only when filled. */
-export function detailRows(task: Pick<TaskView, "dueDate" | "projectName" | "assigner" | "assignee">): DetailRow[] {
+export function detailRows(
+  task: Pick<TaskView, "dueDate" | "projectName" | "assigner" | "assignee"> & Partial<Pick<TaskView, "due">>,
+): DetailRow[] {
   const rows: DetailRow[] = [];
   const kv = (label: DetailRow["label"], value: string | null) => {
     if (_has(value)) rows.push({ label, value });
   };
-  kv("Due", task.dueDate);
+  // The text as the model wrote it, and the date it names beside it when it names one.
+  kv("Due", _has(task.dueDate) && task.due != null ? `${task.dueDate} · ${formatResolvedDue(task.due)}` : task.dueDate);
   kv("Project", task.projectName);
   kv("From", task.assigner);
   kv("Assignee", task.assignee);

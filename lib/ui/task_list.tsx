@@ -19,6 +19,7 @@ import { taskKey } from "../view/view_state";
 import { EmailSheet } from "./email_sheet";
 import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
+import { OverdueMark } from "./overdue_mark";
 import { TaskDetailSheet, type TaskDetail } from "./task_detail_sheet";
 import { useBridge, useViewState } from "./use_view_state";
 
@@ -157,6 +158,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
                   {...(chipColorRole(chip.kind) === "error" ? { color: theme.m3.error } : {})}
                 />
               ))}
+              <OverdueMark task={task} />
             </Box>
           )}
         </CardActionArea>

@@ -97,7 +97,12 @@ export interface ScriptedBridge {
 /** Opens the page on a bridge the test plays; calls of `hold` wait for `answer`, others succeed at once. */
 export async function scriptedPage(
   state: ViewState,
-  options: PageOptions & { hold?: readonly string[]; details?: Readonly<Record<string, EmailDetail>> } = {},
+  options: PageOptions & {
+    hold?: readonly string[];
+    details?: Readonly<Record<string, EmailDetail>>;
+    /** What other operations answer, by name; defaults to none. */
+    values?: Readonly<Record<string, unknown>>;
+  } = {},
 ) {
   const page = await openPage(options);
   const calls: CallMessage[] = [];
@@ -109,7 +114,7 @@ export async function scriptedPage(
       const call = JSON.parse(String(data)) as CallMessage;
       calls.push(call);
       // The e-mail sheet asks for a message's body; the others answer nothing.
-      const value = call.op === "emailDetail" ? (options.details?.[String(call.args[0])] ?? null) : null;
+      const value = call.op === "emailDetail" ? (options.details?.[String(call.args[0])] ?? null) : (options.values?.[call.op] ?? null);
       if (!(options.hold ?? []).includes(call.op)) send({ t: "result", id: call.id, ok: true, value });
     });
     send({ t: "snapshot", state });
