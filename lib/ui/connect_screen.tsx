@@ -26,6 +26,7 @@ import { alpha, useTheme, type Theme } from "@mui/material/styles";
 import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import type { MailProviderName } from "../view/view_state";
 import { GoogleG, ModelBadge, OutlookMark } from "./marks";
+import { ModelOffer } from "./model_offer";
 import { GMAIL_SETUP, OUTLOOK_SETUP, type OAuthProviderSetup } from "./oauth_setup";
 import { useBridge, useViewState } from "./use_view_state";
 
@@ -152,6 +153,7 @@ export function ConnectScreen() {
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <ModelBadge ready={modelReady} text="On-device model" />
         </Box>
+        <ModelOffer />
         <Box role="status" sx={{ mt: status === null ? 0 : 2 }}>
           {status !== null && (
             <Typography sx={{ color: "error.main", fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}>{status}</Typography>

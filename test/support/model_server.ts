@@ -4,7 +4,8 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 export type ServeMode =
-  | { readonly kind: "file" }
+  /** The file; at most `bytesPerSecond` over all requests when given, so a test can watch it come. */
+  | { readonly kind: "file"; readonly bytesPerSecond?: number }
   /** Sends this many bytes over all requests, then drops every connection and answers nothing more. */
   | { readonly kind: "cut"; readonly afterBytes: number }
   /** Answers every request with an HTML page (a login wall, a wrong link). */
@@ -73,6 +74,9 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
       const piece = body.subarray(at, Math.min(to, at + PIECE, at + (budget - sent)));
       if (counted) sent += piece.length;
       at += piece.length;
+      if (current.kind === "file" && current.bytesPerSecond !== undefined) {
+        await new Promise((resolve) => setTimeout(resolve, (piece.length / current.bytesPerSecond!) * 1000));
+      }
       if (!res.write(piece)) await drainedOrClosed(res);
     }
     if (!res.destroyed) res.end();
