@@ -20,7 +20,8 @@ function pageFor(connection: "connecting" | "open" | "closed" | "no-key", state?
 }
 
 const failed: ViewState = { ...INITIAL_VIEW_STATE, startup: { phase: "failed", error: "Exception: file is not a database" } };
-const ready: ViewState = { ...INITIAL_VIEW_STATE, startup: { phase: "ready" } };
+// A model is in use, so no download is offered beside the screen under test.
+const ready: ViewState = { ...INITIAL_VIEW_STATE, startup: { phase: "ready" }, modelReady: true };
 const signedIn: ViewState = {
   ...ready,
   account: ACCOUNT,

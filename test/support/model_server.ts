@@ -74,9 +74,8 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
       const piece = body.subarray(at, Math.min(to, at + PIECE, at + (budget - sent)));
       if (counted) sent += piece.length;
       at += piece.length;
-      if (current.kind === "file" && current.bytesPerSecond !== undefined) {
-        await new Promise((resolve) => setTimeout(resolve, (piece.length / current.bytesPerSecond!) * 1000));
-      }
+      const rate = current.kind === "file" ? current.bytesPerSecond : undefined;
+      if (rate !== undefined) await new Promise((resolve) => setTimeout(resolve, (piece.length / rate) * 1000));
       if (!res.write(piece)) await drainedOrClosed(res);
     }
     if (!res.destroyed) res.end();
