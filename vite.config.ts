@@ -45,5 +45,19 @@ export default defineConfig({
     outDir,
     // outDir lies outside the root, so Vite would otherwise leave stale hashed files behind.
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The libraries in scripts of their own, each well under the 500 kB a browser parses
+        // without stalling the first paint, and cached apart from the app's own code, which
+        // changes far more often. The mail sanitiser is loaded with the first HTML message.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: "icons", test: /node_modules[\\/]@mui[\\/]icons-material[\\/]/, priority: 20 },
+            { name: "mui", test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group|react-is|stylis|prop-types|clsx|@babel[\\/]runtime)[\\/]/, priority: 10 },
+          ],
+        },
+      },
+    },
   },
 });

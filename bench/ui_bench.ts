@@ -1,4 +1,5 @@
-// The page under load, in Chromium against the real host's UI with a scripted bridge: with 1,000
+// The page under load, in Chromium against the real host's UI with a scripted bridge: its start
+// (first paint, first list, largest script; see ui_first_paint), then with 1,000
 // messages and 1,000 tasks, the time from a one-flag patch arriving to the frame that shows it;
 // scrolling both lists to their ends; and the longest main-thread task while a 1,000-message sync
 // streams its patches.
@@ -10,6 +11,7 @@ import { diffViewState } from "../lib/view/view_patch";
 import { INITIAL_VIEW_STATE, type EmailRowView, type TaskView, type ViewState } from "../lib/view/view_state";
 import { launchBrowser } from "../test/support/browser";
 import { startHost } from "../test/support/host_process";
+import { runFirstPaintBench } from "./ui_first_paint";
 
 const COUNT = 1000;
 const KEY = "gmail:bench@example.com";
@@ -66,6 +68,7 @@ export async function runUiBench(print: (line: string) => void): Promise<void> {
   const host = await startHost(dataDir);
   const browser = await launchBrowser();
   try {
+    await runFirstPaintBench(browser, { ...base, emails: Array.from({ length: COUNT }, (_, i) => email(i)), tasks: Array.from({ length: COUNT }, (_, i) => task(i)) }, print);
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } });
     await page.addInitScript(PAGE_PROBE);
     let socket: WebSocketRoute | undefined;

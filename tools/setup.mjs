@@ -2,7 +2,7 @@
 // Brings a fresh clone to a runnable state before `npm start`, `npm test` and `npm run bench`:
 // npm packages (when missing or when the lock file changed), the system packages the suites use
 // (Debian, as root), and the built UI. Plain JavaScript: it runs before anything is installed.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,6 +35,12 @@ function run(cmd, args, opts = {}) {
   }
 }
 
+/** The packages the lock file wants on every machine (optional ones, for other platforms too, left out). */
+function lockedPackages() {
+  const wanted = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
+  return Object.entries(wanted).filter(([path, info]) => path !== "" && !info.optional);
+}
+
 /**
  * True when every package the lock file wants for this machine is installed at its version.
  * npm keeps a record of what it installed in node_modules/.package-lock.json.
@@ -42,22 +48,40 @@ function run(cmd, args, opts = {}) {
 function nodeModulesMatchLock() {
   const installedFile = join(root, "node_modules", ".package-lock.json");
   if (!existsSync(installedFile)) return false;
-  const wanted = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
   const installed = JSON.parse(readFileSync(installedFile, "utf8")).packages ?? {};
-  return Object.entries(wanted).every(([path, info]) => {
-    // Optional packages for other platforms are never installed here.
-    if (path === "" || info.optional) return true;
-    return installed[path]?.version === info.version;
-  });
+  return lockedPackages().every(([path, info]) => installed[path]?.version === info.version);
 }
 
-function ensureNodeModules() {
+/** How often a long install says how far it is: npm itself shows nothing when its output is not a terminal. */
+const INSTALL_PROGRESS_EVERY_MS = 5_000;
+
+async function ensureNodeModules() {
   if (nodeModulesMatchLock()) return;
   // A fresh clone gets a clean install; an existing tree is brought up to the lock file without
   // wiping it, so a host or test still running from it keeps its files.
   const fresh = !existsSync(join(root, "node_modules"));
-  console.error(`[setup] installing npm packages (${fresh ? "npm ci" : "npm install"})`);
-  run("npm", [fresh ? "ci" : "install", "--no-audit", "--no-fund", "--include=dev"]);
+  const verb = fresh ? "ci" : "install";
+  const paths = lockedPackages().map(([path]) => path);
+  console.error(`[setup] installing ${paths.length} npm packages (npm ${verb}); a first install takes a few minutes`);
+  const started = Date.now();
+  const child = spawn("npm", [verb, "--no-audit", "--no-fund", "--include=dev"], { cwd: root, stdio: "inherit" });
+  // Packages land in node_modules as they are unpacked, so counting them shows the install moving.
+  const progress = setInterval(() => {
+    const done = paths.filter((path) => existsSync(join(root, path, "package.json"))).length;
+    const seconds = Math.round((Date.now() - started) / 1000);
+    // Once all are unpacked npm runs their install scripts; better-sqlite3 compiles its native
+    // part when it cannot fetch a prebuilt one, which is most of a first install offline.
+    const doing = done < paths.length ? `${done} of ${paths.length} packages in place` : `all ${paths.length} packages in place, running their install scripts (a native module may be compiling)`;
+    console.error(`[setup] npm ${verb}: ${doing} (${seconds} s)`);
+  }, INSTALL_PROGRESS_EVERY_MS);
+  const code = await new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (status) => resolve(status ?? 1));
+  }).finally(() => clearInterval(progress));
+  if (code !== 0) {
+    console.error(`[setup] npm ${verb} failed with exit code ${code}`);
+    process.exit(code);
+  }
 }
 
 function ensureSystemPackages(wanted) {
@@ -157,7 +181,7 @@ async function buildHost() {
   }
 }
 
-ensureNodeModules();
+await ensureNodeModules();
 // The benchmarks run the same servers and browser as the suites, and the UI bench the built UI.
 if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
 buildUi();

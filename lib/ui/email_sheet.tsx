@@ -6,12 +6,14 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useId, useState } from "react";
+import { lazy, Suspense, useEffect, useId, useState } from "react";
 import type { EmailDetail, EmailRowView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { longDate } from "./dates";
-import { EmailHtmlFrame } from "./email_frame";
 import { useBridge } from "./use_view_state";
+
+// The frame brings the mail sanitiser, which no other screen needs: it loads with the first HTML message.
+const EmailHtmlFrame = lazy(async () => ({ default: (await import("./email_frame")).EmailHtmlFrame }));
 
 /** The e-mail sheet opens at this part of the window's height and drags up to the larger one. */
 export const EMAIL_SHEET_INITIAL = 0.7;
@@ -96,7 +98,13 @@ function EmailBody({ body, title, onClose }: { body: BodyState; title: string; o
     case "ready": {
       const { html, body: text } = body.detail;
       // An empty HTML part counts as none: the plain text is shown.
-      if (html !== null && html !== "") return <EmailHtmlFrame html={html} title={title} fontSize={BODY_FONT_SIZE} onEscape={onClose} />;
+      if (html !== null && html !== "") {
+        return (
+          <Suspense fallback={null}>
+            <EmailHtmlFrame html={html} title={title} fontSize={BODY_FONT_SIZE} onEscape={onClose} />
+          </Suspense>
+        );
+      }
       return (
         <Typography
           component="div"
