@@ -1,6 +1,6 @@
 // The Gmail REST source against a local Gmail fake over real HTTP: sign-in and silent restore, the
 // labels, the paged listing and the lazy per-message stream, the part search and decode, and the
-// retrying GET with its pauses (fake timers), refresh, time limit and error texts.
+// error texts of its answers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodeBase64Url, GmailApiSource, prettyLabel, queryComponent } from "../lib/email/gmail_api_source";
 import { OutlookSource } from "../lib/email/outlook_source";
@@ -12,9 +12,7 @@ import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import {
-  driveTimers,
   FakeSignIn,
-  gaps,
   GmailFake,
   gmailMessage,
   leaf,
@@ -52,10 +50,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function fakeClock(): void {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: Date.UTC(2026, 5, 3, 10) });
-}
 
 function newSource(refreshToken: string | null = null, email = "") {
   const account = new Account({ provider: "gmailApi", email, refreshToken });
@@ -377,122 +371,8 @@ describe("messages", () => {
   });
 });
 
-describe("the retrying GET", () => {
-  it("a 401 refreshes once and tries again at once; a second 401 is the answer", async () => {
-    const { source } = await connected();
-    fake.expireAccessTokens();
-    fakeClock();
-    await driveTimers(source.labels(), http, fake);
-    expect(fake.requests.map((r) => r.url)).toEqual(["/gmail/v1/users/me/labels", "/gmail/v1/users/me/labels"]);
-    expect(gaps(fake.requests)).toEqual([0]);
-    expect(lines()).toEqual(["[gmail] access token expired — refreshing"]);
-
-    fake.requests.length = 0;
-    fake.fail("/gmail/v1/users/me/labels", { status: 401 }, { status: 401 });
-    const error = await failure(driveTimers(source.labels(), http, fake));
-    expect(fake.requests).toHaveLength(2);
-    expect(error.message).toMatch(/^Gmail API 401: \{"error":\{"code":401,"message":"Request had invalid authentication credentials/);
-  });
-
-  it("503 without retry-after pauses 500 ms, 1 s and 2 s, logging before each pause, then gives up", async () => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail("/gmail/v1/users/me/labels", { status: 503 }, { status: 503 }, { status: 503 }, { status: 503 });
-    const start = Date.now();
-    const error = await failure(driveTimers(source.labels(), http, fake));
-    expect(gaps(fake.requests)).toEqual([500, 1000, 2000]);
-    expect(log.map((l) => [l.line, l.at - start])).toEqual([
-      ["[gmail] retry 1/4 after HTTP 503", 0],
-      ["[gmail] retry 2/4 after HTTP 503", 500],
-      ["[gmail] retry 3/4 after HTTP 503", 1500],
-    ]);
-    expect(error).toBeInstanceOf(Exception);
-    expect(error.message).toBe("Gmail request failed after 4 tries: HTTP 503");
-  });
-
-  it.each([
-    { retryAfter: "120", pause: 30_000 },
-    { retryAfter: "0", pause: 1000 },
-    { retryAfter: "7", pause: 7000 },
-    { retryAfter: "Wed, 21 Oct 2026 07:28:00 GMT", pause: 500 },
-  ])("429 with retry-after $retryAfter pauses $pause ms", async ({ retryAfter, pause }) => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail("/gmail/v1/users/me/labels", { status: 429, retryAfter });
-    await driveTimers(source.labels(), http, fake);
-    expect(gaps(fake.requests)).toEqual([pause]);
-    // A pause the server asked for is taken without a log line.
-    expect(lines()).toEqual(pause === 500 ? ["[gmail] retry 1/4 after HTTP 429"] : []);
-  });
-
-  it("a retry-after on the 4th try is not waited for", async () => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail("/gmail/v1/users/me/labels", ...Array.from({ length: 4 }, () => ({ status: 500, retryAfter: "5" })));
-    const start = Date.now();
-    const error = await failure(driveTimers(source.labels(), http, fake));
-    expect(gaps(fake.requests)).toEqual([5000, 5000, 5000]);
-    expect(Date.now() - start).toBe(15_000);
-    expect(error.message).toBe("Gmail request failed after 4 tries: HTTP 500");
-  });
-
-  it("an answer that does not come within 30 seconds is one failed try, and its exchange is let go", async () => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail("/gmail/v1/users/me/labels", "hang");
-    const labels = await driveTimers(source.labels(), http, fake);
-    expect(labels.map((l) => l.id)).toEqual(["INBOX", "SENT"]);
-    expect(gaps(fake.requests)).toEqual([30_500]);
-    expect(fake.held).toBe(0);
-    expect(lines()).toEqual([expect.stringMatching(/^\[gmail\] retry 1\/4 after Exception: No answer from 127\.0\.0\.1:\d+ within 30 seconds\.$/)]);
-  });
-
-  it("network failures are tried again and end in the tries error", async () => {
-    const { source } = await connected();
-    await fake.close(); // nothing listens any more
-    fakeClock();
-    try {
-      const error = await failure(driveTimers(source.labels(), http, fake));
-      expect(error.message).toMatch(/^Gmail request failed after 4 tries: Exception: fetch failed$/);
-      expect(lines()).toHaveLength(3);
-    } finally {
-      vi.useRealTimers();
-      await fake.start();
-    }
-  });
-
-  it("a stale refresh during a request ends it at once", async () => {
-    const { source } = await connected();
-    fake.expireAccessTokens();
-    auth.revokeAll();
-    const error = await failure(source.labels());
-    expect(error).toBeInstanceOf(StaleTokenException);
-    expect(fake.requests).toHaveLength(1);
-  });
-
-  it("a refresh that fails for a passing reason is tried again after a pause and does not use up the refresh", async () => {
-    const { source } = await connected();
-    fake.expireAccessTokens();
-    auth.refreshFailures.push(new Exception("Token refresh failed (HTTP 503) — try again."));
-    fakeClock();
-    const labels = await driveTimers(source.labels(), http, fake);
-    expect(gaps(fake.requests)).toEqual([500, 0]);
-    expect(labels).toHaveLength(2);
-    expect(lines()).toEqual([
-      "[gmail] access token expired — refreshing",
-      "[gmail] retry 1/4 after Exception: Token refresh failed (HTTP 503) — try again.",
-      "[gmail] access token expired — refreshing",
-    ]);
-  });
-
-  it("a refresh needed without a stored token is the stale-session error", async () => {
-    const { source, account } = await connected();
-    account.refreshToken = null;
-    fake.expireAccessTokens();
-    const error = await failure(source.labels());
-    expect(errorText(error)).toBe("Session expired — sign in again. (no stored refresh token)");
-  });
-
+describe("error answers", () => {
+  // The retries, the refresh and the time limit are in the shared table of rest_request.test.ts.
   const disabled = "Gmail API is not enabled for this Google Cloud project — enable it in APIs & Services → Library.";
   it.each([
     ["SERVICE_DISABLED", SERVICE_DISABLED_BODY, disabled],
@@ -506,13 +386,6 @@ describe("the retrying GET", () => {
     expect(error).toBeInstanceOf(Exception);
     expect(error.message).toBe(message);
     expect(lines().at(-1)).toBe(`[gmail] body: ${body}`);
-  });
-
-  it("a 200 that is not a JSON object is an error, not tried again", async () => {
-    const { source } = await connected();
-    fake.fail("/gmail/v1/users/me/labels", { status: 200, body: "[1,2]" });
-    expect((await failure(source.labels())).message).toBe("Gmail sent an answer that is not a JSON object.");
-    expect(fake.requests).toHaveLength(1);
   });
 
   it("an error body that echoes the credentials reaches neither the log nor the error text", async () => {

@@ -1,6 +1,6 @@
 // The Outlook source against a local Microsoft Graph fake over real HTTP: sign-in and silent
 // restore, the first-page query, lazy paging by "@odata.nextLink", the message fields, and the
-// retrying GET with its pauses (fake timers), single refresh, time limit and error texts.
+// error texts of its answers.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { OUTLOOK_NOT_CONFIGURED, OutlookSource } from "../lib/email/outlook_source";
 import { Account } from "../lib/models/account";
@@ -10,7 +10,7 @@ import { StaleTokenException } from "../lib/oauth/oauth_token";
 import { createBackends } from "../lib/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
-import { driveTimers, FakeSignIn, gaps, TrackedHttp } from "./support/gmail_fake";
+import { driveTimers, FakeSignIn, TrackedHttp } from "./support/gmail_fake";
 import { GraphFake, graphMessage } from "./support/graph_fake";
 import { drain, failure } from "./support/async";
 import { backendPorts } from "./support/memory_ports";
@@ -250,7 +250,8 @@ describe("fetch", () => {
   });
 });
 
-describe("the retrying GET", () => {
+describe("error answers", () => {
+  // The retries, the refresh and the time limit are in the shared table of rest_request.test.ts.
   it("a 404 fails at once with the URL, the status and the body", async () => {
     const { source } = await connected();
     fake.fail(messagesPath, { status: 404 });
@@ -260,95 +261,6 @@ describe("the retrying GET", () => {
       `Graph ${fake.base}/v1.0/me/messages?$top=100&$select=subject,from,receivedDateTime,body,bodyPreview&$orderby=receivedDateTime desc → 404 ` +
         '{"error":{"code":"ErrorItemNotFound","message":"The specified object was not found in the store.","innerError":{"date":"2026-06-03T10:00:00","request-id":"5e1c6f1a-0000-4000-8000-000000000000"}}}',
     );
-    expect(fake.requests).toHaveLength(1);
-  });
-
-  it("an expired token is refreshed once and the request tried again at once; a 401 after that fails at once", async () => {
-    const { source, account } = await connected();
-    const before = account.refreshToken;
-    fake.expireAccessTokens();
-    fake.messages = [graphMessage({ id: "one" })];
-    fakeClock();
-    expect(await driveTimers(drain(source.fetchRecent("INBOX", null, () => {})), http, fake)).toHaveLength(1);
-    expect(gaps(fake.requests)).toEqual([0]);
-    expect(account.refreshToken).not.toBe(before);
-    expect(lines()).toEqual(["[outlook] access token expired — refreshing"]);
-
-    fake.requests.length = 0;
-    log.length = 0;
-    fake.fail("/v1.0/me", { status: 401 }, { status: 401 });
-    const error = await failure(driveTimers(drain(source.fetchRecent("INBOX", null, () => {})), http, fake));
-    expect(gaps(fake.requests)).toEqual([0]);
-    expect(lines()).toEqual(["[outlook] access token expired — refreshing"]);
-    expect(error.message).toMatch(/^Graph http:\/\/127\.0\.0\.1:\d+\/v1\.0\/me\/messages\?.* → 401 \{"error":\{"code":"InvalidAuthenticationToken"/);
-  });
-
-  it("503 without retry-after waits 500 ms, 1 s and 2 s, each wait followed by its log line, then gives up", async () => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail(messagesPath, { status: 503 }, { status: 503 }, { status: 503 }, { status: 503 });
-    const start = Date.now();
-    const error = await failure(driveTimers(drain(source.fetchRecent("INBOX", null, () => {})), http, fake));
-    expect(gaps(fake.requests)).toEqual([500, 1000, 2000]);
-    expect(log.map((l) => [l.line, l.at - start])).toEqual([
-      ["[outlook] retry 1/4 after HTTP 503", 500],
-      ["[outlook] retry 2/4 after HTTP 503", 1500],
-      ["[outlook] retry 3/4 after HTTP 503", 3500],
-    ]);
-    expect(error.message).toBe("Graph request failed after 4 tries: HTTP 503");
-    // Every try had a client of its own, and every one was closed.
-    expect([http.made, http.closed]).toEqual([4, 4]);
-  });
-
-  it.each([
-    { retryAfter: "120", pause: 30_000 },
-    { retryAfter: "0", pause: 1000 },
-    { retryAfter: "soon", pause: 500 },
-  ])("429 with retry-after $retryAfter pauses $pause ms", async ({ retryAfter, pause }) => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail("/v1.0/me", { status: 429, retryAfter });
-    await driveTimers(source.connect(false), http, fake);
-    expect(gaps(fake.requests)).toEqual([pause]);
-    expect(lines()).toEqual(pause === 500 ? ["[outlook] retry 1/4 after HTTP 429"] : []);
-  });
-
-  it("a refresh answered 400 during a request fails it at once with the stale-session error", async () => {
-    const { source } = await connected();
-    fake.expireAccessTokens();
-    auth.revokeAll();
-    const error = await failure(drain(source.fetchRecent("INBOX", null, () => {})));
-    expect(error).toBeInstanceOf(StaleTokenException);
-    expect(error.message).toBe("refresh rejected: HTTP 400");
-    expect(fake.requests).toHaveLength(1);
-  });
-
-  it("a refresh that fails for a passing reason also ends the request at once", async () => {
-    const { source } = await connected();
-    fake.expireAccessTokens();
-    auth.refreshFailures.push(new Exception("Token refresh failed (HTTP 503) — try again."));
-    const error = await failure(drain(source.fetchRecent("INBOX", null, () => {})));
-    expect(error.message).toBe("Token refresh failed (HTTP 503) — try again.");
-    expect(fake.requests).toHaveLength(1);
-  });
-
-  it("a slow answer is given up after 30 seconds and tried again", async () => {
-    const { source } = await connected();
-    fakeClock();
-    fake.fail(messagesPath, "hang");
-    fake.messages = [graphMessage({ id: "late" })];
-    const messages = await driveTimers(drain(source.fetchRecent("INBOX", null, () => {})), http, fake);
-    expect(messages).toHaveLength(1);
-    expect(gaps(fake.requests)).toEqual([30_500]);
-    expect(lines()).toEqual([expect.stringMatching(/^\[outlook\] retry 1\/4 after Exception: No answer from 127\.0\.0\.1:\d+ within 30 seconds\.$/)]);
-    expect(fake.held).toBe(0);
-  });
-
-  it("a 200 whose body is not JSON fails at once", async () => {
-    const { source } = await connected();
-    fake.fail(messagesPath, "invalid-json");
-    const error = await failure(drain(source.fetchRecent("INBOX", null, () => {})));
-    expect(error.message).toBe("Microsoft Graph sent an answer that is not valid JSON.");
     expect(fake.requests).toHaveLength(1);
   });
 
