@@ -4,6 +4,7 @@ import { SYNC_WINDOWS, type AppState } from "../lib/app_state";
 import { isAbsolute } from "node:path";
 import { Account, MAIL_PROVIDERS, isImapProvider } from "../lib/models/account";
 import type { CalDavSync } from "../lib/caldav/caldav_sync";
+import type { TaskFields } from "../lib/models/correction";
 import { Exception } from "../lib/models/exception";
 import { exportFileName, exportTasks } from "../lib/task_export";
 import type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../lib/view/view_state";
@@ -36,6 +37,20 @@ export interface HostParts {
   /** The user's zone, for due dates in exports. */
   readonly timeZone: string;
 }
+const FIELD_NAMES = ["description", "projectName", "assignee", "assigner", "dueDate"] as const;
+
+/** The five editable fields, each text or none, and nothing else. */
+function isTaskFields(value: unknown): value is TaskFields {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const fields = value as Record<string, unknown>;
+  return (
+    Object.keys(fields).every((k) => (FIELD_NAMES as readonly string[]).includes(k)) &&
+    FIELD_NAMES.every((k) => fields[k] === null || typeof fields[k] === "string")
+  );
+}
+
+const isEmailIdAndFields = (args: readonly unknown[]): args is [string, TaskFields] =>
+  args.length === 2 && typeof args[0] === "string" && isTaskFields(args[1]);
 
 export const argumentChecks: ArgumentChecks = {
   connectAndSync: (args): args is [ConnectRequest] => args.length === 1 && isConnectRequest(args[0]),
@@ -54,6 +69,10 @@ export const argumentChecks: ArgumentChecks = {
   downloadModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && catalogModel(args[0]) !== null,
   cancelModelDownload: (args): args is [] => args.length === 0,
   useModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && args[0] !== "",
+  dismissTask: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
+  undoDismiss: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
+  editTask: isEmailIdAndFields,
+  addTask: isEmailIdAndFields,
 };
 
 /**
@@ -94,6 +113,10 @@ export function operationHandlers(state: AppState, parts: HostParts = { calDav: 
       state.cancelModelDownload();
     },
     useModel: (idOrPath) => state.useModel(checkedModelChoice(state, idOrPath)),
+    dismissTask: (emailId) => state.dismissTask(emailId),
+    undoDismiss: (emailId) => state.undoDismiss(emailId),
+    editTask: (emailId, fields) => state.editTask(emailId, fields),
+    addTask: (emailId, fields) => state.addTask(emailId, fields),
     async emailDetail(id) {
       const message = state.emailFor(id);
       return message === null ? null : { body: message.body, html: message.html };

@@ -7,6 +7,7 @@
 import type { AppDb } from "./data/db_native";
 import type { Extractor } from "./extract/extractor";
 import type { Account } from "./models/account";
+import type { Correction, TaskFields } from "./models/correction";
 import type { EmailMessage } from "./models/email_message";
 import type { MailLabel } from "./models/mail_label";
 import type { Task } from "./models/task";
@@ -16,6 +17,7 @@ import { ExtractionWorker } from "./state/extraction_worker";
 import { MailSync } from "./state/mail_sync";
 import { ModelManager } from "./state/model_manager";
 import { SampleInbox } from "./state/sample_inbox";
+import { TaskCorrections } from "./state/task_corrections";
 import { TaskList } from "./state/task_list";
 
 export {
@@ -38,6 +40,7 @@ export class AppState {
   readonly sample: SampleInbox;
   readonly taskList: TaskList;
   readonly models: ModelManager;
+  readonly corrections: TaskCorrections;
 
   constructor(db: AppDb, platform: AppPlatform) {
     this.core = new StateCore(db, platform);
@@ -47,6 +50,7 @@ export class AppState {
     this.sample = new SampleInbox(this.core, this.session, this.worker);
     this.taskList = new TaskList(this.core);
     this.models = new ModelManager(this.core, this.worker);
+    this.corrections = new TaskCorrections(this.core);
   }
 
   // ---- operations ----
@@ -89,6 +93,24 @@ export class AppState {
 
   toggleDone(task: Task): Promise<void> {
     return this.taskList.toggleDone(task);
+  }
+
+  /** "Not a task" on the listed task of message `emailId`. */
+  dismissTask(emailId: string): Promise<boolean> {
+    return this.corrections.dismiss(emailId);
+  }
+
+  undoDismiss(emailId: string): Promise<boolean> {
+    return this.corrections.undoDismiss(emailId);
+  }
+
+  editTask(emailId: string, fields: TaskFields): Promise<boolean> {
+    return this.corrections.edit(emailId, fields);
+  }
+
+  /** "Make a task" from a shown message. */
+  addTask(emailId: string, fields: TaskFields): Promise<boolean> {
+    return this.corrections.add(emailId, fields);
   }
 
   emailFor(id: string): EmailMessage | null {
@@ -161,6 +183,10 @@ export class AppState {
   }
   get tasks(): readonly Task[] {
     return this.core.tasks;
+  }
+  /** What the user did to the listed tasks, by message id. */
+  get taskCorrections(): ReadonlyMap<string, Correction> {
+    return this.core.corrections;
   }
   get busy(): boolean {
     return this.core.busy;

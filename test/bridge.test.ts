@@ -145,6 +145,10 @@ describe("bridge calls", () => {
       downloadModel: async () => {},
       cancelModelDownload: async () => {},
       useModel: async () => {},
+      dismissTask: async () => true,
+      undoDismiss: async () => true,
+      editTask: async () => true,
+      addTask: async () => true,
       emailDetail: async (id) => {
         if (id === "boom") throw new Exception("no such thing");
         return { body: `body of ${id}`, html: null };

@@ -9,6 +9,7 @@ import {
   CREATE_TASKS_TABLE,
 } from "../lib/data/db_native";
 import { CREATE_CALDAV_ITEMS_TABLE } from "../lib/data/caldav_items";
+import { CREATE_CORRECTIONS_TABLE } from "../lib/data/corrections_table";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage, type EmailMessageInit } from "../lib/models/email_message";
 import { Exception } from "../lib/models/exception";
@@ -123,7 +124,7 @@ const V1_EMAILS =
   "body TEXT, date TEXT NOT NULL, extracted INTEGER NOT NULL DEFAULT 0)";
 
 describe("opening", () => {
-  it("creates the tables on a new install and reports version 3", async () => {
+  it("creates every table on a new install and reports version 4", async () => {
     const { rec } = await openDb();
     expect(rec.statements.map((s) => s.sql)).toEqual([
       "PRAGMA journal_mode=WAL",
@@ -133,7 +134,8 @@ describe("opening", () => {
       CREATE_EMAILS_TABLE,
       CREATE_TASKS_TABLE,
       CREATE_CALDAV_ITEMS_TABLE,
-      "PRAGMA user_version = 3",
+      CREATE_CORRECTIONS_TABLE,
+      "PRAGMA user_version = 4",
       "COMMIT",
     ]);
     const schema = inspect((raw) => ({
@@ -142,10 +144,11 @@ describe("opening", () => {
       tables: raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
       indexes: raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all(),
     }));
-    expect(schema.version).toBe(3);
+    expect(schema.version).toBe(4);
     expect(schema.mode).toBe("wal");
     expect(schema.tables).toEqual([
       { name: "caldav_items", sql: CREATE_CALDAV_ITEMS_TABLE },
+      { name: "corrections", sql: CREATE_CORRECTIONS_TABLE.replace(" IF NOT EXISTS", "") },
       { name: "emails", sql: CREATE_EMAILS_TABLE },
       { name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
       { name: "tasks", sql: CREATE_TASKS_TABLE },
@@ -154,7 +157,7 @@ describe("opening", () => {
     expect(schema.indexes.every((i) => (i as { name: string }).name.startsWith("sqlite_autoindex_"))).toBe(true);
   });
 
-  it("runs no step when the file is already at version 3", async () => {
+  it("runs no step when the file is already at version 4", async () => {
     const first = await openDb();
     await first.db.upsertEmail(message(1));
     const { db, rec } = await reopen();
@@ -186,7 +189,8 @@ describe("opening", () => {
       "ALTER TABLE emails ADD COLUMN html TEXT",
       "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
       CREATE_CALDAV_ITEMS_TABLE,
-      "PRAGMA user_version = 3",
+      CREATE_CORRECTIONS_TABLE,
+      "PRAGMA user_version = 4",
       "COMMIT",
     ]);
     const emails = await db.emails(KEY, "INBOX");
@@ -195,10 +199,10 @@ describe("opening", () => {
       ["a:1", null, "INBOX", true, false],
     ]);
     expect((await db.tasks(KEY)).map((t) => t.description)).toEqual(["Old task"]);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(3);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(4);
   });
 
-  it("adds only the CalDAV table to a version-2 file, which keeps its rows", async () => {
+  it("adds only the later tables to a version-2 file, which keeps its rows", async () => {
     inspect((raw) => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
@@ -207,25 +211,44 @@ describe("opening", () => {
       raw.pragma("user_version = 2");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(3)).toEqual(["BEGIN", CREATE_CALDAV_ITEMS_TABLE, "PRAGMA user_version = 3", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(3)).toEqual([
+      "BEGIN",
+      CREATE_CALDAV_ITEMS_TABLE,
+      CREATE_CORRECTIONS_TABLE,
+      "PRAGMA user_version = 4",
+      "COMMIT",
+    ]);
     expect(await db.taskMailHeads(KEY)).toEqual(new Map([["a:1", { subject: "", sender: "", date: "2024-01-01T10:00:00.000Z" }]]));
   });
 
-  it("opens a file from a newer version without any step and then reports 3", async () => {
+  it("adds only the corrections table to a version-3 file", async () => {
     inspect((raw) => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
+      raw.exec(CREATE_CALDAV_ITEMS_TABLE);
+      raw.pragma("user_version = 3");
+    });
+    const { rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql).slice(3)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, "PRAGMA user_version = 4", "COMMIT"]);
+  });
+
+  it("opens a file from a newer version without any step and then reports 4", async () => {
+    inspect((raw) => {
+      raw.exec(CREATE_EMAILS_TABLE);
+      raw.exec(CREATE_TASKS_TABLE);
+      raw.exec(CREATE_CALDAV_ITEMS_TABLE);
+      raw.exec(CREATE_CORRECTIONS_TABLE);
       raw.pragma("user_version = 5");
     });
     const { db, rec } = await openDb();
     expect(rec.statements.map((s) => s.sql).slice(3)).toEqual([
       "BEGIN",
-      "PRAGMA user_version = 3",
+      "PRAGMA user_version = 4",
       "COMMIT",
     ]);
     await db.upsertEmail(message(1));
     expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(3);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(4);
   });
 
   it.each([

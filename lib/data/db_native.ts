@@ -1,16 +1,19 @@
-// The local store of synced messages and extracted tasks: one SQLite file, schema version 3.
+// The local store of synced messages, extracted tasks and the user's corrections of them: one
+// SQLite file, its schema version in the user-version number.
 
 import type { DocumentsDirectory } from "../platform/documents";
 import { joinPath } from "../platform/documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
 import { EmailMessage } from "../models/email_message";
+import type { Correction, TaskFields } from "../models/correction";
 import { Task } from "../models/task";
+import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "./corrections_table";
 import { ReadCache } from "./read_cache";
 import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
 import { type CalDavItem, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
 
 export const DATABASE_FILE_NAME = "quillmere.db";
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const CREATE_EMAILS_TABLE =
   "CREATE TABLE emails (id TEXT PRIMARY KEY, account TEXT NOT NULL, " +
@@ -38,6 +41,7 @@ const UPGRADE_FROM_VERSION_1 = [
  */
 const LATER_STEPS: readonly (readonly [version: number, statements: readonly string[]])[] = [
   [3, [CREATE_CALDAV_ITEMS_TABLE]],
+  [4, [CREATE_CORRECTIONS_TABLE]],
 ];
 
 /** The source mail's fields a task's export and CalDAV object name. */
@@ -62,12 +66,14 @@ export class AppDb {
   readonly #db: SqlConnection;
   readonly #cache = new ReadCache();
   #closed = false;
+  readonly #corrections: CorrectionsTable;
 
   private constructor(db: SqlConnection) {
     this.#db = db;
+    this.#corrections = new CorrectionsTable(db);
   }
 
-  /** Opens or creates "quillmere.db" in the documents directory and brings it to version 3. */
+  /** Opens or creates "quillmere.db" in the documents directory and brings it to the current version. */
   static async open(sql: SqlPort, docs: DocumentsDirectory): Promise<AppDb> {
     const path = joinPath(await docs.path(), DATABASE_FILE_NAME);
     const db = await sql.open(path);
@@ -158,6 +164,23 @@ export class AppDb {
     }
   }
 
+  /** Runs the statements of one correction together: a crash leaves none or all of them. */
+  async #transaction<T>(action: () => Promise<T>): Promise<T> {
+    let result: T | undefined;
+    await this.#write(async () => {
+      await this.#db.execute("BEGIN");
+      try {
+        result = await action();
+        await this.#db.execute("COMMIT");
+      } catch (error) {
+        await this.#db.execute("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+    });
+    this.#cache.forgetTasks();
+    return result as T;
+  }
+
   /**
    * Closes the store: the file is checkpointed and its write-ahead log removed. The caller lets
    * the writes already on their way finish first; nothing may use the store afterwards.
@@ -237,23 +260,118 @@ export class AppDb {
     return deleteCalDavItem(this.#db, emailId);
   }
 
-  /** Deletes every message and task of one account key. */
+  /** Deletes every message, task and correction of one account key. */
   async wipe(accountKey: string): Promise<void> {
     this.#cache.forgetAccount(accountKey);
     await this.#write(async () => {
       await this.#db.execute("DELETE FROM emails WHERE account = ?", [accountKey]);
       await this.#db.execute("DELETE FROM tasks WHERE account = ?", [accountKey]);
+      await this.#corrections.removeAccount(accountKey);
     });
     this.#cache.forgetAccount(accountKey);
   }
 
-  /** Forgets every extraction of every account, so all messages are extracted again. */
+  /**
+   * Forgets every extraction the user has not touched, of every account, so those messages are
+   * extracted again; ticked, edited, dismissed and added tasks stay as the user left them.
+   */
   async resetExtractions(): Promise<void> {
     this.#cache.clear();
-    await this.#write(async () => {
-      await this.#db.execute("DELETE FROM tasks");
-      await this.#db.execute("UPDATE emails SET extracted = ?", [0]);
-    });
+    await this.#write(() => this.#corrections.resetUntouched());
     this.#cache.clear();
+  }
+
+  // ---- corrections ----
+
+  /** What the user did to the tasks of one account key. */
+  async corrections(accountKey: string): Promise<readonly Correction[]> {
+    await this.#checkForeignWrites();
+    const cached = this.#cache.corrections(accountKey);
+    if (cached !== undefined) return cached;
+    const epoch = this.#cache.epoch;
+    const list = await this.#corrections.forAccount(accountKey);
+    this.#cache.putCorrections(accountKey, list, epoch);
+    return list;
+  }
+
+  /**
+   * Stores a freshly extracted task, unless the user corrected the message's task while the model
+   * ran: their version stays, and the model's answer is kept beside it.
+   */
+  async saveExtractedTask(task: Task): Promise<void> {
+    await this.#transaction(async () => {
+      if (await this.#corrections.hasCorrection(task.emailId)) await this.#corrections.fillModelAnswer(task.emailId, answerOf(task));
+      else await this.#db.execute(...insertStatement("OR REPLACE", "tasks", taskToRow(task)));
+    });
+  }
+
+  /** A tick on a listed task confirms the model's verdict. */
+  async confirmTask(emailId: string): Promise<void> {
+    await this.#transaction(async () => {
+      const task = await this.#corrections.taskOf(emailId);
+      if (task === null || !task.isTask) return;
+      const was = await this.#corrections.get(emailId);
+      await this.#corrections.put({ emailId, account: task.account, kind: nextKind(was?.kind ?? null, "confirmed"), model: was === null ? answerOf(task) : was.model });
+    });
+  }
+
+  /** Sets the fields of a listed task; false when the message has no listed task. */
+  async editTask(emailId: string, fields: TaskFields): Promise<boolean> {
+    return this.#transaction(async () => {
+      const task = await this.#corrections.taskOf(emailId);
+      if (task === null || !task.isTask) return false;
+      const was = await this.#corrections.get(emailId);
+      await this.#corrections.put({ emailId, account: task.account, kind: nextKind(was?.kind ?? null, "edited"), model: was === null ? answerOf(task) : was.model });
+      await this.#corrections.setFields(emailId, true, fields);
+      return true;
+    });
+  }
+
+  /**
+   * Makes a task of a message the model passed over (or has not read yet). The message counts as
+   * extracted from then on, so no pass replaces the user's task. On a message that already has a
+   * listed task this is an edit of it.
+   */
+  async addTask(accountKey: string, emailId: string, fields: TaskFields): Promise<void> {
+    const edited = await this.editTask(emailId, fields);
+    if (edited) return;
+    await this.#transaction(async () => {
+      const task = await this.#corrections.taskOf(emailId);
+      const was = await this.#corrections.get(emailId);
+      const model = was !== null ? was.model : task === null ? null : answerOf(task);
+      await this.#corrections.put({ emailId, account: accountKey, kind: "added", model });
+      const made = new Task({ emailId, account: accountKey, isTask: true, ...fields });
+      await this.#db.execute(...insertStatement("OR REPLACE", "tasks", taskToRow(made)));
+      await this.#db.execute("UPDATE emails SET extracted = ? WHERE id = ?", [1, emailId]);
+    });
+    await this.#emailChanged(emailId);
+  }
+
+  /**
+   * "Not a task": the task leaves the list and the message stays extracted. Answers the
+   * correction the task had before (none when untouched), for an undo; undefined when the message
+   * had no listed task.
+   */
+  async dismissTask(emailId: string): Promise<Correction | null | undefined> {
+    return this.#transaction(async () => {
+      const task = await this.#corrections.taskOf(emailId);
+      if (task === null || !task.isTask) return undefined;
+      const was = await this.#corrections.get(emailId);
+      await this.#corrections.put({ emailId, account: task.account, kind: "dismissed", model: was === null ? answerOf(task) : was.model });
+      await this.#corrections.setIsTask(emailId, false);
+      return was;
+    });
+  }
+
+  /** Takes a dismissal back, restoring the correction the task had before it. */
+  async undoDismiss(emailId: string, previous: Correction | null): Promise<boolean> {
+    return this.#transaction(async () => {
+      const now = await this.#corrections.get(emailId);
+      if (now?.kind !== "dismissed") return false;
+      await this.#corrections.setIsTask(emailId, true);
+      if (previous === null) await this.#corrections.remove(emailId);
+      else await this.#corrections.put(previous);
+      return true;
+    });
   }
 }

@@ -12,6 +12,7 @@
 // so almost every new message is such an append. Any other change (a row in the middle, a flag, a
 // removal) first gives the cache a copy of its own.
 
+import type { Correction } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
 import type { Task } from "../models/task";
 
@@ -122,6 +123,8 @@ export class ReadCache {
   /** For each message held in a cached list, the key of that list. */
   readonly #listOf = new Map<string, string>();
   readonly #tasks = new Map<string, readonly Task[]>();
+  /** Corrections change only with tasks, so they are kept and forgotten together. */
+  readonly #corrections = new Map<string, readonly Correction[]>();
   #dataVersion: number | null = null;
   #epoch = 0;
 
@@ -177,9 +180,20 @@ export class ReadCache {
     this.#tasks.set(account, list);
   }
 
+  corrections(account: string): readonly Correction[] | undefined {
+    return this.#corrections.get(account);
+  }
+
+  /** Keeps a list read in `epoch`, unless the cache has changed since then; replaced whole, like tasks. */
+  putCorrections(account: string, list: readonly Correction[], epoch: number): void {
+    if (epoch !== this.#epoch) return;
+    this.#corrections.set(account, list);
+  }
+
   forgetTasks(): void {
     this.#epoch++;
     this.#tasks.clear();
+    this.#corrections.clear();
   }
 
   forgetAccount(account: string): void {
@@ -191,6 +205,7 @@ export class ReadCache {
       this.#emails.delete(key);
     }
     this.#tasks.delete(account);
+    this.#corrections.delete(account);
   }
 
   clear(): void {
@@ -198,5 +213,6 @@ export class ReadCache {
     this.#emails.clear();
     this.#listOf.clear();
     this.#tasks.clear();
+    this.#corrections.clear();
   }
 }

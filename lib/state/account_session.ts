@@ -132,6 +132,7 @@ export class AccountSession {
     this.core.labels = [];
     this.core.emails = [];
     this.core.tasks = [];
+    this.core.corrections = new Map();
     // The next account starts on its inbox: a label of the old account would leave its list empty.
     this.core.labelId = "INBOX";
     // The running sync's closing status is suppressed by the new generation, so clear busy here.

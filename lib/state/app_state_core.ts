@@ -9,6 +9,7 @@ import type { EmailSource } from "../email/email_source";
 import type { Account } from "../models/account";
 import type { EmailMessage } from "../models/email_message";
 import { errorText } from "../models/exception";
+import type { Correction } from "../models/correction";
 import type { MailLabel } from "../models/mail_label";
 import type { Task } from "../models/task";
 import type { ModelLibrary } from "../platform/model_library";
@@ -55,6 +56,8 @@ export class StateCore {
   source: EmailSource | null = null;
   emails: readonly EmailMessage[] = [];
   tasks: readonly Task[] = [];
+  /** What the user did to the tasks of the current account, by message id. */
+  corrections: ReadonlyMap<string, Correction> = new Map();
   busy = false;
   status: string | null = null;
   modelReady = false;
@@ -215,6 +218,7 @@ export class StateCore {
     const key = account.label;
     this.emails = await this.db.emails(key, this.labelId);
     this.tasks = await this.db.tasks(key);
+    this.corrections = new Map((await this.db.corrections(key)).map((c) => [c.emailId, c]));
     this.notifyListeners();
   }
 

@@ -132,7 +132,8 @@ export class ExtractionWorker {
       const task = taskFromExtraction(answer, account.label, message.id);
       if (task.isTask) this.core.extractFound++;
       await this.core._dbWrite(async (db) => {
-        await db.saveTask(task);
+        // A task the user corrected while the model ran keeps the user's version.
+        await db.saveExtractedTask(task);
         await db.markExtracted(message.id);
       });
       this.core.extractDone++;

@@ -13,12 +13,15 @@ export class TaskList {
     this.core = core;
   }
 
-  /** Ticks a stored task off, or back on. */
+  /** Ticks a stored task off, or back on. A tick confirms the task as the user's own. */
   async toggleDone(task: Task): Promise<void> {
     if (task.id === null) return;
     task.done = !task.done;
-    const { id, done } = task;
-    await this.core._dbWrite((db) => db.setTaskDone(id, done));
+    const { id, done, emailId } = task;
+    await this.core._dbWrite(async (db) => {
+      await db.setTaskDone(id, done);
+      await db.confirmTask(emailId);
+    });
     await this.core._reload();
     // The copy on a task list follows; its failure shows in its own status, never here.
     await this.core.taskObserver?.taskChanged(task).catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));

@@ -3,6 +3,7 @@
 // source, write chain, running sync).
 
 import type { AppState } from "../app_state";
+import type { Correction } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
@@ -41,7 +42,7 @@ export function emailRowView(m: EmailMessage): EmailRowView {
   return view;
 }
 
-export function taskView(t: Task, due: ResolvedDue | null = null): TaskView {
+export function taskView(t: Task, due: ResolvedDue | null = null, correction: Correction | null = null): TaskView {
   return {
     id: t.id,
     emailId: t.emailId,
@@ -54,6 +55,8 @@ export function taskView(t: Task, due: ResolvedDue | null = null): TaskView {
     dueDate: t.dueDate,
     due,
     done: t.done,
+    correction: correction?.kind ?? null,
+    modelAnswer: correction?.model ?? null,
   };
 }
 
@@ -97,7 +100,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     startup,
     account,
     emails: state.emails.map(emailRowView),
-    tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null)),
+    tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null, state.taskCorrections.get(t.emailId) ?? null)),
     busy: state.busy,
     status: state.status,
     modelReady: state.modelReady,

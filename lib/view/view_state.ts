@@ -6,6 +6,7 @@ import type { MailProvider } from "../models/account";
 import type { ResolvedDue } from "../tasks/due_display";
 import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
 import type { ModelListing } from "../platform/model_library";
+import type { CorrectionKind, ModelAnswer, TaskFields } from "../models/correction";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;
@@ -43,6 +44,10 @@ export interface TaskView {
   /** The date `dueDate` names, read relative to the source mail's date; none when it names none. */
   readonly due: ResolvedDue | null;
   readonly done: boolean;
+  /** What the user did to the task; absent or none while it stands as the model wrote it. */
+  readonly correction?: CorrectionKind | null;
+  /** The model's own answer, kept beside the user's correction; absent or none when it had not answered. */
+  readonly modelAnswer?: ModelAnswer | null;
 }
 
 /** A CalDAV collection that takes tasks. */
@@ -194,6 +199,13 @@ export interface Operations {
   loadSampleInbox(): void;
   /** Ticks the task with this row id off, or back on. */
   toggleDone(taskId: number): void;
+  /** "Not a task" on the listed task of this message; false when it has none. */
+  dismissTask(emailId: string): boolean;
+  undoDismiss(emailId: string): boolean;
+  /** Saves the user's fields over the listed task of this message; an empty field is cleared. */
+  editTask(emailId: string, fields: TaskFields): boolean;
+  /** Makes a task of a shown message. */
+  addTask(emailId: string, fields: TaskFields): boolean;
   emailDetail(id: string): EmailDetail | null;
   /** Logs in to a CalDAV server and lists its task lists; the settings are kept when it worked. */
   calDavConnect(request: CalDavSettingsRequest): void;

@@ -12,7 +12,7 @@ import { extname, join, normalize } from "node:path";
 import { type Browser, type BrowserContext, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
-import { CREATE_EMAILS_TABLE, CREATE_TASKS_TABLE, SCHEMA_VERSION } from "../../lib/data/db_native";
+import { CREATE_EMAILS_TABLE, CREATE_TASKS_TABLE } from "../../lib/data/db_native";
 import { sampleAccount } from "../../lib/email/sample_source";
 import { m3Scheme } from "../../lib/ui/theme";
 import type { ViewState } from "../../lib/view/view_state";
@@ -170,7 +170,8 @@ export function seededDataDir(emails: readonly EmailRow[], tasks: readonly TaskR
   const db = new Database(join(dir, "quillmere.db"));
   db.exec(CREATE_EMAILS_TABLE);
   db.exec(CREATE_TASKS_TABLE);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  // The version of these two tables: opening the file adds whatever later versions bring.
+  db.pragma("user_version = 2");
   const addEmail = db.prepare(
     "INSERT INTO emails (id, account, sender, subject, body, html, label, date, extracted) VALUES (?, ?, ?, ?, ?, ?, 'INBOX', ?, ?)",
   );
