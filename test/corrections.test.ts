@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import type { ExtractionMap, Extractor } from "../lib/extract/extractor";
-import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { OnDeviceExtractor, PACKAGED_MODEL } from "../lib/extract/ondevice_extractor";
 import { Account } from "../lib/models/account";
 import type { TaskFields } from "../lib/models/correction";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
@@ -33,20 +33,7 @@ function modelAnswering(name: string, reply: string): () => Extractor {
   writeFixedReplyModel(file, { reply });
   const channel = createNodeModelChannel({ appDir: dir, dataDir: join(dir, `model-${name}`), assetFile: file, log: () => {} });
   channels.push(channel);
-  return () => {
-    const inner = new OnDeviceExtractor(channel, engine);
-    return {
-      name,
-      ready: () => inner.ready(),
-      _ensureModel: () => inner._ensureModel(),
-      extract: (text: string) => inner.extract(text),
-      beginBackground: () => inner.beginBackground(),
-      endBackground: () => inner.endBackground(),
-      get tokensPerSecond() {
-        return inner.tokensPerSecond;
-      },
-    };
-  };
+  return () => new OnDeviceExtractor(channel, engine, { ...PACKAGED_MODEL, extractorName: name });
 }
 
 const TASK_MODEL = modelAnswering("task-model", DEFAULT_FIXED_REPLY);
