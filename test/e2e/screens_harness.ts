@@ -84,7 +84,7 @@ export function tasks(n: number, done = false): TaskView[] {
   }));
 }
 
-export const HOME: ViewState = { ...READY, account: ACCOUNT, labels: LABELS, labelId: "INBOX", emails: emails(3), tasks: tasks(2), connected: true };
+export const HOME: ViewState = { ...READY, modelReady: true, account: ACCOUNT, labels: LABELS, labelId: "INBOX", emails: emails(3), tasks: tasks(2), connected: true };
 
 export interface ScriptedBridge {
   readonly calls: CallMessage[];
