@@ -1,4 +1,5 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline of the same run.
+import { runCalDavBench } from "./caldav_bench";
 import { runEngineBench } from "./extract_engine_bench";
 import { runGmailBench } from "./gmail_bench";
 import { runImapSyncBench } from "./imap_sync_bench";
@@ -16,3 +17,4 @@ if (only === undefined || only === "imap") await runImapSyncBench(print, { large
 if (only === undefined || only === "ui") await runUiBench(print);
 if (only === undefined || only === "gmail") await runGmailBench(print);
 if (only === undefined || only === "extract") await runEngineBench(print);
+if (only === undefined || only === "caldav") await runCalDavBench(print);

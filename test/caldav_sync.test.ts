@@ -81,6 +81,11 @@ describe("CalDAV sync with Radicale", () => {
     await state.db.forgetCalDavItem(state.tasks[0]!.emailId);
     expect(await sync.sync()).toMatchObject({ created: 0 });
     expect(await remoteTodos(listUrl)).toHaveLength(3);
+
+    // Disconnecting the mail account forgets the tasks here and deletes nothing on the server.
+    await state.disconnect();
+    await sync.syncInBackground();
+    expect(await remoteTodos(listUrl)).toHaveLength(3);
   });
 
   it("completes the VTODO when the task is ticked here", async () => {
