@@ -3,6 +3,7 @@ import { runCalDavBench } from "./caldav_bench";
 import { runEngineBench } from "./extract_engine_bench";
 import { runGmailBench } from "./gmail_bench";
 import { runImapSyncBench } from "./imap_sync_bench";
+import { runStartBench } from "./start_bench";
 import { runStoreBench } from "./store_bench";
 import { runUiBench } from "./ui_bench";
 
@@ -12,6 +13,7 @@ const args = process.argv.slice(2);
 const large = args.includes("--large");
 const only = args.find((a) => !a.startsWith("--"));
 
+if (only === undefined || only === "start") await runStartBench(print);
 if (only === undefined || only === "store") await runStoreBench(print);
 if (only === undefined || only === "imap") await runImapSyncBench(print, { large });
 if (only === undefined || only === "ui") await runUiBench(print);

@@ -1,6 +1,7 @@
 // The IMAP source and the Node IMAP client against a real Dovecot with implicit TLS; the exact
 // command texts with a recording client where no server is needed.
 import { createServer, type AddressInfo, type Server } from "node:net";
+import { EmailMessage } from "../lib/models/email_message";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
 import { Account, type MailProvider } from "../lib/models/account";
@@ -40,6 +41,10 @@ class RecordingClient implements ImapClient {
   async search(criteria: string) {
     this.calls.push(`search ${criteria}`);
     return this.inner ? this.inner.search(criteria) : (this.stub.found ?? []);
+  }
+  async uids(set: string) {
+    this.calls.push(`uids ${set}`);
+    return this.inner ? this.inner.uids(set) : (this.stub.messages ?? []).map(({ seq, uid }) => ({ seq, uid }));
   }
   fetch(set: string, items: string) {
     this.calls.push(`fetch ${set} ${items}`);
@@ -226,6 +231,31 @@ describe("against Dovecot", () => {
       "logout",
     ]);
     expect(await server.unseen(ANN)).toBe(5);
+  });
+
+  it("downloads only the messages the store does not hold, and yields the stored ones as they would be stored", async () => {
+    const { src: first } = source(ANN, ANN_PASSWORD);
+    await first.connect();
+    const full = await drain(first.fetchRecent("INBOX", 30, () => {}));
+    await first.disconnect();
+    // The store holds two of the four, one of them flagged and filed elsewhere with HTML.
+    const held = new Map(
+      [full[1], full[3]].map((m, i) => [m!.id, new EmailMessage({ ...m!, extracted: i === 0, label: "Elsewhere", html: "<p>old</p>" })]),
+    );
+    const { src, client } = source(ANN, ANN_PASSWORD);
+    await src.connect();
+    const totals: number[] = [];
+    const received: number[] = [];
+    const messages = await drain(src.fetchRecent("INBOX", 30, (n) => totals.push(n), { stored: (id) => held.get(id), onReceived: (n) => received.push(n) }));
+    await src.disconnect();
+    expect(client.calls.slice(3, -1)).toEqual(["search SINCE 4-May-2026", "uids 1,3:5", "fetch 1,4 (UID BODY.PEEK[])"]);
+    expect([totals, received.at(-1)]).toEqual([[4], 4]);
+    // Same order and ids as a full download; the held ones are the stored rows with the label and
+    // HTML a download gives, which is all that storing them again would change.
+    expect(messages.map((m) => m.id)).toEqual(full.map((m) => m.id));
+    expect(messages[1]).toEqual(new EmailMessage({ ...held.get(full[1]!.id)!, label: "INBOX", html: null }));
+    expect(messages[0]).toEqual({ ...full[0], date: messages[0]!.date });
+    expect(messages[2]).toEqual(full[2]);
   });
 
   it("is lazy, fetches in one command, and asks nothing more once cancelled", async () => {

@@ -4,6 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { Bridge } from "../host/bridge";
@@ -36,6 +37,7 @@ const BUSY_PASSWORD = "busy-app-pass";
 const BUSY_COUNT = 500;
 
 let server: DovecotServer;
+const bodyFetches: string[] = [];
 let backends: Backends;
 const dataDir = mkdtempSync(join(tmpdir(), "quillmere-imap-sync-"));
 const stderr: string[] = [];
@@ -69,7 +71,13 @@ beforeAll(async () => {
     backendPorts({
       modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
       inferenceEngine: unusedEngine,
-      imapClient: createNodeImapClient,
+      imapClient: () => {
+      // Every FETCH of whole messages, by its sequence set, to tell what a sync downloaded.
+      const client = createNodeImapClient();
+      const fetch = client.fetch.bind(client);
+      client.fetch = (set, items) => (bodyFetches.push(set), fetch(set, items));
+      return client;
+    },
       imapServer: { host: server.host, port: server.port, ca: server.ca },
     }),
   );
@@ -93,6 +101,16 @@ async function openState(): Promise<AppState> {
   return state;
 }
 
+/** A look at the store file through a connection of its own. */
+function inspect<T>(look: (raw: Database.Database) => T): T {
+  const raw = new Database(join(dataDir, "quillmere.db"), { readonly: true });
+  try {
+    return look(raw);
+  } finally {
+    raw.close();
+  }
+}
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
@@ -114,7 +132,7 @@ describe("IMAP sync", () => {
     expect(views.some((v) => v.includes(PASSWORD))).toBe(false);
   });
 
-  it("sends a long sync's progress to the page in several patches, and the page ends with the stored rows", async () => {
+  it("sends a long sync's progress to the page in several patches, and a resync downloads only what is new", async () => {
     const state = await openState();
     const token = "progress-token";
     const bridge = new Bridge({ token, view: () => viewOf(state, { phase: "ready" }), handlers: () => operationHandlers(state), checks: argumentChecks });
@@ -141,6 +159,19 @@ describe("IMAP sync", () => {
       await expect.poll(mirror).toEqual(viewOf(state, { phase: "ready" }));
       expect(state.emails.map((m) => m.subject)).toEqual(Array.from({ length: BUSY_COUNT }, (_, i) => `Item ${BUSY_COUNT - 1 - i}`));
       expect([state.fetchedCount, state.fetchReceived, state.fetchTotal]).toEqual([BUSY_COUNT, BUSY_COUNT, BUSY_COUNT]);
+
+      // The next sync downloads only the new message, and the store ends as storing every
+      // message again would leave it: the known rows as they were, the new one beside them.
+      const rows = () => inspect((raw) => raw.prepare("SELECT * FROM emails WHERE account = ? ORDER BY id").all(`gmail:${BUSY_USER}`));
+      const before = rows();
+      await server.append(BUSY_USER, [{ raw: rfc5322({ From: "new@example.com", To: BUSY_USER, Subject: "Item new", Date: new Date().toUTCString() }, "New.\n") }]);
+      bodyFetches.length = 0;
+      await state.connectAndSync(new Account({ provider: "gmail", email: BUSY_USER, password: BUSY_PASSWORD }));
+      expect(bodyFetches).toEqual([String(BUSY_COUNT + 1)]);
+      const after = rows() as { id: string }[];
+      expect(after.filter((r) => r.id !== `${BUSY_USER}:${BUSY_COUNT + 1}`)).toEqual(before);
+      expect(state.emails.map((m) => m.subject).slice(0, 2)).toEqual(["Item new", `Item ${BUSY_COUNT - 1}`]);
+      expect([state.fetchedCount, state.fetchTotal]).toEqual([BUSY_COUNT + 1, BUSY_COUNT + 1]);
     } finally {
       ws.close();
       await bridge.close();

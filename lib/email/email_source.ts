@@ -12,6 +12,23 @@ import type { MailLabel } from "../models/mail_label";
  */
 export type EmailStream = AsyncIterable<EmailMessage>;
 
+/** What the application offers a fetch beyond the label, the window and the total. */
+export interface FetchExtras {
+  /**
+   * Called by a source that downloads the messages before it yields the first (IMAP reads them
+   * all in one command, to deliver them newest first), with the number downloaded so far, so the
+   * wait shows progress.
+   */
+  readonly onReceived?: (received: number) => void;
+  /**
+   * The stored row of a message id, if the store holds one. Storing a message that is already
+   * stored changes only its label and HTML (the rest of the row stays as it was), so a source that
+   * can tell a message by its id before reading it (IMAP: by its UID) need not download it: it
+   * yields the stored row, with the label and HTML the download would have given.
+   */
+  readonly stored?: (id: string) => EmailMessage | undefined;
+}
+
 export interface EmailSource {
   /**
    * The very Account object the source was created for, shared with the application state; a
@@ -35,11 +52,10 @@ export interface EmailSource {
   /**
    * The messages of the label newer than `sinceDays` days (all of them, or for IMAP the newest
    * 501, when null). `onTotal` is called at most once, before the first message, with the number
-   * about to be read. A source that downloads the messages before it yields the first (IMAP reads
-   * them all in one command, to deliver them newest first) calls `onReceived`, when given, with the
-   * number downloaded so far, so the wait shows progress.
+   * about to be read. `extras` are what a source may use beyond that; sources ignore what they
+   * cannot use.
    */
-  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, onReceived?: (received: number) => void): EmailStream;
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, extras?: FetchExtras): EmailStream;
   /** Lets go of the provider session. Never fails; the source is not used again. */
   disconnect(): Promise<void>;
 }

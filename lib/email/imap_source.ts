@@ -4,8 +4,8 @@ import type { Account, MailProvider } from "../models/account";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
-import type { ImapClient, ImapFetchedMessage } from "../platform/imap_client";
-import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
+import type { ImapClient, ImapFetchedMessage, ImapMessageUid } from "../platform/imap_client";
+import { cutBody, type EmailSource, type FetchExtras, htmlBody, trimWhiteSpace } from "./email_source";
 import { MimeMessage } from "./mime";
 import { ParseSlice } from "./parse_slice";
 
@@ -74,10 +74,15 @@ function plainBodyOf(message: MimeMessage): string {
   return cutBody(trimWhiteSpace(message.contentText() ?? ""));
 }
 
+/** The message id: the account's address and the UID, or the sequence number when the server sent no UID. */
+function messageId(account: Account, { seq, uid }: ImapMessageUid): string {
+  return `${account.email}:${uid ?? seq}`;
+}
+
 /** The EmailMessage of one fetched message; every missing field falls back, none fails. */
 export function toEmailMessage(account: Account, fetched: ImapFetchedMessage, parsed = MimeMessage.parse(fetched.source)): EmailMessage {
   return new EmailMessage({
-    id: `${account.email}:${fetched.uid ?? fetched.seq}`,
+    id: messageId(account, fetched),
     account: account.label,
     sender: senderOf(parsed),
     subject: parsed.subject() ?? "(no subject)",
@@ -141,14 +146,15 @@ export class ImapSource implements EmailSource {
     _labelId: string,
     sinceDays: number | null,
     onTotal: (total: number) => void,
-    onReceived: (received: number) => void = () => {},
+    extras: FetchExtras = {},
   ): AsyncGenerator<EmailMessage, void, undefined> {
+    const onReceived = extras.onReceived ?? (() => {});
     let received: Received[];
     if (sinceDays === null) {
       const exists = this.client.exists;
       // An empty mailbox has no range to fetch (1:0 would be a malformed set).
       if (exists === 0) return;
-      received = await this.#receive(`${Math.max(1, exists - NO_WINDOW_SPAN)}:${exists}`, onReceived);
+      received = await this.#receive(`${Math.max(1, exists - NO_WINDOW_SPAN)}:${exists}`, extras.stored, onReceived);
       onTotal(received.length);
     } else {
       // The server compares calendar days only, so the whole start day is included.
@@ -156,9 +162,28 @@ export class ImapSource implements EmailSource {
       const found = await this.client.search(`SINCE ${imapDate(since)}`);
       if (found.length === 0) return;
       onTotal(found.length);
-      received = await this.#receive(sequenceSet(found), onReceived);
+      received = await this.#receive(sequenceSet(found), extras.stored, onReceived);
     }
     yield* this._emit(received);
+  }
+
+  /**
+   * The messages of the set: those the store already holds as their stored rows, found by their
+   * UID in a FETCH of the UIDs alone; the others downloaded whole.
+   */
+  async #receive(set: string, stored: FetchExtras["stored"], onReceived: (received: number) => void): Promise<Received[]> {
+    if (stored === undefined) return this.#download(set, 0, onReceived);
+    const known: Received[] = [];
+    const unknown: number[] = [];
+    for (const { seq, uid } of await this.client.uids(set)) {
+      const row = stored(messageId(this.account, { seq, uid }));
+      // The label and HTML are what the download would give; upserting changes nothing else.
+      if (row !== undefined) known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
+      else unknown.push(seq);
+    }
+    if (known.length > 0) onReceived(known.length);
+    if (unknown.length === 0) return known;
+    return known.concat(await this.#download(sequenceSet(unknown), known.length, onReceived));
   }
 
   /**
@@ -166,14 +191,14 @@ export class ImapSource implements EmailSource {
    * raw bytes of one message are let go before the next is read: a large mailbox is never held
    * whole, only the records (which the store keeps anyway).
    */
-  async #receive(set: string, onReceived: (received: number) => void): Promise<Received[]> {
+  async #download(set: string, before: number, onReceived: (received: number) => void): Promise<Received[]> {
     const slice = new ParseSlice();
     const received: Received[] = [];
     for await (const fetched of this.client.fetch(set, FETCH_ITEMS)) {
       const mime = MimeMessage.parse(fetched.source);
       const date = mime.date();
       received.push({ message: toEmailMessage(this.account, fetched, mime), dated: date !== null });
-      onReceived(received.length);
+      onReceived(before + received.length);
       await slice.pause();
     }
     return received;

@@ -38,6 +38,12 @@ export interface ImapFetchedMessage {
   readonly source: Uint8Array;
 }
 
+/** One answer to FETCH of the UID alone. */
+export interface ImapMessageUid {
+  readonly seq: number;
+  readonly uid: number | null;
+}
+
 export interface ImapClient {
   /**
    * Opens the TLS connection; completes when the server's greeting has arrived. Refused while a
@@ -58,6 +64,8 @@ export interface ImapClient {
    * the command's completion or its failure.
    */
   fetch(sequenceSet: string, items: string): AsyncIterable<ImapFetchedMessage>;
+  /** FETCH of a sequence set with the item UID alone: each message's UID, nothing of its content. */
+  uids(sequenceSet: string): Promise<ImapMessageUid[]>;
   /** LOGOUT; the server then closes the connection. */
   logout(): Promise<void>;
   /** Drops the connection at once, without a word to the server. Never fails. */

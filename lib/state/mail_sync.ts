@@ -4,6 +4,7 @@
 import type { EmailSource } from "../email/email_source";
 import { ParseSlice } from "../email/parse_slice";
 import type { Account } from "../models/account";
+import type { EmailMessage } from "../models/email_message";
 import { INBOX_LABEL } from "../models/mail_label";
 import { Exception } from "../models/exception";
 import { PREF_SYNC_WINDOW_DAYS, type StateCore } from "./app_state_core";
@@ -86,23 +87,27 @@ export class MailSync {
       this.core.notifyListeners();
       throw new Exception("No mail source is connected.");
     }
-    const stream = source.fetchRecent(
-      this.core.labelId,
-      this.core.syncWindowDays,
-      (total) => {
-        if (this.core.generation !== gen) return;
-        this.core.fetchTotal = total;
-        this.core.notifyListeners();
-      },
-      (received) => {
-        if (this.core.generation !== gen) return;
-        this.core.fetchReceived = received;
-        this.core.notifyListeners();
-      },
-    );
     // Storing and reloading run on the loop that serves the page; a long fetch gives it turns.
     const slice = new ParseSlice();
     try {
+      const stored = await this.storedRows();
+      const stream = source.fetchRecent(
+        this.core.labelId,
+        this.core.syncWindowDays,
+        (total) => {
+          if (this.core.generation !== gen) return;
+          this.core.fetchTotal = total;
+          this.core.notifyListeners();
+        },
+        {
+          onReceived: (received) => {
+            if (this.core.generation !== gen) return;
+            this.core.fetchReceived = received;
+            this.core.notifyListeners();
+          },
+          stored: (id) => stored.get(id),
+        },
+      );
       for await (const message of stream) {
         // Leaving the loop cancels the stream: the source makes no further request.
         if (this.core.generation !== gen) break;
@@ -117,6 +122,14 @@ export class MailSync {
       this.core.listing = false;
       this.core.notifyListeners();
     }
+  }
+
+  /** The stored messages of the account and label, by id: what a source need not download again. */
+  private async storedRows(): Promise<ReadonlyMap<string, EmailMessage>> {
+    const account = this.core.account;
+    if (account === null) return new Map();
+    const rows = await this.core.db.emails(account.label, this.core.labelId);
+    return new Map(rows.map((m) => [m.id, m]));
   }
 
   /** The fetch and the extraction worker together; yields the worker's result. */

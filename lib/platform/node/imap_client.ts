@@ -14,6 +14,7 @@ import {
   type ImapClientFactory,
   type ImapConnectOptions,
   type ImapFetchedMessage,
+  type ImapMessageUid,
 } from "../imap_client";
 import { parseFetch, ResponseReader, type ResponseSegment } from "./imap_response";
 import { withinLimit } from "../time_limit";
@@ -65,6 +66,10 @@ function lineSafe(name: string, value: string): string {
     throw new ImapError("protocol", name, `${name} takes printable ASCII only`);
   }
   return value;
+}
+
+function checkSequenceSet(set: string): void {
+  if (!/^[0-9:*,]+$/.test(set)) throw new ImapError("protocol", "FETCH", `Not a sequence set: ${set}`);
 }
 
 interface Pending {
@@ -217,8 +222,18 @@ class NodeImapClient implements ImapClient {
     return found;
   }
 
+  async uids(sequenceSet: string): Promise<ImapMessageUid[]> {
+    checkSequenceSet(sequenceSet);
+    const answers: ImapMessageUid[] = [];
+    await this.#run("FETCH", [`FETCH ${sequenceSet} (UID)`], (segments) => {
+      const answer = parseFetch(segments);
+      if (answer !== null) answers.push({ seq: answer.seq, uid: answer.uid });
+    });
+    return answers;
+  }
+
   async *fetch(sequenceSet: string, items: string): AsyncGenerator<ImapFetchedMessage, void, undefined> {
-    if (!/^[0-9:*,]+$/.test(sequenceSet)) throw new ImapError("protocol", "FETCH", `Not a sequence set: ${sequenceSet}`);
+    checkSequenceSet(sequenceSet);
     const queue: ImapFetchedMessage[] = [];
     let head = 0;
     let done = false;
