@@ -53,17 +53,18 @@ const layers = [
   { name: "ui", files: ["lib/ui/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "caldav", "app"] },
 ];
 
-// The app layer is the files at the top of lib/, not a folder.
-const appFiles = ["app_state", "main", "backends", "caldav_wiring", "task_due_dates", "task_export"];
-const folderPatterns = (folder) =>
-  folder === "app" ? appFiles.map((f) => `**/${f}`) : [`**/${folder}/*`, `**/${folder}`];
+// The app layer is the files at the top of lib/, not a folder: from a folder `depth` levels below
+// lib/ (1, or 2 for platform/node) it is any path that climbs to lib/ and names a file there.
+const upToLib = (depth) => "\\.\\./".repeat(depth);
+const folderPattern = (folder, depth) =>
+  folder === "app" ? { regex: `^${upToLib(depth)}[^./][^/]*$` } : { group: [`**/${folder}/*`, `**/${folder}`] };
 
 const nodeAdapters = { group: ["**/platform/node/*", "**/platform/node"], message: "lib/ stays portable: only the host builds the Node adapters." };
 const bridgeOnly = { group: ["**/host/*", "**/host"], message: "The UI runs in the browser: it talks to the host only through the bridge." };
 
 function layerRule(layer) {
   const order = layer.above.map((folder) => ({
-    group: folderPatterns(folder),
+    ...folderPattern(folder, 1),
     message: `Layer order: ${layer.name} may not import from ${folder} (see the top of eslint.config.js).`,
   }));
   const isNode = layer.name === "platform";
@@ -83,7 +84,7 @@ const nodeAdapterRule = {
       "error",
       {
         patterns: layers[2].above.map((folder) => ({
-          group: folderPatterns(folder),
+          ...folderPattern(folder, 2),
           message: `Layer order: platform/node may not import from ${folder} (see the top of eslint.config.js).`,
         })),
       },

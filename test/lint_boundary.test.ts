@@ -47,6 +47,10 @@ describe("layer order", () => {
     ["lib/view/probe.ts", "../ui/theme", true],
     ["lib/ui/probe.ts", "../state/mail_sync", true],
     ["lib/ui/probe.ts", "../app_state", true],
+    // Any file at the top of lib/ is the app layer, also one added later.
+    ["lib/state/probe.ts", "../some_new_wiring", true],
+    ["lib/platform/node/probe.ts", "../../some_new_wiring", true],
+    ["lib/view/probe.ts", "../some_new_wiring", false],
     ["lib/tasks/probe.ts", "../platform/sql", true],
     ["lib/caldav/probe.ts", "../state/task_list", true],
     ["lib/state/probe.ts", "../caldav/caldav_sync", true],
