@@ -32,6 +32,7 @@ const SCREENS: readonly (readonly [string, ViewState, readonly Step[], "phone" |
   ["the connect screen", READY, [], "both"],
   ["the connect screen with the IMAP form", { ...READY, status: "Error: Exception: IMAP login failed" }, [click("Use another account (IMAP)")], "phone"],
   ["the Tasks tab", RICH, [], "both"],
+  ["the Tasks tab offering the model", { ...RICH, modelReady: false }, [(page) => page.getByRole("button", { name: /^Download the model/ }).waitFor()], "phone"],
   ["the label drawer", RICH, [click("Open navigation menu")], "phone"],
   ["the Inbox tab", RICH, [inboxTab], "both"],
   ["the task detail sheet", RICH, [(page) => page.getByTestId("task-card").first().locator(".MuiCardActionArea-root").click()], "phone"],
