@@ -2,6 +2,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
@@ -19,7 +20,8 @@ const TASK = { is_task: true, description: "Review" };
 const WORK = new MailLabel("Label_7", "Work");
 
 async function setup(script: SourceScript | ((n: number) => SourceScript) = {}) {
-  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(mkdtempSync(join(tmpdir(), "quillmere-sync-"))));
+  const dir = mkdtempSync(join(tmpdir(), "quillmere-sync-"));
+  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
   const extractor = new ScriptedExtractor();
   extractor.answer = () => TASK;
   const sources: ScriptedSource[] = [];
@@ -37,7 +39,16 @@ async function setup(script: SourceScript | ((n: number) => SourceScript) = {}) 
   state.addListener(() => {
     if (statuses.at(-1) !== state.status) statuses.push(state.status);
   });
-  return { db, extractor, sources, platform, state, statuses };
+  /** The stored message ids as another connection sees the file: what is committed. */
+  const committed = () => {
+    const raw = new Database(join(dir, "quillmere.db"), { readonly: true });
+    try {
+      return raw.prepare("SELECT id FROM emails ORDER BY id").pluck().all();
+    } finally {
+      raw.close();
+    }
+  };
+  return { db, extractor, sources, platform, state, statuses, committed };
 }
 
 const imap = () => new Account({ provider: "gmail", email: "me@gmail.com", password: "app-pass" });
@@ -55,9 +66,10 @@ describe("connectAndSync", () => {
   });
 
   it("keeps the messages stored before a fetch fails halfway and reports the failure", async () => {
-    const { state, sources } = await setup({ messages: { INBOX: 10 }, failAt: 4 });
+    const { state, sources, committed } = await setup({ messages: { INBOX: 10 }, failAt: 4 });
     await state.connectAndSync(imap());
     expect(state.emails.length).toBe(4);
+    expect(committed()).toHaveLength(4);
     expect([state.status, state.connected, state.busy]).toEqual(["Error: Exception: connection lost at message 4", false, false]);
     // The worker is left to finish the messages that were stored.
     await expect.poll(() => state.emails.every((m) => m.extracted)).toBe(true);

@@ -66,6 +66,8 @@ export class AppDb {
   readonly #db: SqlConnection;
   readonly #cache = new ReadCache();
   #closed = false;
+  /** A group of fetched messages is being stored and waits for commitFetched. */
+  #fetchGroupOpen = false;
   readonly #corrections: CorrectionsTable;
 
   private constructor(db: SqlConnection) {
@@ -164,16 +166,20 @@ export class AppDb {
     }
   }
 
-  /** Runs the statements of one correction together: a crash leaves none or all of them. */
+  /**
+   * Runs the statements of one correction together: a crash leaves none or all of them. A savepoint
+   * rather than BEGIN, so that it also nests inside a group of fetched messages being stored.
+   */
   async #transaction<T>(action: () => Promise<T>): Promise<T> {
     let result: T | undefined;
     await this.#write(async () => {
-      await this.#db.execute("BEGIN");
+      await this.#db.execute("SAVEPOINT correction");
       try {
         result = await action();
-        await this.#db.execute("COMMIT");
+        await this.#db.execute("RELEASE correction");
       } catch (error) {
-        await this.#db.execute("ROLLBACK").catch(() => undefined);
+        await this.#db.execute("ROLLBACK TO correction").catch(() => undefined);
+        await this.#db.execute("RELEASE correction").catch(() => undefined);
         throw error;
       }
     });
@@ -187,6 +193,8 @@ export class AppDb {
    */
   async close(): Promise<void> {
     if (this.#closed) return;
+    // Closing with a group still open would roll it back.
+    await this.commitFetched().catch(() => undefined);
     this.#closed = true;
     this.#cache.clear();
     await this.#db.close();
@@ -208,6 +216,34 @@ export class AppDb {
       if (inserted.changes === 1) this.#cache.emailChanged(message.id, message);
       else await this.#emailChanged(message.id);
     });
+  }
+
+  /**
+   * Stores a message of a running fetch as upsertEmail does, in a group of them that commits
+   * together at commitFetched. Each commit costs several times its statements, so a commit per
+   * message would be most of a long sync's time; a crash loses at most the group not yet
+   * committed, which the next sync fetches again. Other writes meanwhile join the group.
+   */
+  async upsertFetched(message: EmailMessage): Promise<void> {
+    if (!this.#fetchGroupOpen) {
+      await this.#db.execute("SAVEPOINT fetched");
+      this.#fetchGroupOpen = true;
+    }
+    await this.upsertEmail(message);
+  }
+
+  /** Commits the group of fetched messages, if one is open. */
+  async commitFetched(): Promise<void> {
+    if (!this.#fetchGroupOpen) return;
+    this.#fetchGroupOpen = false;
+    try {
+      await this.#db.execute("RELEASE fetched");
+    } catch (error) {
+      // The group is lost: the cache holds rows the file no longer has.
+      await this.#db.execute("ROLLBACK").catch(() => undefined);
+      this.#cache.clear();
+      throw error;
+    }
   }
 
   /** Stores a task; an earlier task of the same message is replaced by a new row. */

@@ -11,6 +11,9 @@ import { PREF_SYNC_WINDOW_DAYS, type StateCore } from "./app_state_core";
 import type { AccountSession } from "./account_session";
 import type { ExtractionWorker } from "./extraction_worker";
 
+/** Stored messages of a fetch are committed in groups of this many (see AppDb.upsertFetched). */
+const FETCH_COMMIT_EVERY = 50;
+
 export class MailSync {
   private readonly core: StateCore;
   private readonly session: AccountSession;
@@ -111,17 +114,23 @@ export class MailSync {
       for await (const message of stream) {
         // Leaving the loop cancels the stream: the source makes no further request.
         if (this.core.generation !== gen) break;
-        await this.core._dbWrite((db) => db.upsertEmail(message));
+        await this.core._dbWrite((db) => db.upsertFetched(message));
         this.core.fetchedCount++;
+        if (this.core.fetchedCount % FETCH_COMMIT_EVERY === 0) await this.core._dbWrite((db) => db.commitFetched());
         // Sources that yield as they download count here; IMAP has counted each already.
         this.core.fetchReceived = Math.max(this.core.fetchReceived, this.core.fetchedCount);
         await this.core._reload();
         await slice.pause();
       }
+    } catch (error) {
+      // What was stored before the failure stays; a failed commit adds nothing the caller can use.
+      await this.core._dbWrite((db) => db.commitFetched()).catch(() => undefined);
+      throw error;
     } finally {
       this.core.listing = false;
       this.core.notifyListeners();
     }
+    await this.core._dbWrite((db) => db.commitFetched());
   }
 
   /** The stored messages of the account and label, by id: what a source need not download again. */
