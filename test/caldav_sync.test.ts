@@ -131,6 +131,32 @@ describe("CalDAV sync with Radicale", () => {
     expect((await remoteTodos(listUrl)).every((r) => !r.todo.done)).toBe(true);
   });
 
+  it.each([
+    ["earlier", -600_000, false],
+    ["later", 600_000, true],
+  ])("settles a change on both sides by time: a server change made %s than the one here", async (_when, offsetMs, serverWins) => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const task = state.tasks.find((t) => t.description === "Finish the Q3 revenue slides")!;
+    // Ticked and unticked here while the server is away: a change here, back to the agreed state.
+    await server.stop();
+    try {
+      await state.toggleDone(task);
+      await state.toggleDone(state.tasks.find((t) => t.emailId === task.emailId)!);
+    } finally {
+      await server.start();
+    }
+    const client = await testDavClient(server, USER, PASSWORD);
+    const objects = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
+    const object = objects.find((o) => String(o.data).includes("SUMMARY:Finish the Q3 revenue slides"))!;
+    await client.updateCalendarObject({ calendarObject: { ...object, data: withDone(String(object.data), true, new Date(Date.now() + offsetMs)) } });
+
+    await sync.sync();
+    const local = state.tasks.find((t) => t.emailId === task.emailId)!;
+    const remote = (await remoteTodos(listUrl)).find((r) => String(r.object.data).includes("SUMMARY:Finish the Q3 revenue slides"))!;
+    expect([local.done, remote.todo.done]).toEqual([serverWins, serverWins]);
+  });
+
   it("reports a wrong password, a server without task lists and a stopped server plainly, changing nothing locally", async () => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);
@@ -203,10 +229,14 @@ describe("CalDAV sync with Radicale", () => {
     expect(String(done[0]!.object.data)).toContain("SUMMARY:Edited elsewhere: ");
   });
 
-  it("refuses a plain-http address that is not on this computer", async () => {
-    const { sync } = await setup();
+  it("refuses a plain-http address that is not on this computer, and one holding a login", async () => {
+    const { sync, prefs } = await setup();
     await expect(sync.configure({ serverUrl: "http://dav.example.com/", username: USER, password: PASSWORD })).rejects.toThrow(
       "The CalDAV address must start with https:// (http:// only for this computer).",
     );
+    await expect(sync.configure({ serverUrl: `http://${USER}:${PASSWORD}@127.0.0.1:${server.port}/`, username: USER, password: PASSWORD })).rejects.toThrow(
+      "Put the user name and app password in their own fields, not in the address.",
+    );
+    expect(JSON.stringify([...prefs.values])).not.toContain(PASSWORD);
   });
 });

@@ -73,6 +73,10 @@ export function checkServerAddress(serverUrl: string): URL {
   } catch {
     throw new CalDavError("address", `"${serverUrl}" is not a server address.`);
   }
+  // A password inside the address would be stored with it in the preferences, in the clear.
+  if (url.username !== "" || url.password !== "") {
+    throw new CalDavError("address", "Put the user name and app password in their own fields, not in the address.");
+  }
   const loopback = url.hostname === "127.0.0.1" || url.hostname === "localhost" || url.hostname === "[::1]";
   if (url.protocol === "https:" || (url.protocol === "http:" && loopback)) return url;
   throw new CalDavError("address", "The CalDAV address must start with https:// (http:// only for this computer).");

@@ -80,6 +80,7 @@ export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
     };
     // tsdav reports failures as plain errors with its own texts; this turns them into ours.
     const guarded = async <T>(what: string, work: () => Promise<T>): Promise<T> => {
+      sawRefusal = false;
       try {
         return await work();
       } catch (error) {
