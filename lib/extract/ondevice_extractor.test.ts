@@ -3,7 +3,7 @@ import { Exception } from "../models/exception";
 import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../platform/inference_engine";
 import type { ModelChannel, ModelChannelMethod } from "../platform/model_channel";
 import { EXTRACTOR_NAME } from "./extractor";
-import { buildInferenceRequest, MODEL_ASSET, MODEL_FILE_NAME, OnDeviceExtractor } from "./ondevice_extractor";
+import { buildInferenceRequest, MODEL_ASSET, MODEL_FILE_NAME, OnDeviceExtractor, PACKAGED_MODEL } from "./ondevice_extractor";
 import { qwenChatPromptPieces } from "./prompt";
 
 type Call = { method: ModelChannelMethod; args: Readonly<Record<string, string>> | undefined };
@@ -113,6 +113,38 @@ describe("preparing the model", () => {
       new FakeEngine(),
     );
     await expect(sync._ensureModel()).rejects.toBe(thrown);
+  });
+});
+
+describe("the model it runs", () => {
+  const stock = { id: "qwen2.5-0.5b", kind: "stock", title: "Qwen", extractorName: "On-device · Qwen2.5 0.5B Instruct", path: "/data/models/q.gguf", sizeBytes: 1 } as const;
+
+  it("is not ready without a model, and says so when asked to prepare one", async () => {
+    const channel = new FakeChannel([answers("/data/models/m.gguf")]);
+    const extractor = new OnDeviceExtractor(channel, new FakeEngine(), null);
+    expect(await extractor.ready()).toBe(false);
+    await expect(extractor._ensureModel()).rejects.toThrow("No on-device model is installed yet.");
+    expect(channel.calls).toEqual([]);
+  });
+
+  it("runs a stock model from its own file under the reply grammar, named after the model", async () => {
+    const { channel, engine, extractor } = extractorWith();
+    extractor.useModel(stock);
+    expect(extractor.name).toBe("On-device · Qwen2.5 0.5B Instruct");
+    expect(await extractor.ready()).toBe(true);
+    const pending = extractor.extract("Hello");
+    await tick();
+    const request = engine.runs[0]?.request;
+    expect(request).toMatchObject({ modelPath: "/data/models/q.gguf", replySchema: { required: ["is_task", "description", "project_name", "assignee", "assigner", "due_date"] } });
+    // The same texts as the ChatML prompt, for a model whose template differs.
+    expect(request?.chat?.user.map((p) => p.text).join("")).toContain("Email:\nHello");
+    expect(channel.calls).toEqual([]);
+    engine.handler(0).onUpdate(taskReply, stats(20), true);
+    await pending;
+    // Back to the packaged model: its name, the host's copy, and free text again.
+    extractor.useModel(PACKAGED_MODEL);
+    expect(extractor.name).toBe(EXTRACTOR_NAME);
+    expect(await extractor._ensureModel()).toBe("/data/models/m.gguf");
   });
 });
 
