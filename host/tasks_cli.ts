@@ -1,8 +1,8 @@
 // `npm run tasks -- export --ics FILE | --json FILE`: every task of the connected account, written
 // as an iCalendar file of VTODOs or as JSON, from the same database the app uses.
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { AppDb } from "../lib/data/db_native";
+import { AppDb, DATABASE_FILE_NAME } from "../lib/data/db_native";
 import { Account, mailProviderFromName } from "../lib/models/account";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
@@ -72,6 +72,8 @@ async function accountKeyFor(command: ExportCommand, db: AppDb): Promise<string>
 }
 
 export async function runTasksCommand(command: ExportCommand, out: (text: string) => void): Promise<string> {
+  // An export reads; it must not leave a new, empty database behind in a mistyped folder.
+  if (!existsSync(join(command.dataDir, DATABASE_FILE_NAME))) throw new UsageError(`there is no quillmere database in ${command.dataDir}`);
   const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(command.dataDir));
   const key = await accountKeyFor(command, db);
   const text = await exportTasks(db, key, command.format, { now: new Date(), timeZone: userTimeZone() });

@@ -1,6 +1,6 @@
 // The export of every task: iCalendar that parses back with ical.js and imports into Radicale,
 // JSON, stable UIDs, and the command line that writes either.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
@@ -93,6 +93,11 @@ describe("task export", () => {
     await expect(runTasksCommand(parseTasksArgs(["export", "--json", "-", "--data-dir", dir, "--account", "zoho:x@y"]), () => undefined)).rejects.toThrow(
       "no tasks of zoho:x@y are stored (accounts with tasks: gmail:you@acme-sample.example)",
     );
+    const empty = mkdtempSync(join(tmpdir(), "quillmere-none-"));
+    await expect(runTasksCommand(parseTasksArgs(["export", "--ics", "-", "--data-dir", empty]), () => undefined)).rejects.toThrow(
+      `there is no quillmere database in ${empty}`,
+    );
+    expect(readdirSync(empty)).toEqual([]);
   });
 
   it.each([
