@@ -1,6 +1,6 @@
 // The host's clean stop: a SIGTERM in the middle of an IMAP sync (against Dovecot) ends the
 // process by itself, with the store checkpointed and closed.
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -17,6 +17,26 @@ const PASSWORD = "shutdown-app-pass";
 const COUNT = 400;
 
 let server: DovecotServer;
+
+/**
+ * The host's own node process under the tsx launcher. A signal to the launcher would be relayed,
+ * and under load tsx kills a child that does not confirm the relay within 30 ms.
+ */
+function hostPid(launcherPid: number): number {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (name) state ppid …"; the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (ppid === launcherPid) return Number(entry);
+  }
+  throw new Error(`no child of the launcher ${launcherPid}`);
+}
 
 beforeAll(async () => {
   server = await startDovecot();
@@ -81,7 +101,7 @@ describe("the host's stop", () => {
 
     const exited = new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code)));
     // The host's own process only: one signal, as a service manager sends it.
-    process.kill(host.process.pid as number, "SIGTERM");
+    process.kill(hostPid(host.process.pid as number), "SIGTERM");
     const code = await Promise.race([exited, new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 15_000))]);
     if (code === "still running") await host.stop();
     expect(code, host.stderr()).toBe(0);
