@@ -112,6 +112,20 @@ describe("CalDAV sync with Radicale", () => {
     expect(left.join("\n")).not.toContain("Send the updated quote");
   });
 
+  it("updates the pushed VTODO when the task is edited here, and deletes it when the task is dismissed", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
+    await state.editTask(task.emailId, { ...task, description: "Send the quote to Paolo" });
+    const summaries = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
+    expect(summaries.join("\n")).toContain("SUMMARY:Send the quote to Paolo");
+    expect(summaries.join("\n")).not.toContain("SUMMARY:Send the updated quote");
+    await state.dismissTask(task.emailId);
+    const left = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
+    expect(left).toHaveLength(2);
+    expect(left.join("\n")).not.toContain("Send the quote to Paolo");
+  });
+
   it("ticks the task at the next sync when it was completed on the server, and the later change wins", async () => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);

@@ -4,6 +4,9 @@
 // store keeps it across resyncs, restarts and model switches.
 
 import { cleanFields, type Correction, type TaskFields } from "../models/correction";
+import { errorText } from "../models/exception";
+import type { Task } from "../models/task";
+import { debugLog } from "../platform/debug_log";
 import type { StateCore } from "./app_state_core";
 
 export class TaskCorrections {
@@ -15,12 +18,26 @@ export class TaskCorrections {
     this.#host = core;
   }
 
+  #listed(emailId: string): Task | null {
+    return this.#host.tasks.find((t) => t.emailId === emailId) ?? null;
+  }
+
+  /** The copy on a CalDAV task list follows; its failure shows in its own status, never here. */
+  async #tellObserver(task: Task | null, change: "changed" | "removed"): Promise<void> {
+    const observer = this.#host.taskObserver;
+    if (observer === null || task === null) return;
+    const told = change === "changed" ? observer.taskChanged(task) : observer.taskRemoved(task);
+    await told.catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
+  }
+
   /** "Not a task": true when a listed task was dismissed. */
   async dismiss(emailId: string): Promise<boolean> {
+    const task = this.#listed(emailId);
     const previous = await this.#host._dbWrite((db) => db.dismissTask(emailId));
     if (previous === undefined) return false;
     this.#beforeDismissal.set(emailId, previous);
     await this.#host._reload();
+    await this.#tellObserver(task, "removed");
     return true;
   }
 
@@ -31,6 +48,7 @@ export class TaskCorrections {
     this.#beforeDismissal.delete(emailId);
     const undone = await this.#host._dbWrite((db) => db.undoDismiss(emailId, previous));
     await this.#host._reload();
+    if (undone) await this.#tellObserver(this.#listed(emailId), "changed");
     return undone;
   }
 
@@ -39,6 +57,7 @@ export class TaskCorrections {
     const clean = cleanFields(fields);
     const edited = await this.#host._dbWrite((db) => db.editTask(emailId, clean));
     await this.#host._reload();
+    if (edited) await this.#tellObserver(this.#listed(emailId), "changed");
     return edited;
   }
 
@@ -50,6 +69,7 @@ export class TaskCorrections {
     const key = account.label;
     await this.#host._dbWrite((db) => db.addTask(key, emailId, clean));
     await this.#host._reload();
+    await this.#tellObserver(this.#listed(emailId), "changed");
     return true;
   }
 }
