@@ -2,6 +2,7 @@
 // made, with the model's own answer kept beside it. The `tasks` row of such a message holds the
 // task as the user left it, so the list, its order and its ticks read as before.
 
+import type { LabelledMail } from "../models/labelled_mail";
 import { CORRECTION_KINDS, type Correction, type CorrectionKind, type ModelAnswer, type TaskFields } from "../models/correction";
 import { Exception } from "../models/exception";
 import { readOptionalText, readOptionalWholeNumber, readText, type Fields } from "../models/row_values";
@@ -120,6 +121,36 @@ export class CorrectionsTable {
   async hasCorrection(emailId: string): Promise<boolean> {
     const rows = await this.#db.query("SELECT 1 AS found FROM corrections WHERE email_id = ?", [emailId]);
     return rows.length > 0;
+  }
+
+  /**
+   * Every mail the user judged: a dismissal says it is no task; a tick, an edit or an added task
+   * says it is the task as the user left it. Untouched tasks say nothing.
+   */
+  async labelledMails(): Promise<LabelledMail[]> {
+    const rows = await this.#db.query(
+      "SELECT c.kind, e.id, e.sender, e.subject, e.date, e.body, t.description, t.project_name, t.assignee, t.assigner, t.due_date " +
+        "FROM corrections c JOIN emails e ON e.id = c.email_id JOIN tasks t ON t.email_id = c.email_id ORDER BY e.date, e.id",
+    );
+    return rows.map((row) => {
+      const dismissed = readKind(row) === "dismissed";
+      const field = (key: string) => (dismissed ? null : readOptionalText(row, key, ROW));
+      return {
+        id: readText(row, "id", ROW),
+        sender: readOptionalText(row, "sender", ROW) ?? "",
+        subject: readOptionalText(row, "subject", ROW) ?? "",
+        date: readText(row, "date", ROW),
+        body: readOptionalText(row, "body", ROW) ?? "",
+        label: {
+          isTask: !dismissed,
+          description: field("description"),
+          projectName: field("project_name"),
+          assignee: field("assignee"),
+          assigner: field("assigner"),
+          dueDate: field("due_date"),
+        },
+      };
+    });
   }
 
   async removeAccount(accountKey: string): Promise<void> {

@@ -6,6 +6,7 @@ import { joinPath } from "../platform/documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
 import { EmailMessage } from "../models/email_message";
 import type { Correction, TaskFields } from "../models/correction";
+import type { LabelledMail } from "../models/labelled_mail";
 import { Task } from "../models/task";
 import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "./corrections_table";
 import { ReadCache } from "./read_cache";
@@ -328,6 +329,11 @@ export class AppDb {
     const list = await this.#corrections.forAccount(accountKey);
     this.#cache.putCorrections(accountKey, list, epoch);
     return list;
+  }
+
+  /** Every mail the user ticked, edited, dismissed or made a task of, with the user's answer. */
+  labelledMails(): Promise<LabelledMail[]> {
+    return this.#corrections.labelledMails();
   }
 
   /**

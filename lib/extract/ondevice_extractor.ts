@@ -148,8 +148,16 @@ export class OnDeviceExtractor implements Extractor {
   }
 
   async extract(text: string): Promise<ExtractionMap> {
+    return this.extractAsOf(text, localToday);
+  }
+
+  /**
+   * `extract` with the prompt's "today" given: a measure of the model over older mail tells it
+   * the day each mail was written, as the extraction pass did when the mail was new.
+   */
+  async extractAsOf(text: string, now: Clock): Promise<ExtractionMap> {
     const modelPath = await this._ensureModel();
-    const request = buildInferenceRequest(modelPath, text, localToday, this.current ?? PACKAGED_MODEL);
+    const request = buildInferenceRequest(modelPath, text, now, this.current ?? PACKAGED_MODEL);
 
     // One completion per call, so overlapping runs never mix their replies.
     const completion = new Completion<string>();

@@ -1,0 +1,136 @@
+// `npm run eval -- [--model FILE] [--labels FILE | --mine] [--data-dir DIR]`: runs a model over
+// the mails the user has judged (ticked, edited, dismissed or made a task of) and prints how often
+// its answers match, field by field, with is-task precision, recall and F1 and the seconds per
+// mail. Before the user has judged anything it runs the labelled set shipped with quillmere. All
+// of it runs on this machine; nothing is sent anywhere.
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AppDb, DATABASE_FILE_NAME } from "../lib/data/db_native";
+import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { errorText } from "../lib/models/exception";
+import type { LabelledMail } from "../lib/models/labelled_mail";
+import { formatEvalReport, parseLabelledSet, runModelEval } from "../lib/model_eval";
+import { createLlamaEngine } from "../lib/platform/node/llama_engine";
+import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { NodeModelLibrary } from "../lib/platform/node/model_library";
+import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
+import { userTimeZone } from "../lib/tasks/due_display";
+import { defaultDataDir } from "./flags";
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The labelled set written for this project: about sixty invented mails of every common kind. */
+export const SHIPPED_LABELLED_SET = join(appDir, "assets", "eval", "labelled_mails.json");
+
+export const EVAL_USAGE = `Usage: npm run eval -- [--model FILE] [--labels FILE | --mine] [--data-dir DIR]
+  --model FILE    the GGUF model to measure (defaults to the model in use)
+  --labels FILE   a labelled set of mails (JSON) in place of your own corrections
+  --mine          only your own corrections, even when there are none yet
+  --data-dir DIR  where quillmere keeps its database and models
+                  (defaults to $QUILLMERE_HOME, else a per-user folder)
+Without --labels or --mine your corrections are used, or the labelled set shipped with quillmere
+while you have none.`;
+
+export class EvalUsageError extends Error {}
+
+export interface EvalCommand {
+  readonly modelFile: string | null;
+  readonly labels: { readonly from: "mine" | "mine or shipped" } | { readonly from: "file"; readonly file: string };
+  readonly dataDir: string;
+}
+
+export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): EvalCommand {
+  let modelFile: string | null = null;
+  let labels: EvalCommand["labels"] = { from: "mine or shipped" };
+  let dataDir: string | null = env.QUILLMERE_HOME || null;
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i];
+    const value = (): string => {
+      const next = argv[++i];
+      if (next === undefined) throw new EvalUsageError(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === "--model") modelFile = resolve(value());
+    else if (flag === "--labels") labels = { from: "file", file: resolve(value()) };
+    else if (flag === "--mine") labels = { from: "mine" };
+    else if (flag === "--data-dir") dataDir = resolve(value());
+    else throw new EvalUsageError(`unknown flag ${JSON.stringify(flag)}`);
+  }
+  return { modelFile, labels, dataDir: dataDir ?? defaultDataDir(env) };
+}
+
+function readLabelledSet(file: string): LabelledMail[] {
+  return parseLabelledSet(JSON.parse(readFileSync(file, "utf8")) as unknown);
+}
+
+/** The user's own labels; none when the data directory holds no database yet (nothing is created). */
+async function userLabels(dataDir: string): Promise<LabelledMail[]> {
+  if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) return [];
+  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir));
+  try {
+    return await db.labelledMails();
+  } finally {
+    await db.close();
+  }
+}
+
+async function chooseLabels(command: EvalCommand, print: (line: string) => void): Promise<{ mails: LabelledMail[]; source: string }> {
+  if (command.labels.from === "file") return { mails: readLabelledSet(command.labels.file), source: command.labels.file };
+  const mine = await userLabels(command.dataDir);
+  if (mine.length > 0 || command.labels.from === "mine") return { mails: mine, source: "your corrections" };
+  print("You have not ticked, edited, dismissed or added a task yet: measuring on the labelled set shipped with quillmere.");
+  return { mails: readLabelledSet(SHIPPED_LABELLED_SET), source: "the shipped labelled set" };
+}
+
+export async function runEvalCommand(command: EvalCommand, print: (line: string) => void): Promise<number> {
+  const { mails, source } = await chooseLabels(command, print);
+  if (mails.length === 0) {
+    print(`No labelled mails in ${source}: tick, edit, dismiss or add a task in the app to label one.`);
+    return 0;
+  }
+  const preferences = createPreferencesFile(join(command.dataDir, "preferences.json"));
+  const library = new NodeModelLibrary({ appDir, dataDir: command.dataDir, preferences, modelFile: command.modelFile, log: () => {} });
+  const model = await library.inUse();
+  if (model === null) {
+    print(`quillmere: no model to measure${library.lastProblem === null ? "" : ` (${library.lastProblem})`}; name one with --model FILE.`);
+    return 1;
+  }
+  const channel = createNodeModelChannel({ appDir, dataDir: command.dataDir, log: () => {} });
+  const engine = createLlamaEngine();
+  try {
+    const extractor = new OnDeviceExtractor(channel, engine, model);
+    print(`Measuring ${model.title} on ${mails.length} mails from ${source}…`);
+    const report = await runModelEval(extractor, mails, {
+      timeZone: userTimeZone(),
+      onProgress: ({ done, total }) => {
+        if (done > 0 && (done % 10 === 0 || done === total)) print(`  ${done}/${total}`);
+      },
+    });
+    print(formatEvalReport(report));
+    return 0;
+  } finally {
+    channel.close();
+    await engine.dispose();
+  }
+}
+
+async function main(): Promise<void> {
+  let command: EvalCommand;
+  try {
+    command = parseEvalArgs(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof EvalUsageError)) throw error;
+    console.error(`quillmere: ${error.message}\n${EVAL_USAGE}`);
+    process.exit(2);
+  }
+  try {
+    process.exitCode = await runEvalCommand(command, (line) => console.log(line));
+  } catch (error) {
+    console.error(`quillmere: ${errorText(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
