@@ -131,7 +131,14 @@ export function BottomSheet({ open, onClose, onExited, initialFraction, maxFract
     };
     const onTouchMove = (event: TouchEvent) => {
       const point = event.touches[0];
-      if (touch === null || point === undefined) return;
+      if (point === undefined) return;
+      if (touch === null) {
+        // A drag whose start this sheet never saw (Chromium may not deliver the touchstart of a
+        // finger that lands in the mail's frame) is taken up from its first move.
+        if (event.touches.length !== 1 || handleBox.current?.contains(event.target as Node)) return;
+        touch = { lastY: point.clientY, lastTime: event.timeStamp, speed: 0, moved: false };
+        return;
+      }
       const dy = point.clientY - touch.lastY;
       touch.speed = dy / Math.max(1, event.timeStamp - touch.lastTime);
       touch.lastY = point.clientY;

@@ -112,7 +112,12 @@ export function EmailHtmlFrame({ html, title, fontSize, onEscape }: EmailHtmlFra
       if (!element.dispatchEvent(copy)) event.preventDefault();
     };
     const forwardTouch = (event: TouchEvent) => {
-      const touches = Array.from(event.touches, (t) => new Touch({ identifier: t.identifier, target: element, clientX: t.clientX, clientY: t.clientY }));
+      // In the page's coordinates: the frame moves with the sheet, so its own would lag the finger.
+      const at = element.getBoundingClientRect();
+      const touches = Array.from(
+        event.touches,
+        (t) => new Touch({ identifier: t.identifier, target: element, clientX: t.clientX + at.left, clientY: t.clientY + at.top }),
+      );
       const copy = new TouchEvent(event.type, { touches, bubbles: true, cancelable: event.cancelable });
       if (!element.dispatchEvent(copy) && event.cancelable) event.preventDefault();
     };

@@ -122,6 +122,23 @@ describe("HTML mail and the keyboard", () => {
     await page.close();
   });
 
+  it("closes the sheet on a touch drag down that starts on the message", async () => {
+    const { page } = await scriptedPage(STATE, { viewport: { width: 390, height: 844 }, details: DETAILS, hasTouch: true });
+    const { sheet, frameElement } = await openMail(page, 1);
+    const box = await frameElement.boundingBox();
+    if (box === null) throw new Error("the frame is not shown");
+    // Chromium's own touch input, so the touches land in the frame's document as a finger's would.
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    await touch("touchStart", box.y + 20);
+    for (let step = 1; step <= 10; step++) await touch("touchMove", box.y + 20 + step * 50);
+    await touch("touchEnd", box.y + 520);
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.close();
+  });
+
   it("grows the sheet on a wheel turned over the message, as over the rest of the sheet", async () => {
     const { page } = await scriptedPage(STATE, { viewport: { width: 390, height: 844 }, details: DETAILS });
     const { sheet, frameElement } = await openMail(page, 1);
