@@ -201,6 +201,9 @@ describe("sender", () => {
     ['"Lee, Ann" <ann@example.com>', "Lee, Ann <ann@example.com>"],
     ["Team: ann@example.com, bob@example.com;", "ann@example.com"],
     ['"unterminated ann@example.com', "ann@example.com"],
+    ["<> ann@example.com", "ann@example.com"],
+    ["<> ann@", "(unknown)"],
+    ["<> ann@@example.com bob@example.com", "bob@example.com"],
     ["Undisclosed recipients:;", "(unknown)"],
     ["", "(unknown)"],
   ])("From: %s", (from, sender) => {

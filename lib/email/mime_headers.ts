@@ -195,9 +195,15 @@ export function rawAddressOf(value: string): string | null {
   let before: RegExpExecArray | null = runs.exec(value);
   while (before !== null) {
     const at = before.index + before[0].length;
-    const after = value[at] === "@" ? runs.exec(value) : null;
-    if (after !== null && after.index === at + 1) return `${before[0]}@${after[0]}`;
-    before = after ?? runs.exec(value);
+    if (value[at] === "@") {
+      // A failed search starts the next one from the beginning again, so it ends the scan here.
+      const after = runs.exec(value);
+      if (after === null) return null;
+      if (after.index === at + 1) return `${before[0]}@${after[0]}`;
+      before = after;
+    } else {
+      before = runs.exec(value);
+    }
   }
   return null;
 }
