@@ -14,7 +14,9 @@ import { startHost } from "./support/host_process";
 
 const USER = "erin@example.com";
 const PASSWORD = "shutdown-app-pass";
-const COUNT = 400;
+// Enough messages that storing them outlasts the wait for the first progress patch (patches go
+// out at most every 50 ms, and a sync stores a message in well under a tenth of a millisecond).
+const COUNT = 2500;
 
 let server: DovecotServer;
 
@@ -49,7 +51,7 @@ beforeAll(async () => {
       return { raw: rfc5322({ From: `s${i}@example.com`, To: USER, Subject: `Item ${i}`, Date: date.toUTCString() }, text), internalDate: date };
     }),
   );
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await server?.stop();
