@@ -20,9 +20,9 @@ const ROUNDS = 2;
 const GOAL_RATIO = 1.05;
 
 /** The mails are dated the week of Friday, 14 March 2025: the prompt names that day. */
-const FRIDAY_2025_03_14 = () => ({ year: 2025, month: 3, day: 14, weekday: 5 });
+export const FRIDAY_2025_03_14 = () => ({ year: 2025, month: 3, day: 14, weekday: 5 });
 
-const MAILS: readonly string[] = [
+export const MAILS: readonly string[] = [
   "From: Marco Ruiz <marco.ruiz@northwind.example>\nDate: Thursday, 2025-03-13\nSubject: Revised budget for the Q3 plan\n\n" +
     "Hi Dana,\n\nThanks for walking us through the numbers yesterday. Finance came back with two questions about the " +
     "travel line and the contractor hours, so could you send me the revised budget spreadsheet by Friday afternoon? " +
@@ -57,7 +57,7 @@ interface EngineRun {
   readonly timings: Timings;
 }
 
-function runEngine(engine: LlamaEngine, request: InferenceRequest): Promise<EngineRun> {
+export function runEngine(engine: LlamaEngine, request: InferenceRequest): Promise<EngineRun> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
     engine
