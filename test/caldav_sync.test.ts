@@ -171,6 +171,31 @@ describe("CalDAV sync with Radicale", () => {
     expect([local.done, remote.todo.done]).toEqual([serverWins, serverWins]);
   });
 
+  it.each([
+    ["before", -600_000, false],
+    ["after", 600_000, true],
+  ])("keeps an edit made elsewhere %s the change here only when it is the later one", async (_when, offsetMs, kept) => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
+    await server.stop();
+    try {
+      await state.toggleDone(task);
+    } finally {
+      await server.start();
+    }
+    const client = await testDavClient(server, USER, PASSWORD);
+    const objects = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
+    const object = objects.find((o) => String(o.data).includes("SUMMARY:Send the updated quote"))!;
+    const edited = withDone(String(object.data), false, new Date(Date.now() + offsetMs)).replace("SUMMARY:", "SUMMARY:Edited elsewhere: ");
+    await client.updateCalendarObject({ calendarObject: { ...object, data: edited } });
+
+    await sync.sync();
+    const remote = (await remoteTodos(listUrl)).find((r) => String(r.object.data).includes("Send the updated quote"))!;
+    expect(remote.todo.done).toBe(true);
+    expect(String(remote.object.data).includes("Edited elsewhere")).toBe(kept);
+  });
+
   it("reports a wrong password, a server without task lists and a stopped server plainly, changing nothing locally", async () => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);
@@ -222,7 +247,7 @@ describe("CalDAV sync with Radicale", () => {
                 interfere = false;
                 const objects = await testClient.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
                 const object = objects.find((o) => new URL(o.url, listUrl).href === url);
-                await testClient.updateCalendarObject({ calendarObject: { ...object!, data: String(object!.data).replace("SUMMARY:", "SUMMARY:Edited elsewhere: ") } });
+                await testClient.updateCalendarObject({ calendarObject: { ...object!, data: withDone(String(object!.data), false, new Date(Date.now() + 60_000)).replace("SUMMARY:", "SUMMARY:Edited elsewhere: ") } });
               }
               return client.update(url, ics, etag);
             },
@@ -236,7 +261,7 @@ describe("CalDAV sync with Radicale", () => {
     await state.toggleDone(state.tasks[0]!);
     expect(sneaky.status).toMatch(/^Error: Exception: 1 task\(s\) changed on the CalDAV server while being saved \(412\)/);
     expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
-    // The next sync merges: the tick from here, the other client's edit kept.
+    // The next sync merges: the tick from here, the other client's later edit kept.
     expect(await sneaky.sync()).toMatchObject({ updated: 1, conflicts: 0 });
     const done = (await remoteTodos(listUrl)).filter((r) => r.todo.done);
     expect(done).toHaveLength(1);

@@ -378,19 +378,19 @@ export class CalDavSync {
       const state = readTodo(object.data);
       const remoteChanged = state.done !== item.syncedDone;
       const keep = (done: boolean, etag: string | null) => save({ ...item, etag, syncedDone: done, dirty: false, changedAt: null, removed: false });
-      if (item.dirty && state.done !== task.done && remoteChanged) {
-        // Both sides changed the done state: the later change wins.
-        const localAt = item.changedAt === null ? null : new Date(item.changedAt);
-        const remoteWins = state.changedAt !== null && (localAt === null || state.changedAt > localAt);
-        if (remoteWins) {
-          if (task.id !== null) localDone.set(task.id, state.done);
-          await keep(state.done, object.etag);
-          summary.fromServer++;
-        } else if (await this.#tryUpdate(client, item.href, withDone(object.data, task.done, this.#now()), object.etag ?? "", summary, (etag) => keep(task.done, etag))) {
-          summary.updated++;
-        }
+      // Whichever side changed last wins: the object's LAST-MODIFIED against the change made here.
+      const localAt = item.changedAt === null ? null : new Date(item.changedAt);
+      const remoteLater = state.changedAt !== null && (localAt === null || state.changedAt > localAt);
+      if (item.dirty && state.done !== task.done && remoteChanged && remoteLater) {
+        // Both sides changed the done state, the server's later: it stands here too.
+        if (task.id !== null) localDone.set(task.id, state.done);
+        await keep(state.done, object.etag);
+        summary.fromServer++;
       } else if (item.dirty) {
-        if (await this.#tryUpdate(client, item.href, withDone(object.data, task.done, this.#now()), object.etag ?? "", summary, (etag) => keep(task.done, etag))) summary.updated++;
+        // The done state from here; the rest is the newer side's, so an edit elsewhere made after
+        // the change here survives, and an edit here made after one elsewhere reaches the server.
+        const ics = remoteLater ? withDone(object.data, task.done, this.#now()) : this.#ics(task, heads);
+        if (await this.#tryUpdate(client, item.href, ics, object.etag ?? "", summary, (etag) => keep(task.done, etag))) summary.updated++;
       } else {
         if (state.done !== task.done && task.id !== null) {
           localDone.set(task.id, state.done);
