@@ -10,15 +10,17 @@ import type { HostMessage } from "../lib/view/view_state";
 import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 import { exitOnSignals } from "../host/shutdown";
 import { deferred } from "./support/async";
+import { startFaultProxy, type FaultProxy } from "./support/fault_proxy";
 import { startHost } from "./support/host_process";
 
 const USER = "erin@example.com";
 const PASSWORD = "shutdown-app-pass";
-// Enough messages that storing them outlasts the wait for the first progress patch (patches go
-// out at most every 50 ms, and a sync stores a message in well under a tenth of a millisecond).
-const COUNT = 2500;
+const COUNT = 400;
 
 let server: DovecotServer;
+// Between the host and Dovecot: the server's bytes come as a trickle, so the sync is still
+// running when the signal comes, however fast or loaded the machine is.
+let proxy: FaultProxy;
 
 /**
  * The host's own node process under the tsx launcher. A signal to the launcher would be relayed,
@@ -51,9 +53,12 @@ beforeAll(async () => {
       return { raw: rfc5322({ From: `s${i}@example.com`, To: USER, Subject: `Item ${i}`, Date: date.toUTCString() }, text), internalDate: date };
     }),
   );
+  proxy = await startFaultProxy(server);
+  proxy.setFault({ kind: "trickle", bytes: 16 * 1024, everyMs: 50 });
 }, 120_000);
 
 afterAll(async () => {
+  await proxy?.close();
   await server?.stop();
 });
 
@@ -88,18 +93,20 @@ describe("the host's stop", () => {
     const dataDir = mkdtempSync(join(tmpdir(), "quillmere-shutdown-"));
     const caFile = join(dataDir, "..", `quillmere-shutdown-ca-${process.pid}.pem`);
     writeFileSync(caFile, server.ca);
-    const host = await startHost(dataDir, { env: { QUILLMERE_IMAP_SERVER: `${server.host}:${server.port}`, QUILLMERE_IMAP_CA: caFile } });
+    const host = await startHost(dataDir, { env: { QUILLMERE_IMAP_SERVER: `${proxy.host}:${proxy.port}`, QUILLMERE_IMAP_CA: caFile } });
     const url = new URL(host.url);
     const token = new URLSearchParams(url.hash.slice(1)).get("token");
     const ws = new WebSocket(`ws://${url.host}/bridge?token=${token}`, { origin: url.origin });
-    let fetched = 0;
+    // Messages downloaded so far: the sync is under way once the first has arrived.
+    let received = 0;
     ws.on("message", (data) => {
       const message = JSON.parse(data.toString()) as HostMessage;
-      if (message.t === "patch" && message.patch.fetchedCount !== undefined) fetched = message.patch.fetchedCount;
+      if (message.t !== "patch") return;
+      received = Math.max(received, message.patch.fetchReceived ?? 0, message.patch.fetchedCount ?? 0);
     });
     await new Promise((resolve) => ws.once("open", resolve));
     ws.send(JSON.stringify({ id: 1, op: "connectAndSync", args: [{ provider: "gmail", email: USER, password: PASSWORD }] }));
-    await expect.poll(() => fetched, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => received, { timeout: 30_000 }).toBeGreaterThan(0);
 
     const exited = new Promise<number | null>((resolve) => host.process.once("exit", (code) => resolve(code)));
     // The host's own process only: one signal, as a service manager sends it.
@@ -114,8 +121,7 @@ describe("the host's stop", () => {
     try {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
       const stored = db.prepare("SELECT COUNT(*) AS n FROM emails").get() as { n: number };
-      // The sync stopped at its next message rather than running to the end.
-      expect(stored.n).toBeGreaterThan(0);
+      // The sync stopped at its next step rather than running to the end.
       expect(stored.n).toBeLessThan(COUNT);
     } finally {
       db.close();
