@@ -2,7 +2,8 @@
 // relative to the source mail's date in the user's zone. Nothing is stored: the text stays as the
 // model wrote it, and the date is worked out again wherever it is needed.
 
-import * as chrono from "chrono-node";
+// English only: the package's root also loads every other locale, which took most of a start.
+import * as chrono from "chrono-node/en";
 import { DateTime } from "../models/date_time";
 import { pad, type ResolvedDue, zoneOffsetMinutes } from "./due_display";
 

@@ -1,6 +1,6 @@
 // The CalDAV client port on tsdav. Requests go through the platform fetch (or one handed in, so a
 // benchmark can count them); failures become CalDavErrors whose messages the status line shows.
-import { createDAVClient, type DAVResponse } from "tsdav";
+import type { DAVResponse } from "tsdav";
 import {
   CalDavError,
   checkServerAddress,
@@ -89,6 +89,8 @@ export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
         throw new CalDavError("network", `${server.host} does not answer as a CalDAV server (${error instanceof Error ? error.message : String(error)}).`, { cause: error });
       }
     };
+    // tsdav (with its XML parser) is loaded at the first CalDAV login, not at every start.
+    const { createDAVClient } = await import("tsdav");
     const dav = await guarded("the login", () =>
       createDAVClient({
         serverUrl: server.href,

@@ -9,7 +9,6 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import open from "open";
 import type { UrlOpener } from "../url_opener";
 import { closeToOthers } from "./owner_only";
 
@@ -69,7 +68,10 @@ export interface UrlOpenerOptions {
   readonly handoffDir?: string;
 }
 
-export function createUrlOpener({ launch = (url) => open(url), handoffDir }: UrlOpenerOptions = {}): UrlOpener {
+// Imported on first use, after the server already answers: loading it would only delay the start.
+const openWithSystem = async (url: string): Promise<ChildProcess> => (await import("open")).default(url);
+
+export function createUrlOpener({ launch = openWithSystem, handoffDir }: UrlOpenerOptions = {}): UrlOpener {
   if (handoffDir !== undefined) {
     mkdirSync(handoffDir, { recursive: true, mode: 0o700 });
     closeToOthers(handoffDir, 0o700);
