@@ -1,0 +1,121 @@
+// Mail built to make parsing slow, read through the IMAP source from Dovecot: each shape at size n
+// and 4n, where linear work costs about four times as much and work that grows with the square
+// of its input sixteen times; and a bridge client that is answered while a sync of all of them
+// runs.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ImapSource } from "../lib/email/imap_source";
+import { Account } from "../lib/models/account";
+import { createNodeImapClient } from "../lib/platform/node/imap_client";
+import { startBridgeHarness } from "./support/bridge_harness";
+import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
+
+const PASSWORD = "hostile-pw";
+const SENDER = "Ann Lee <ann@example.com>";
+
+function html(body: string): string {
+  return rfc5322({ From: SENDER, Subject: "html", "Content-Type": "text/html; charset=utf-8" }, body);
+}
+
+function nested(depth: number): string {
+  let raw = `From: ${SENDER}\r\nSubject: nested\r\n`;
+  for (let i = 0; i < depth; i++) raw += `Content-Type: multipart/mixed; boundary="b${i}"\r\n\r\n--b${i}\r\n`;
+  return `${raw}Content-Type: text/plain\r\n\r\ndeep\r\n`;
+}
+
+/** Each shape at a given size; sizes are chosen so the 4n message costs tens of milliseconds when linear. */
+const SHAPES: { name: string; n: number; make: (size: number) => string }[] = [
+  { name: 'a run of "<"', n: 1_000_000, make: (size) => html("<".repeat(size)) },
+  { name: 'a run of "<a"', n: 1_000_000, make: (size) => html("<a".repeat(size / 2)) },
+  { name: 'a Subject of "=?"', n: 1_000_000, make: (size) => rfc5322({ From: SENDER, Subject: "=?".repeat(size / 2) }, "body") },
+  { name: 'a From without "@"', n: 250_000, make: (size) => rfc5322({ From: "x".repeat(size), Subject: "from" }, "body") },
+  { name: "deep multiparts", n: 250, make: nested },
+  { name: "a 10 MB line", n: 2_500_000, make: (size) => rfc5322({ From: SENDER, Subject: "line" }, "y".repeat(size)) },
+];
+
+const userOf = (shape: number, size: "n" | "4n") => `shape${shape}-${size}@example.com`;
+const ALL = "all@example.com";
+
+let server: DovecotServer;
+
+beforeAll(async () => {
+  server = await startDovecot();
+  // Every user before the first login: Dovecot re-reads its passwd file by modification time,
+  // which may not change between two additions within one second.
+  const sizes = [["n", 1], ["4n", 4]] as const;
+  for (const i of SHAPES.keys()) for (const [size] of sizes) server.addUser(userOf(i, size), PASSWORD);
+  server.addUser(ALL, PASSWORD);
+  for (const [i, shape] of SHAPES.entries()) {
+    for (const [size, times] of sizes) await server.append(userOf(i, size), [{ raw: shape.make(shape.n * times) }]);
+  }
+  await server.append(ALL, SHAPES.map((shape) => ({ raw: shape.make(shape.n * 4) })));
+}, 120_000);
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function connected(user: string): Promise<ImapSource> {
+  const source = new ImapSource(new Account({ provider: "gmail", email: user, password: PASSWORD }), createNodeImapClient(), {
+    server: { host: server.host, port: server.port, ca: server.ca },
+  });
+  await source.connect();
+  return source;
+}
+
+/** Milliseconds from asking for the mailbox's one message to having it: the FETCH and the parse. */
+async function readOnce(user: string): Promise<number> {
+  const source = await connected(user);
+  try {
+    const started = performance.now();
+    for await (const message of source.fetchRecent("INBOX", null, () => {})) expect(message.body.length).toBeLessThanOrEqual(4000);
+    return performance.now() - started;
+  } finally {
+    await source.disconnect();
+  }
+}
+
+async function medianOf3(user: string): Promise<number> {
+  const times = [await readOnce(user), await readOnce(user), await readOnce(user)];
+  return times.sort((a, b) => a - b)[1] as number;
+}
+
+describe("hostile mail through the IMAP source", () => {
+  it.each(SHAPES.map((shape, i) => [shape.name, i] as const))("%s costs time in proportion to its size", async (_name, i) => {
+    const small = await medianOf3(userOf(i, "n"));
+    const large = await medianOf3(userOf(i, "4n"));
+    // Linear: about 4 (less, with the fixed cost of a FETCH). Quadratic: about 16.
+    expect(large / small, `n: ${small.toFixed(1)} ms, 4n: ${large.toFixed(1)} ms`).toBeLessThan(8);
+  });
+
+  it("answers a bridge client while a sync of all of them is parsed", async () => {
+    const bridge = await startBridgeHarness();
+    const source = await connected(ALL);
+    try {
+      let syncing = true;
+      let answeredDuring = 0;
+      let longestGapMs = 0;
+      let last = performance.now();
+      const sync = (async () => {
+        const subjects: string[] = [];
+        for await (const message of source.fetchRecent("INBOX", null, () => {})) subjects.push(message.subject);
+        syncing = false;
+        return subjects;
+      })();
+      for (let id = 1; syncing; id++) {
+        const answer = await bridge.send(JSON.stringify({ id, op: "resync", args: [] }));
+        expect(answer.ok).toBe(true);
+        if (syncing) answeredDuring++;
+        longestGapMs = Math.max(longestGapMs, performance.now() - last);
+        last = performance.now();
+      }
+      expect(await sync).toHaveLength(SHAPES.length);
+      expect(answeredDuring).toBeGreaterThan(2);
+      // Not a speed goal (the benchmark has that): one shape that stood the loop still would
+      // leave the client waiting for seconds.
+      expect(longestGapMs).toBeLessThan(2000);
+    } finally {
+      await source.disconnect();
+      await bridge.close();
+    }
+  });
+});
