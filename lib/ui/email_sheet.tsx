@@ -10,6 +10,7 @@ import { lazy, Suspense, useEffect, useId, useState } from "react";
 import type { EmailDetail, EmailRowView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { longDate } from "./dates";
+import { MakeTask } from "./make_task";
 import { useBridge } from "./use_view_state";
 
 // The frame brings the mail sanitiser, which no other screen needs: it loads with the first HTML message.
@@ -77,6 +78,7 @@ function EmailSheetContent({ email, titleId, onClose }: { email: EmailRowView; t
       </Typography>
       <Typography dir="auto" sx={{ mt: 0.75, fontSize: 14, color: theme.m3.onSurfaceVariant, overflowWrap: "anywhere" }}>{email.sender}</Typography>
       <Typography sx={{ mt: 0.25, fontSize: 12, color: theme.m3.onSurfaceVariant }}>{longDate(email.date)}</Typography>
+      <MakeTask email={email} />
       <Divider sx={{ my: 2 }} />
       <Box aria-busy={body.phase === "loading"} data-testid="email-body">
         <EmailBody body={body} title={email.subject} onClose={onClose} />

@@ -2,15 +2,22 @@
 // ones, a tile that leads to it. It shows the task as it was when tapped and edits nothing.
 
 import ChevronRight from "@mui/icons-material/ChevronRight";
+import DoNotDisturbAltOutlined from "@mui/icons-material/DoNotDisturbAltOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
 import MailOutlineOutlined from "@mui/icons-material/MailOutlineOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId, useState } from "react";
+import { cleanFields, TASK_FIELD_NAMES, type ModelAnswer, type TaskFields } from "../models/correction";
 import type { EmailRowView, TaskView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
+import { useDismissTask } from "./dismiss_undo";
 import { descriptionText, detailRows } from "./list_rules";
+import { fieldsOf, TaskEditor } from "./task_editor";
+import { useBridge } from "./use_view_state";
 
 /** The detail sheet opens at this part of the window's height and drags up to the larger one. */
 export const DETAIL_SHEET_INITIAL = 0.6;
@@ -38,7 +45,17 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
   const titleId = useId();
   // While it slides away the sheet still shows what it was closed on.
   const [shown, setShown] = useState(detail);
-  if (detail !== null && detail !== shown) setShown(detail);
+  const [editing, setEditing] = useState(false);
+  // What the user saved while the sheet is open; the snapshot itself never changes.
+  const [saved, setSaved] = useState<TaskFields | null>(null);
+  if (detail !== null && detail !== shown) {
+    setShown(detail);
+    setEditing(false);
+    setSaved(null);
+  }
+  const client = useBridge();
+  const dismiss = useDismissTask();
+  const task = shown === null ? null : saved === null ? shown.task : { ...shown.task, ...saved, due: null };
 
   return (
     <BottomSheet
@@ -50,7 +67,7 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
       labelledBy={titleId}
       data-testid="task-detail-sheet"
     >
-      {shown !== null && (
+      {shown !== null && task !== null && (
         <Box sx={{ px: 3, pb: 4 }}>
           <Typography
             id={titleId}
@@ -58,10 +75,22 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
             dir="auto"
             sx={{ fontSize: 19, fontWeight: 700, lineHeight: 1.3, minHeight: "1.3em", overflowWrap: "anywhere" }}
           >
-            {descriptionText(shown.task.description)}
+            {descriptionText(task.description)}
           </Typography>
+          {editing ? (
+            <TaskEditor
+              initial={fieldsOf(task)}
+              onCancel={() => setEditing(false)}
+              onSave={(fields) => {
+                setEditing(false);
+                setSaved(cleanFields(fields));
+                client.send("editTask", task.emailId, fields);
+              }}
+            />
+          ) : (
+            <>
           <Box component="dl" sx={{ m: 0, mt: 1.5 }}>
-            {detailRows(shown.task).map((row) => (
+            {detailRows(task).map((row) => (
               <Box key={row.label} sx={{ display: "flex", alignItems: "baseline", py: 0.75, fontSize: 14, lineHeight: 1.4 }}>
                 <Box component="dt" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: theme.m3.onSurfaceVariant }}>
                   {row.label}
@@ -72,10 +101,58 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
               </Box>
             ))}
           </Box>
+          <ModelAnswerNote answer={modelAnswerOf(shown.task)} now={task} />
+          <Box sx={{ display: "flex", gap: 1, mt: 1.5, flexWrap: "wrap" }}>
+            <Button variant="outlined" startIcon={<EditOutlined />} onClick={() => setEditing(true)} sx={{ width: "auto" }}>
+              Edit
+            </Button>
+            <Button
+              variant="text"
+              startIcon={<DoNotDisturbAltOutlined />}
+              onClick={() => {
+                dismiss(task.emailId);
+                onClose();
+              }}
+              sx={{ width: "auto" }}
+            >
+              Not a task
+            </Button>
+          </Box>
+            </>
+          )}
           {shown.email !== null && <SourceEmailTile email={shown.email} onTap={() => onOpenEmail(shown.email as EmailRowView)} />}
         </Box>
       )}
     </BottomSheet>
+  );
+}
+
+/** The model's own answer for a task: kept beside a correction, or the task itself while untouched. */
+function modelAnswerOf(task: TaskView): ModelAnswer | null {
+  if (task.correction === null || task.correction === undefined) return { isTask: true, ...fieldsOf(task) };
+  return task.modelAnswer ?? null;
+}
+
+const sameFields = (a: TaskFields, b: TaskFields) => TASK_FIELD_NAMES.every((k) => (a[k] ?? "") === (b[k] ?? ""));
+
+/** What the model answered, shown only where the task now differs from it. */
+function ModelAnswerNote({ answer, now }: { answer: ModelAnswer | null; now: TaskFields }) {
+  const theme = useTheme();
+  if (answer === null || (answer.isTask && sameFields(answer, now))) return null;
+  const rows = answer.isTask ? [{ label: "Description", value: descriptionText(answer.description) }, ...detailRows(answer)] : [];
+  return (
+    <Box data-testid="model-answer" sx={{ mt: 1.5, p: 1.5, borderRadius: "12px", bgcolor: theme.m3.surfaceContainer, fontSize: 13, color: theme.m3.onSurfaceVariant }}>
+      <Box sx={{ fontSize: 10, fontWeight: 700, letterSpacing: "1px", mb: 0.5 }}>THE MODEL'S ANSWER</Box>
+      {answer.isTask ? (
+        rows.map((row) => (
+          <Box key={row.label} dir="auto" sx={{ overflowWrap: "anywhere" }}>
+            {row.label}: {row.value}
+          </Box>
+        ))
+      ) : (
+        <Box>Not a task</Box>
+      )}
+    </Box>
   );
 }
 

@@ -1,6 +1,7 @@
 // The Tasks tab: every task of the account as a card, open ones first, each leading to its detail
 // sheet and from there to its message. Also the empty-list view and the windowed list both tabs use.
 
+import DoNotDisturbAltOutlined from "@mui/icons-material/DoNotDisturbAltOutlined";
 import Event from "@mui/icons-material/Event";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import PersonOutlineOutlined from "@mui/icons-material/PersonOutlineOutlined";
@@ -10,12 +11,15 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Checkbox from "@mui/material/Checkbox";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { EmailRowView, TaskView } from "../view/view_state";
 import { taskKey } from "../view/view_state";
+import { DismissUndoProvider, useDismissTask } from "./dismiss_undo";
 import { EmailSheet } from "./email_sheet";
 import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
@@ -109,6 +113,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
   const client = useBridge();
   const chips = taskChips(task);
   const description = descriptionText(task.description);
+  const dismiss = useDismissTask();
   return (
     <Card data-testid="task-card" data-task-id={task.id ?? undefined} data-done={task.done}>
       <Box sx={{ display: "flex", alignItems: "stretch" }}>
@@ -162,6 +167,13 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
             </Box>
           )}
         </CardActionArea>
+        <Box sx={{ flex: "none", pt: 0.5, pr: 0.5 }}>
+          <Tooltip title="Not a task">
+            <IconButton aria-label="Not a task" size="small" onClick={() => dismiss(task.emailId)} sx={{ color: theme.m3.onSurfaceVariant }}>
+              <DoNotDisturbAltOutlined fontSize="small" />
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
     </Card>
   );
@@ -187,7 +199,7 @@ export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null 
   const renderRow = useCallback((task: TaskView) => <TaskCard task={task} onOpen={openDetail} />, [openDetail]);
 
   return (
-    <>
+    <DismissUndoProvider>
       {tasks.length === 0 ? (
         <Empty icon={TaskAlt} title="No tasks yet" subtitle="Pull to refresh or hit sync to extract tasks from your mail." />
       ) : (
@@ -216,6 +228,6 @@ export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null 
         }}
       />
       <EmailSheet email={email} onClose={() => setEmail(null)} />
-    </>
+    </DismissUndoProvider>
   );
 }
