@@ -9,6 +9,11 @@ import type { DownloadProgress, ModelLibrary, ModelListing } from "../platform/m
 import type { StateCore } from "./app_state_core";
 import type { ExtractionWorker } from "./extraction_worker";
 
+/** How often a model that arrived during a sync looks whether the sync has ended. */
+const IDLE_POLL_MS = 100;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** Progress reaches the page at most this often; the downloader reports far more often. */
 const PROGRESS_NOTIFY_MS = 100;
 
@@ -99,20 +104,25 @@ export class ModelManager {
 
   /**
    * Makes an installed model the one in use. When its extractor name differs, every stored task
-   * is cleared and the shown messages are extracted again with it. Refused while a sync or an
-   * extraction runs, so no pass mixes the verdicts of two models.
+   * is cleared and the shown messages are extracted again with it. A switch between two models is
+   * refused while a sync or an extraction runs, so no pass mixes the verdicts of two models; the
+   * first model may arrive during a sync (nothing was extracted without one), and its pass starts
+   * once the sync has ended.
    */
   async useModel(id: string): Promise<void> {
     const core = this.core;
     if (this.library === null) throw new Exception("This build cannot switch models.");
-    if (core.busy || core.workerRunning) throw new Exception("A sync is running; switch the model when it has finished.");
+    if (core.workerRunning || (core.busy && core.extractor.model !== null)) {
+      throw new Exception("A sync is running; switch the model when it has finished.");
+    }
     const model = await this.library.use(id);
     core.extractor.useModel(model);
     core.modelReady = true;
     await core.adoptExtractorName(await core.openPreferences());
     await this.refresh();
     await core._reload();
-    if (core.account !== null) await this.worker.extractPending();
+    while (core.busy) await sleep(IDLE_POLL_MS);
+    if (core.account !== null && !core.workerRunning) await this.worker.extractPending();
   }
 
   private progressed(id: string, progress: DownloadProgress): void {
