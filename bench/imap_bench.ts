@@ -46,20 +46,24 @@ export function benchUser(count: number): { user: string; password: string } {
 }
 
 /**
- * Fills the INBOX of benchUser(count), already added, with `count` messages spread over the last
- * 60 days, so a 90-day window finds them all.
+ * Fills the INBOX of benchUser(count) (or of `login`), already added, with `count` messages spread
+ * over the last 60 days, so a 90-day window finds them all, then with the `extra` raw messages.
  */
-export async function seedBenchMailbox(server: DovecotServer, count: number): Promise<BenchServer> {
-  const { user, password } = benchUser(count);
+export async function seedBenchMailbox(
+  server: DovecotServer,
+  count: number,
+  options: { readonly login?: { user: string; password: string }; readonly extra?: readonly string[] } = {},
+): Promise<BenchServer> {
+  const { user, password } = options.login ?? benchUser(count);
   const now = new Date();
   const span = 60 * DAY_MS;
-  await server.append(
-    user,
-    Array.from({ length: count }, (_, i) => {
+  await server.append(user, [
+    ...Array.from({ length: count }, (_, i) => {
       const date = new Date(now.getTime() - span + Math.floor((span * i) / count));
       return { raw: benchMessage(user, i, date), internalDate: date };
     }),
-  );
+    ...(options.extra ?? []).map((raw) => ({ raw })),
+  ]);
   return { host: server.host, port: server.port, ca: server.ca, user, password };
 }
 

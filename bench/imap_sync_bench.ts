@@ -20,7 +20,7 @@ const RUNS = 3;
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 /** One run of bench/imap_sync_run.ts in a fresh process; its one line of JSON. */
-function measured<T>(mode: "bare" | "app" | "once", server: BenchServer): Promise<T> {
+export function measured<T>(mode: "bare" | "app" | "once", server: BenchServer): Promise<T> {
   return new Promise((resolve, reject) => {
     const child = spawn(join(repo, "node_modules", ".bin", "tsx"), [join(repo, "bench", "imap_sync_run.ts"), mode, JSON.stringify(server)], {
       cwd: repo,
@@ -36,7 +36,7 @@ function measured<T>(mode: "bare" | "app" | "once", server: BenchServer): Promis
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 export async function runImapSyncBench(print: (line: string) => void, options: { large?: boolean } = {}): Promise<void> {

@@ -2,6 +2,7 @@
 import { runCalDavBench } from "./caldav_bench";
 import { runEngineBench } from "./extract_engine_bench";
 import { runGmailBench } from "./gmail_bench";
+import { runHostileMailBench } from "./hostile_mail_bench";
 import { runImapSyncBench } from "./imap_sync_bench";
 import { runModelBench } from "./model_bench";
 import { runStartBench } from "./start_bench";
@@ -17,6 +18,7 @@ const only = args.find((a) => !a.startsWith("--"));
 if (only === undefined || only === "start") await runStartBench(print);
 if (only === undefined || only === "store") await runStoreBench(print);
 if (only === undefined || only === "imap") await runImapSyncBench(print, { large });
+if (only === undefined || only === "hostile") await runHostileMailBench(print);
 if (only === undefined || only === "ui") await runUiBench(print);
 if (only === undefined || only === "gmail") await runGmailBench(print);
 if (only === undefined || only === "extract") await runEngineBench(print);

@@ -7,31 +7,10 @@ import { ImapSource } from "../lib/email/imap_source";
 import { Account } from "../lib/models/account";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { startBridgeHarness } from "./support/bridge_harness";
-import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
+import { startDovecot, type DovecotServer } from "./support/dovecot";
+import { HOSTILE_SHAPES as SHAPES } from "./support/hostile_shapes";
 
 const PASSWORD = "hostile-pw";
-const SENDER = "Ann Lee <ann@example.com>";
-
-function html(body: string): string {
-  return rfc5322({ From: SENDER, Subject: "html", "Content-Type": "text/html; charset=utf-8" }, body);
-}
-
-function nested(depth: number): string {
-  let raw = `From: ${SENDER}\r\nSubject: nested\r\n`;
-  for (let i = 0; i < depth; i++) raw += `Content-Type: multipart/mixed; boundary="b${i}"\r\n\r\n--b${i}\r\n`;
-  return `${raw}Content-Type: text/plain\r\n\r\ndeep\r\n`;
-}
-
-/** Each shape at a given size; sizes are chosen so the 4n message costs tens of milliseconds when linear. */
-const SHAPES: { name: string; n: number; make: (size: number) => string }[] = [
-  { name: 'a run of "<"', n: 1_000_000, make: (size) => html("<".repeat(size)) },
-  { name: 'a run of "<a"', n: 1_000_000, make: (size) => html("<a".repeat(size / 2)) },
-  { name: 'a Subject of "=?"', n: 1_000_000, make: (size) => rfc5322({ From: SENDER, Subject: "=?".repeat(size / 2) }, "body") },
-  { name: 'a From without "@"', n: 250_000, make: (size) => rfc5322({ From: "x".repeat(size), Subject: "from" }, "body") },
-  { name: "deep multiparts", n: 250, make: nested },
-  { name: "a 10 MB line", n: 2_500_000, make: (size) => rfc5322({ From: SENDER, Subject: "line" }, "y".repeat(size)) },
-];
-
 const userOf = (shape: number, size: "n" | "4n") => `shape${shape}-${size}@example.com`;
 const ALL = "all@example.com";
 
