@@ -29,8 +29,15 @@ function reply(modelPath: string, text: string, model: ModelInUse | undefined, m
   });
 }
 
+/**
+ * About 120 tokens under the grammar at a 151,936-token vocabulary: some 15 s on an idle machine,
+ * but the grammar's filtering of the whole vocabulary per token slows down many times over beside
+ * other suites; the limit only catches a hang.
+ */
+const GRAMMAR_RUN_TIMEOUT_MS = 600_000;
+
 describe("the reply grammar of a stock model", () => {
-  it("holds random weights to one flat object with the six keys", async () => {
+  it("holds random weights to one flat object with the six keys", { timeout: GRAMMAR_RUN_TIMEOUT_MS }, async () => {
     // Without the grammar the same weights answer noise (a few tokens of it show that).
     const free = await reply(path, MAIL, undefined, 16);
     expect(parseExtraction(free)).toEqual({ is_task: false });
