@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline of the same run.
 import { runCalDavBench } from "./caldav_bench";
 import { runEngineBench } from "./extract_engine_bench";
+import { runEvalBench } from "./eval_bench";
 import { runGmailBench } from "./gmail_bench";
 import { runHostileMailBench } from "./hostile_mail_bench";
 import { runImapSyncBench } from "./imap_sync_bench";
@@ -24,3 +25,4 @@ if (only === undefined || only === "gmail") await runGmailBench(print);
 if (only === undefined || only === "extract") await runEngineBench(print);
 if (only === undefined || only === "caldav") await runCalDavBench(print);
 if (only === undefined || only === "model") await runModelBench(print);
+if (only === undefined || only === "eval") await runEvalBench(print);
