@@ -25,6 +25,12 @@ export interface FixedReplyModelOptions {
    * the like), which llama.cpp matches in text even without special-token parsing. Defaults to none.
    */
   readonly userDefinedTokens?: readonly string[];
+  /**
+   * Another chat format in place of ChatML: its turn markers as control tokens instead of
+   * "<|im_start|>" and "<|im_end|>" (the last one ends a turn and the reply), and its Jinja chat
+   * template. Defaults to none: ChatML, with no template in the file.
+   */
+  readonly chatFormat?: { readonly markers: readonly string[]; readonly template: string };
   /** `general.name`; defaults to "quillmere fixed-reply test model". */
   readonly name?: string;
   /**
@@ -53,8 +59,11 @@ export function buildFixedReplyModel(options: FixedReplyModelOptions = {}): { fi
   const reply = options.reply ?? DEFAULT_FIXED_REPLY;
   const vocabulary = new VocabularyBuilder().addBytes();
   const endOfText = vocabulary.add(END_OF_TEXT, TokenType.control);
-  const imStart = vocabulary.add(IM_START, TokenType.control);
-  const imEnd = vocabulary.add(IM_END, TokenType.control);
+  const markers = options.chatFormat?.markers ?? [IM_START, IM_END];
+  const markerIds = markers.map((marker) => vocabulary.add(marker, TokenType.control));
+  const imStart = markerIds[0] as number;
+  // The last marker ends a turn: it is what the model answers after its reply.
+  const imEnd = markerIds[markerIds.length - 1] as number;
   const userDefined = new Map<string, number>();
   for (const text of options.userDefinedTokens ?? []) userDefined.set(text, vocabulary.add(text, TokenType.userDefined));
   // A normal token: the tokenizer cannot build it from text (no merges), only generation emits it.
@@ -102,6 +111,7 @@ export function buildFixedReplyModel(options: FixedReplyModelOptions = {}): { fi
       ["qwen2.attention.layer_norm_rms_epsilon", gguf.f32(1e-6)],
       ["qwen2.rope.freq_base", gguf.f32(1_000_000)],
       ...vocabulary.metadata({ bos: endOfText, eos: imEnd }),
+      ...(options.chatFormat ? [["tokenizer.chat_template", gguf.string(options.chatFormat.template)] as const] : []),
     ],
     tensors,
   };
