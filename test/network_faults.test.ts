@@ -1,22 +1,30 @@
-// Network faults in the middle of a sync, put between the real application state and Dovecot by a
-// loopback proxy: each ends with its error in the status line within its time limit, busy cleared,
-// nothing half stored, and the next sync after the fault has gone stores everything.
+// Network faults in the middle of a sync, put between the real application state and Dovecot, the
+// Gmail fake and a token endpoint by a loopback proxy: each ends with its error within its time
+// limit, busy cleared, nothing half stored, and the next sync after the fault has gone stores
+// everything.
 import { mkdtempSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppState, type AppPlatform } from "../lib/app_state";
 import { type Backends, createBackends } from "../lib/backends";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { Account } from "../lib/models/account";
+import { refreshAccessToken, REFRESH_TIME_LIMIT_MS } from "../lib/oauth/oauth_loopback";
+import { setDebugLogSink } from "../lib/platform/debug_log";
+import { HttpTimeoutError } from "../lib/platform/http";
 import type { InferenceEngine } from "../lib/platform/inference_engine";
+import { createHttpClient } from "../lib/platform/node/http_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 import { startFaultProxy, type Fault, type FaultProxy } from "./support/fault_proxy";
+import { FakeSignIn, GmailFake, gmailMessage } from "./support/gmail_fake";
 import { backendPorts, MemorySecureStore } from "./support/memory_ports";
 
 const USER = "robin@example.com";
@@ -32,6 +40,8 @@ const unusedEngine: InferenceEngine = { submit: () => Promise.reject(new Error("
 let dovecot: DovecotServer;
 let proxy: FaultProxy;
 let backends: Backends;
+const gmail = new GmailFake();
+let gmailProxy: FaultProxy;
 
 beforeAll(async () => {
   dovecot = await startDovecot();
@@ -47,6 +57,11 @@ beforeAll(async () => {
     })),
   );
   proxy = await startFaultProxy(dovecot);
+  await gmail.start();
+  const yesterday = Date.now() - 86_400_000;
+  gmail.messages = SUBJECTS.map((subject, i) => gmailMessage({ id: `g${i}`, from: "Bea <bea@example.com>", subject, internalDate: String(yesterday - i * 60_000) }));
+  gmailProxy = await startFaultProxy({ host: "127.0.0.1", port: Number(new URL(gmail.base).port) });
+  setDebugLogSink(() => undefined);
   const dataDir = mkdtempSync(join(tmpdir(), "quillmere-faults-"));
   backends = createBackends(
     backendPorts({
@@ -54,13 +69,19 @@ beforeAll(async () => {
       inferenceEngine: unusedEngine,
       imapClient: () => createNodeImapClient({ connectTimeLimitMs: CONNECT_LIMIT_MS, idleTimeLimitMs: IDLE_LIMIT_MS }),
       imapServer: { host: proxy.host, port: proxy.port, ca: dovecot.ca },
+      httpClient: createHttpClient,
+      gmailSourceAuth: new FakeSignIn(gmail, "g"),
+      gmailApiServer: `http://${gmailProxy.host}:${gmailProxy.port}`,
     }),
   );
 }, 60_000);
 
 afterAll(async () => {
   await proxy?.close();
+  await gmailProxy?.close();
+  await gmail.close();
   await dovecot?.stop();
+  setDebugLogSink((line) => console.error(line));
 });
 
 /** A state on a data directory of its own, so each case starts from an empty store. */
@@ -119,5 +140,64 @@ describe("network faults during an IMAP sync", () => {
     expect(state.status).not.toMatch(/sent nothing|did not answer|closed/);
     expect(state.emails.map((m) => m.subject)).toEqual(SUBJECTS);
     proxy.setFault({ kind: "none" });
+  });
+});
+
+describe("network faults during a Gmail sync and a token refresh", () => {
+  it("every REST answer cut mid-body: the tries run out into an error, nothing stored, then a clean sync", async () => {
+    const state = await openState();
+    // Each connection's first answer loses all but its status line and first headers.
+    gmailProxy.setFault({ kind: "cut", afterClientWrites: 1, thenServerBytes: 60 });
+    await state.connectAndSync(new Account({ provider: "gmailApi", email: "" }));
+    expect(state.status).toMatch(/^Error: Exception: Gmail request failed after 4 tries/);
+    expect(state.busy).toBe(false);
+    expect(state.emails).toEqual([]);
+
+    gmailProxy.setFault({ kind: "none" });
+    await state.resync();
+    expect(state.busy).toBe(false);
+    expect(state.emails.map((m) => m.subject)).toEqual(SUBJECTS);
+  });
+
+  describe("a token endpoint that stalls", () => {
+    let tokenServer: Server;
+    let tokenProxy: FaultProxy;
+    beforeAll(async () => {
+      tokenServer = createServer((_req, res) => {
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ access_token: "fresh-access", token_type: "Bearer", expires_in: 3600 }));
+      });
+      await new Promise<void>((resolve) => tokenServer.listen(0, "127.0.0.1", resolve));
+      tokenProxy = await startFaultProxy({ host: "127.0.0.1", port: (tokenServer.address() as AddressInfo).port });
+    });
+    afterAll(async () => {
+      await tokenProxy.close();
+      tokenServer.closeAllConnections();
+      await new Promise((resolve) => tokenServer.close(resolve));
+    });
+
+    it("fails at the refresh time limit instead of hanging, and refreshes once the fault has gone", async () => {
+      const endpoint = `http://${tokenProxy.host}:${tokenProxy.port}/token`;
+      tokenProxy.setFault({ kind: "stall", afterClientWrites: 0 });
+      const before = tokenProxy.connections;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        const outcome = refreshAccessToken(createHttpClient, "client", "gmail", "stored-refresh", endpoint).catch((e: unknown) => e);
+        while (tokenProxy.connections === before) await new Promise((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(REFRESH_TIME_LIMIT_MS);
+        const error = await outcome;
+        expect(error).toBeInstanceOf(HttpTimeoutError);
+        expect(String(error)).toContain("within 20 seconds");
+      } finally {
+        vi.useRealTimers();
+      }
+      // The client's pool may hold another connection opened meanwhile, stalled as well.
+      tokenProxy.setFault({ kind: "none" });
+      tokenProxy.closeConnections();
+      // Until the pool has seen them close; a request on a socket that closes under it fails.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const token = await refreshAccessToken(createHttpClient, "client", "gmail", "stored-refresh", endpoint);
+      expect(token).toEqual({ accessToken: "fresh-access", refreshToken: "stored-refresh" });
+    });
   });
 });

@@ -30,6 +30,8 @@ export interface FaultProxy {
   setFault(fault: Fault): void;
   /** Connections accepted so far. */
   readonly connections: number;
+  /** Closes every connection it holds, as a network that comes back drops what it stalled. */
+  closeConnections(): void;
   /** Closes the listener and every connection it holds. */
   close(): Promise<void>;
 }
@@ -133,6 +135,9 @@ export async function startFaultProxy(target: { host: string; port: number }): P
   });
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
   const { port } = listener.address() as AddressInfo;
+  const closeConnections = () => {
+    for (const s of sockets) s.destroy();
+  };
   return {
     host: "127.0.0.1",
     port,
@@ -142,8 +147,9 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     get connections() {
       return connections;
     },
+    closeConnections,
     async close() {
-      for (const s of sockets) s.destroy();
+      closeConnections();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
     },
   };
