@@ -74,7 +74,8 @@ export async function runImapSyncBench(print: (line: string) => void, options: {
       print(`  first sync ${fixed(firstMs)} ms; bare imapflow FETCH+parse ${fixed(bareMs)} ms; ratio ${fixed(firstMs / bareMs, 2)} (goal ≤ 1.2); ${fixed((firstMs * 1000) / size)} µs per message`);
       print(`  second sync, nothing new: ${fixed(secondMs)} ms; ratio to the first ${fixed(secondMs / firstMs, 2)} (goal ≤ 1.0)`);
       print(
-        `  longest event-loop block ${fixed(worst((r) => Math.max(r.first.longestBlockMs, r.second.longestBlockMs)))} ms (goal < 50); ` +
+        `  longest event-loop block ${fixed(worst((r) => Math.max(r.first.longestBlockMs, r.second.longestBlockMs)))} ms ` +
+          `(${fixed(worst((r) => Math.max(r.first.longestBlockCpuMs, r.second.longestBlockCpuMs)))} ms of it on the CPU; goal < 50); ` +
           `longest wait for a patch while fetching ${fixed(worst((r) => Math.max(r.first.longestPatchGapMs, r.second.longestPatchGapMs)))} ms (goal ≤ 100); ` +
           `${runs[0]?.first.patches ?? 0} patches, the largest ${fixed(worst((r) => r.first.largestPatchBytes) / 1024)} KiB`,
       );

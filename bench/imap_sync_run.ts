@@ -33,6 +33,11 @@ export interface SyncFigures {
   readonly stored: number;
   /** The longest stretch the event loop was held, as a 1 ms timer saw it. */
   readonly longestBlockMs: number;
+  /**
+   * The same, counting only the process's own CPU time within each stretch: on a machine shared
+   * with other loads, a stretch may be long only because the process was not running.
+   */
+  readonly longestBlockCpuMs: number;
   /** The longest wait between two patches the page received while the fetch ran. */
   readonly longestPatchGapMs: number;
   readonly patches: number;
@@ -54,18 +59,28 @@ export interface AppFigures extends OnceFigures {
 const TOKEN = "bench-token";
 const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
 
-/** The longest gap between ticks of a 1 ms timer, less the tick itself. */
-function blockWatch(): () => number {
+/** The longest gap between ticks of a 1 ms timer, less the tick itself; and the CPU time spent in the longest such gap. */
+function blockWatch(): () => { wall: number; cpu: number } {
+  const cpuMs = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1000;
+  };
   let last = performance.now();
-  let longest = 0;
+  let lastCpu = cpuMs();
+  let wall = 0;
+  let cpu = 0;
   const timer = setInterval(() => {
     const now = performance.now();
-    longest = Math.max(longest, now - last - 1);
+    const nowCpu = cpuMs();
+    wall = Math.max(wall, now - last - 1);
+    // The process's CPU time covers its other threads too (GC, I/O); capped by the wall time.
+    cpu = Math.max(cpu, Math.min(now - last, nowCpu - lastCpu) - 1);
     last = now;
+    lastCpu = nowCpu;
   }, 1);
   return () => {
     clearInterval(timer);
-    return longest;
+    return { wall, cpu };
   };
 }
 
@@ -119,7 +134,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     const started = performance.now();
     await state.connectAndSync(account);
     const ms = performance.now() - started;
-    const longestBlockMs = watch();
+    const { wall: longestBlockMs, cpu: longestBlockCpuMs } = watch();
     // The last patches of the sync are still on their way.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const patches = received.filter((r) => r.message.t === "patch");
@@ -135,6 +150,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
       ms,
       stored: state.emails.length,
       longestBlockMs,
+      longestBlockCpuMs,
       longestPatchGapMs,
       patches: patches.length,
       largestPatchBytes: Math.max(0, ...patches.map((r) => r.bytes)),
