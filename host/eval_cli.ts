@@ -3,14 +3,14 @@
 // its answers match, field by field, with is-task precision, recall and F1 and the seconds per
 // mail. Before the user has judged anything it runs the labelled set shipped with quillmere. All
 // of it runs on this machine; nothing is sent anywhere.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppDb, DATABASE_FILE_NAME } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { errorText } from "../lib/models/exception";
 import type { LabelledMail } from "../lib/models/labelled_mail";
-import { formatEvalReport, parseLabelledSet, runModelEval } from "../lib/model_eval";
+import { formatEvalReport, runModelEval } from "../lib/model_eval";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
@@ -18,11 +18,11 @@ import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { userTimeZone } from "../lib/tasks/due_display";
 import { defaultDataDir } from "./flags";
+import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** The labelled set written for this project: about sixty invented mails of every common kind. */
-export const SHIPPED_LABELLED_SET = join(appDir, "assets", "eval", "labelled_mails.json");
+export const SHIPPED_LABELLED_SET = shippedLabelledSetFile(appDir);
 
 export const EVAL_USAGE = `Usage: npm run eval -- [--model FILE] [--labels FILE | --mine] [--data-dir DIR]
   --model FILE    the GGUF model to measure (defaults to the model in use)
@@ -59,10 +59,6 @@ export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
     else throw new EvalUsageError(`unknown flag ${JSON.stringify(flag)}`);
   }
   return { modelFile, labels, dataDir: dataDir ?? defaultDataDir(env) };
-}
-
-function readLabelledSet(file: string): LabelledMail[] {
-  return parseLabelledSet(JSON.parse(readFileSync(file, "utf8")) as unknown);
 }
 
 /** The user's own labels; none when the data directory holds no database yet (nothing is created). */

@@ -10,6 +10,8 @@ import type { CalDavSync } from "../lib/caldav/caldav_sync";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
 import { TaskDueDates } from "../lib/task_due_dates";
 import { userTimeZone } from "../lib/tasks/due_display";
+import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { ModelEvaluation } from "../lib/model_evaluation";
 import { type HostView, viewOf } from "../lib/view/app_view";
 import { main } from "../lib/main";
 import { createBackends } from "../lib/backends";
@@ -33,6 +35,7 @@ import { DataDirError, preparePrivateDataDir } from "./data_dir";
 import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
 import { exitOnSignals } from "./shutdown";
+import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
 import { argumentChecks, operationHandlers } from "./operations";
 
 /** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
@@ -108,10 +111,16 @@ async function run(): Promise<void> {
   });
 
   const timeZone = userTimeZone();
-  const hostView: { oauthConfigured: HostView["oauthConfigured"]; calDav: CalDavSync | null; dueDates: TaskDueDates | null } = {
+  const hostView: {
+    oauthConfigured: HostView["oauthConfigured"];
+    calDav: CalDavSync | null;
+    dueDates: TaskDueDates | null;
+    modelEval: ModelEvaluation | null;
+  } = {
     oauthConfigured: oauthConfiguredOf(signIn),
     calDav: null,
     dueDates: null,
+    modelEval: null,
   };
   let state: AppState | null = null;
   let startup: StartupView = { phase: "starting" };
@@ -119,7 +128,7 @@ async function run(): Promise<void> {
   const bridge = new Bridge({
     token,
     view: () => viewOf(state, startup, hostView),
-    handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone })),
+    handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval })),
     checks: argumentChecks,
     stage: () => (state === null ? "" : `${state.busy}:${state.listing}:${state.extracting}`),
   });
@@ -152,6 +161,18 @@ async function run(): Promise<void> {
     state = result.state;
     startup = { phase: "ready" };
     state.addListener(() => bridge.changed());
+    const db = state.db;
+    hostView.modelEval = new ModelEvaluation({
+      installed: () => modelLibrary.list(),
+      resolve: (id) => modelLibrary.resolveInstalled(id),
+      extractorFor: (model) => new OnDeviceExtractor(modelChannel, inferenceEngine, model),
+      labels: async () => {
+        const mine = await db.labelledMails();
+        return mine.length > 0 ? { mails: mine, source: "your corrections" } : { mails: readLabelledSet(shippedLabelledSetFile(appDir)), source: "the labelled set shipped with quillmere" };
+      },
+      timeZone,
+    });
+    hostView.modelEval.onChange(() => bridge.changed());
     hostView.dueDates = new TaskDueDates(state, { timeZone, onChange: () => bridge.changed() });
     void hostView.dueDates.refresh();
     try {

@@ -4,6 +4,7 @@ import { SYNC_WINDOWS, type AppState } from "../lib/app_state";
 import { isAbsolute } from "node:path";
 import { Account, MAIL_PROVIDERS, isImapProvider } from "../lib/models/account";
 import type { CalDavSync } from "../lib/caldav/caldav_sync";
+import type { ModelEvaluation } from "../lib/model_evaluation";
 import type { TaskFields } from "../lib/models/correction";
 import { Exception } from "../lib/models/exception";
 import { exportFileName, exportTasks } from "../lib/task_export";
@@ -36,6 +37,8 @@ export interface HostParts {
   readonly calDav: CalDavSync | null;
   /** The user's zone, for due dates in exports. */
   readonly timeZone: string;
+  /** The measure of the installed models; absent where the host has not made one. */
+  readonly modelEval?: ModelEvaluation | null;
 }
 const FIELD_NAMES = ["description", "projectName", "assignee", "assigner", "dueDate"] as const;
 
@@ -65,6 +68,7 @@ export const argumentChecks: ArgumentChecks = {
   calDavChooseList: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
   calDavSync: (args): args is [] => args.length === 0,
   calDavForget: (args): args is [] => args.length === 0,
+  evaluateModels: (args): args is [] => args.length === 0,
   exportTasks: (args): args is [ExportFormat] => args.length === 1 && (args[0] === "ics" || args[0] === "json"),
   downloadModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && catalogModel(args[0]) !== null,
   cancelModelDownload: (args): args is [] => args.length === 0,
@@ -131,6 +135,11 @@ export function operationHandlers(state: AppState, parts: HostParts = { calDav: 
       await calDav().sync();
     },
     calDavForget: () => calDav().forget(),
+    async evaluateModels() {
+      if (parts.modelEval === undefined || parts.modelEval === null) throw new Exception("Measuring models is not available in this build");
+      // Runs on, with its progress in the view; the page need not wait for the whole measure.
+      void parts.modelEval.run();
+    },
     async exportTasks(format) {
       const account = state.account;
       if (account === null) throw new Exception("Connect an account or open the sample inbox first");

@@ -157,6 +157,7 @@ describe("bridge calls", () => {
       calDavChooseList: async () => {},
       calDavSync: async () => {},
       calDavForget: async () => {},
+      evaluateModels: async () => {},
       exportTasks: async () => ({ fileName: "t.ics", mimeType: "text/calendar", text: "" }),
     };
     const c = await connect();

@@ -14,6 +14,7 @@ import { useTheme } from "@mui/material/styles";
 import { useId, useState, type ReactNode } from "react";
 import { SYNC_WINDOW_CHOICES, syncWindowText } from "./list_rules";
 import { TaskSyncSettings } from "./task_sync_settings";
+import { ModelEvalTable } from "./model_eval_table";
 import { ModelSettings } from "./model_settings";
 import { useBridge } from "./use_view_state";
 
@@ -75,6 +76,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
         </Box>
         <TaskSyncSettings />
         <ModelSettings />
+        <ModelEvalTable />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>

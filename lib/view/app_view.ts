@@ -7,6 +7,7 @@ import type { Correction } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
+import type { ModelEvaluation } from "../model_evaluation";
 import type { TaskDueDates } from "../task_due_dates";
 import type { ResolvedDue } from "../tasks/due_display";
 import {
@@ -19,6 +20,7 @@ import {
   type StartupView,
   type TaskView,
   type ViewState,
+  type ModelEvalView,
 } from "./view_state";
 
 // Records are immutable apart from a task's `done`, so a message's view can be kept per object.
@@ -60,6 +62,11 @@ export function taskView(t: Task, due: ResolvedDue | null = null, correction: Co
   };
 }
 
+function modelEvalView(evaluation: ModelEvaluation): ModelEvalView {
+  const { running, progress, results, source, error } = evaluation;
+  return { running, progress, results, source, error };
+}
+
 function calDavView(sync: CalDavSync): CalDavView {
   return {
     serverUrl: sync.serverUrl,
@@ -79,6 +86,8 @@ export interface HostView {
   readonly calDav?: CalDavSync | null;
   /** The tasks' resolved due dates, once start-up has made them. */
   readonly dueDates?: TaskDueDates | null;
+  /** The measure of the installed models, once start-up has made it. */
+  readonly modelEval?: ModelEvaluation | null;
 }
 
 const NO_SIGN_IN: HostView = { oauthConfigured: { gmail: false, outlook: false } };
@@ -121,6 +130,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     connected: state.connected,
     oauthConfigured: host.oauthConfigured,
     calDav: host.calDav === undefined || host.calDav === null ? null : calDavView(host.calDav),
+    modelEval: host.modelEval === undefined || host.modelEval === null ? null : modelEvalView(host.modelEval),
   };
 }
 

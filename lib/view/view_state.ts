@@ -7,6 +7,7 @@ import type { ResolvedDue } from "../tasks/due_display";
 import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
 import type { ModelListing } from "../platform/model_library";
 import type { CorrectionKind, ModelAnswer, TaskFields } from "../models/correction";
+import type { ModelEvalResult } from "../model_evaluation";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;
@@ -126,6 +127,17 @@ export interface ViewState {
   readonly oauthConfigured: { readonly gmail: boolean; readonly outlook: boolean };
   /** The CalDAV sync; none where the host offers none. */
   readonly calDav: CalDavView | null;
+  /** The measure of the installed models in settings; absent where the host offers none. */
+  readonly modelEval?: ModelEvalView | null;
+}
+
+export interface ModelEvalView {
+  readonly running: boolean;
+  readonly progress: { readonly title: string; readonly done: number; readonly total: number } | null;
+  readonly results: readonly ModelEvalResult[];
+  /** Where the labels came from, in words. */
+  readonly source: string | null;
+  readonly error: string | null;
 }
 
 /** Replaces `remove` keys from position `at` of a list's key order by the keys of `insert`. */
@@ -214,6 +226,8 @@ export interface Operations {
   calDavSync(): void;
   /** Forgets the CalDAV settings and password; nothing on the server is deleted. */
   calDavForget(): void;
+  /** Measures every installed model against the user's corrections (or the shipped labelled set). */
+  evaluateModels(): void;
   /** Every task of the connected account as an iCalendar or JSON file. */
   exportTasks(format: ExportFormat): TaskExportFile;
   /** A catalogue model's id; answers once the download has ended (the failure is in the view). */

@@ -177,6 +177,11 @@ export class NodeModelLibrary implements ModelLibrary {
     return path;
   }
 
+  /** An installed model (catalogue id, the packaged id or a file path), verified, without switching to it. */
+  resolveInstalled(idOrPath: string): Promise<ModelInUse> {
+    return this.resolveModel(idOrPath);
+  }
+
   // ---- resolution ----
 
   /** A catalogue id, the packaged id or a file path, verified; fails with a message naming it. */
