@@ -1,10 +1,11 @@
 // The time limit of one fuzz input: a fixed allowance plus a share per unit of input. Linear work
-// stays far inside it at any size the generators make (100 KB costs a few milliseconds); work
-// that grows with the square of its input blows through it by orders of magnitude (100 KB of
-// "<" took seconds), so the limit can be generous against a busy machine and still catch it.
+// stays inside it at any size the generators make (the slowest parser, the address list, takes
+// about 1 µs per unit on a quiet machine, several times that beside six other test suites); work
+// that grows with the square of its input blows through it (50 KB of "<" took over 3 seconds,
+// 100 KB 12), so the limit can be generous against a busy machine and still catch it.
 
-const BASE_MS = 250;
-const PER_UNIT_MS = 0.002;
+const BASE_MS = 500;
+const PER_UNIT_MS = 0.01;
 
 export class TooSlowError extends Error {}
 
