@@ -203,6 +203,14 @@ describe("factory, server and commands (no server needed)", () => {
     expect(client.calls).toEqual([`fetch ${set} (UID BODY.PEEK[])`]);
   });
 
+  it("lists the UIDs of a long search in parts of 2,000", async () => {
+    const found = Array.from({ length: 4500 }, (_, i) => i + 1).filter((n) => n !== 3000);
+    const client = new RecordingClient(null, { found });
+    const src = new ImapSource(new Account({ provider: "gmail", email: "a@b.c" }), client, { now: () => JUNE_3 });
+    await drain(src.fetchRecent("INBOX", 30, () => {}, { stored: () => undefined }));
+    expect(client.calls.slice(1)).toEqual(["uids 1:2000", "uids 2001:2999,3001:4001", "uids 4002:4500"]);
+  });
+
   it("fetches exactly the numbers found, runs as ranges", () => {
     expect(sequenceSet([9, 1, 2, 3, 7, 10, 2])).toBe("1:3,7,9:10");
   });

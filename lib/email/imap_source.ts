@@ -45,6 +45,21 @@ export function imapDate(date: DateTime): string {
   return `${date.day}-${MONTHS[date.month - 1]}-${date.year}`;
 }
 
+/** How many UIDs one FETCH of UIDs asks for. */
+const UID_LISTING_PART = 2000;
+
+/** A sequence set of plain numbers and ranges ("1:3,7"), cut into sets of at most `size` numbers each. */
+function setParts(set: string, size: number): string[] {
+  const numbers: number[] = [];
+  for (const item of set.split(",")) {
+    const [first, last = first] = item.split(":").map(Number) as [number, number?];
+    for (let n = first; n <= last; n++) numbers.push(n);
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < numbers.length; i += size) parts.push(sequenceSet(numbers.slice(i, i + size)));
+  return parts;
+}
+
 /** Exactly these sequence numbers as an IMAP sequence set, runs written as ranges: 1:3,7,9:10. */
 export function sequenceSet(numbers: readonly number[]): string {
   const sorted = [...new Set(numbers)].sort((a, b) => a - b);
@@ -175,13 +190,16 @@ export class ImapSource implements EmailSource {
     if (stored === undefined) return this.#download(set, 0, onReceived);
     const known: Received[] = [];
     const unknown: number[] = [];
-    for (const { seq, uid } of await this.client.uids(set)) {
-      const row = stored(messageId(this.account, { seq, uid }));
-      // The label and HTML are what the download would give; upserting changes nothing else.
-      if (row !== undefined) known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
-      else unknown.push(seq);
+    // In parts, so that a long listing reports its progress as it goes.
+    for (const part of setParts(set, UID_LISTING_PART)) {
+      for (const { seq, uid } of await this.client.uids(part)) {
+        const row = stored(messageId(this.account, { seq, uid }));
+        // The label and HTML are what the download would give; upserting changes nothing else.
+        if (row !== undefined) known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
+        else unknown.push(seq);
+      }
+      if (known.length > 0) onReceived(known.length);
     }
-    if (known.length > 0) onReceived(known.length);
     if (unknown.length === 0) return known;
     return known.concat(await this.#download(sequenceSet(unknown), known.length, onReceived));
   }
