@@ -1,5 +1,5 @@
 // Network faults in the middle of a sync, put between the real application state and Dovecot, the
-// Gmail fake and a token endpoint by a loopback proxy: each ends with its error within its time
+// Gmail and Graph fakes and a token endpoint by a loopback proxy: each ends with its error within its time
 // limit, busy cleared, nothing half stored, and the next sync after the fault has gone stores
 // everything.
 import { mkdtempSync } from "node:fs";
@@ -25,6 +25,9 @@ import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite
 import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 import { startFaultProxy, type Fault, type FaultProxy } from "./support/fault_proxy";
 import { FakeSignIn, GmailFake, gmailMessage } from "./support/gmail_fake";
+import { GraphFake, graphMessage } from "./support/graph_fake";
+import { oauthSettings } from "../lib/oauth/oauth_config";
+import type { MailProvider } from "../lib/models/account";
 import { backendPorts, MemorySecureStore } from "./support/memory_ports";
 
 const USER = "robin@example.com";
@@ -42,6 +45,8 @@ let proxy: FaultProxy;
 let backends: Backends;
 const gmail = new GmailFake();
 let gmailProxy: FaultProxy;
+const graph = new GraphFake();
+let graphProxy: FaultProxy;
 
 beforeAll(async () => {
   dovecot = await startDovecot();
@@ -61,6 +66,11 @@ beforeAll(async () => {
   const yesterday = Date.now() - 86_400_000;
   gmail.messages = SUBJECTS.map((subject, i) => gmailMessage({ id: `g${i}`, from: "Bea <bea@example.com>", subject, internalDate: String(yesterday - i * 60_000) }));
   gmailProxy = await startFaultProxy({ host: "127.0.0.1", port: Number(new URL(gmail.base).port) });
+  await graph.start();
+  graph.messages = SUBJECTS.map((subject, i) =>
+    graphMessage({ id: `o${i}`, subject, receivedDateTime: new Date(yesterday - i * 60_000).toISOString().replace(/\.\d+Z$/, "Z") }),
+  );
+  graphProxy = await startFaultProxy({ host: "127.0.0.1", port: Number(new URL(graph.base).port) });
   setDebugLogSink(() => undefined);
   const dataDir = mkdtempSync(join(tmpdir(), "quillmere-faults-"));
   backends = createBackends(
@@ -72,6 +82,9 @@ beforeAll(async () => {
       httpClient: createHttpClient,
       gmailSourceAuth: new FakeSignIn(gmail, "g"),
       gmailApiServer: `http://${gmailProxy.host}:${gmailProxy.port}`,
+      outlookSourceAuth: new FakeSignIn(graph, "o"),
+      graphServer: `http://${graphProxy.host}:${graphProxy.port}`,
+      oauthSettings: oauthSettings({ outlookClientId: "0f0e0d0c-1111-2222-3333-444455556666" }),
     }),
   );
 }, 60_000);
@@ -80,6 +93,8 @@ afterAll(async () => {
   await proxy?.close();
   await gmailProxy?.close();
   await gmail.close();
+  await graphProxy?.close();
+  await graph.close();
   await dovecot?.stop();
   setDebugLogSink((line) => console.error(line));
 });
@@ -143,17 +158,22 @@ describe("network faults during an IMAP sync", () => {
   });
 });
 
-describe("network faults during a Gmail sync and a token refresh", () => {
-  it("every REST answer cut mid-body: the tries run out into an error, nothing stored, then a clean sync", async () => {
+describe("network faults during a REST sync and a token refresh", () => {
+  const rest: { provider: MailProvider; proxy: () => FaultProxy; status: RegExp }[] = [
+    { provider: "gmailApi", proxy: () => gmailProxy, status: /^Error: Exception: Gmail request failed after 4 tries/ },
+    { provider: "outlook", proxy: () => graphProxy, status: /^Error: Exception: Graph request failed after 4 tries/ },
+  ];
+
+  it.each(rest)("$provider, every answer cut mid-body: the tries run out into an error, nothing stored, then a clean sync", async ({ provider, proxy, status }) => {
     const state = await openState();
     // Each connection's first answer loses all but its status line and first headers.
-    gmailProxy.setFault({ kind: "cut", afterClientWrites: 1, thenServerBytes: 60 });
-    await state.connectAndSync(new Account({ provider: "gmailApi", email: "" }));
-    expect(state.status).toMatch(/^Error: Exception: Gmail request failed after 4 tries/);
+    proxy().setFault({ kind: "cut", afterClientWrites: 1, thenServerBytes: 60 });
+    await state.connectAndSync(new Account({ provider, email: "" }));
+    expect(state.status).toMatch(status);
     expect(state.busy).toBe(false);
     expect(state.emails).toEqual([]);
 
-    gmailProxy.setFault({ kind: "none" });
+    proxy().setFault({ kind: "none" });
     await state.resync();
     expect(state.busy).toBe(false);
     expect(state.emails.map((m) => m.subject)).toEqual(SUBJECTS);
