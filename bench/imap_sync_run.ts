@@ -120,6 +120,9 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     view: () => viewOf(state, { phase: "ready" }),
     handlers: () => operationHandlers(state),
     checks: argumentChecks,
+    // As the host's own bridge is wired.
+    stage: () => `${state.busy}:${state.listing}:${state.extracting}`,
+    live: () => state.listing,
   });
   state.addListener(() => bridge.changed());
   const http = createUiServer(ui);

@@ -31,6 +31,13 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
  */
 export const PATCH_INTERVAL_MS = 50;
 
+/**
+ * While work runs whose progress the page shows, a patch goes out at least this often, an empty
+ * one when nothing changed (a fetch waiting for the server's answer): the page can tell a host
+ * that waits from one that hangs.
+ */
+export const PROGRESS_INTERVAL_MS = 75;
+
 export interface BridgeOptions {
   readonly token: string;
   /** The current view state. */
@@ -45,6 +52,8 @@ export interface BridgeOptions {
    * stages: every change waits its turn.
    */
   readonly stage?: () => string;
+  /** Whether work runs whose progress the page shows (see PROGRESS_INTERVAL_MS); defaults to never. */
+  readonly live?: () => boolean;
 }
 
 function sameSecret(given: string | null, token: string): boolean {
@@ -66,6 +75,7 @@ export class Bridge {
   private pending: { cancel(): void } | null = null;
   private lastFlush = -Infinity;
   private lastStage: string | undefined;
+  private progressTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bytes of every message sent, for the benchmark. */
   sentBytes = 0;
 
@@ -109,18 +119,39 @@ export class Bridge {
 
   /** Sends the pending patch now (also used by tests and the benchmark). */
   flush(): void {
+    this.sendPatch(false);
+  }
+
+  private sendPatch(evenIfEmpty: boolean): void {
     this.pending?.cancel();
     this.pending = null;
     this.lastFlush = performance.now();
     const next = this.options.view();
-    const patch = diffViewState(this.last, next);
+    const patch = diffViewState(this.last, next) ?? (evenIfEmpty ? {} : null);
     this.last = next;
     if (patch !== null) this.broadcast({ t: "patch", patch });
+    this.armProgress();
+  }
+
+  /** Sends a patch PROGRESS_INTERVAL_MS after this one unless another goes out first. */
+  private armProgress(): void {
+    if (this.progressTimer !== null) clearTimeout(this.progressTimer);
+    this.progressTimer = null;
+    if (this.options.live?.() !== true) return;
+    this.progressTimer = setTimeout(() => {
+      this.progressTimer = null;
+      // A patch already scheduled re-arms the timer when it goes.
+      if (this.pending === null) this.sendPatch(true);
+    }, PROGRESS_INTERVAL_MS);
+    // Only the page waits for it; it must not keep a stopping host alive.
+    this.progressTimer.unref();
   }
 
   async close(): Promise<void> {
     this.pending?.cancel();
     this.pending = null;
+    if (this.progressTimer !== null) clearTimeout(this.progressTimer);
+    this.progressTimer = null;
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));

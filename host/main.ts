@@ -131,6 +131,7 @@ async function run(): Promise<void> {
     handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval })),
     checks: argumentChecks,
     stage: () => (state === null ? "" : `${state.busy}:${state.listing}:${state.extracting}`),
+    live: () => state?.listing === true,
   });
   const server = createUiServer(uiRoot);
   bridge.attach(server);

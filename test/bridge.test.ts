@@ -30,6 +30,7 @@ let bridge: Bridge;
 let port: number;
 let view: ViewState = { ...INITIAL_VIEW_STATE, startup: { phase: "ready" } };
 let handlers: OperationHandlers | null = null;
+let live = false;
 
 beforeAll(async () => {
   const ui = mkdtempSync(join(tmpdir(), "quillmere-ui-"));
@@ -37,7 +38,7 @@ beforeAll(async () => {
   mkdirSync(join(ui, "assets"));
   writeFileSync(join(ui, "assets", "app.js"), "console.log(1)");
   server = createUiServer(ui);
-  bridge = new Bridge({ token: TOKEN, view: () => view, handlers: () => handlers, checks: argumentChecks });
+  bridge = new Bridge({ token: TOKEN, view: () => view, handlers: () => handlers, checks: argumentChecks, live: () => live });
   bridge.attach(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = portOf(server);
@@ -127,6 +128,30 @@ describe("bridge state", () => {
       patch: { busy: true, status: "Working", emails: { rows: [row(7, true)] } },
     });
     await new Promise((r) => setTimeout(r, 20));
+    expect(c.messages).toEqual([]);
+    c.ws.close();
+  });
+});
+
+describe("bridge progress", () => {
+  it("keeps sending patches while work runs, empty ones when nothing changed, and stops when it ends", async () => {
+    const c = await connect();
+    await c.next(); // snapshot
+    live = true;
+    view = { ...view, listing: true };
+    bridge.changed();
+    expect(await c.next()).toEqual({ t: "patch", patch: { listing: true } });
+    // Nothing changes while the work waits, yet the page hears from the host.
+    expect(await c.next()).toEqual({ t: "patch", patch: {} });
+    expect(await c.next()).toEqual({ t: "patch", patch: {} });
+    live = false;
+    view = { ...view, listing: false };
+    bridge.changed();
+    let last = await c.next();
+    // An empty patch may have been on its way before the change.
+    if (last.t === "patch" && Object.keys(last.patch).length === 0) last = await c.next();
+    expect(last).toEqual({ t: "patch", patch: { listing: false } });
+    await new Promise((r) => setTimeout(r, 250));
     expect(c.messages).toEqual([]);
     c.ws.close();
   });

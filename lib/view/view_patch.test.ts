@@ -53,6 +53,8 @@ describe("view patches", () => {
   it("answers nothing when nothing changed, and refuses a splice outside the list", () => {
     const prev = stateWith([row("a")]);
     expect(diffViewState(prev, stateWith([row("a")]))).toBeNull();
+    // The host's empty patch while it waits leaves the page's state as it was, identity too.
+    expect(applyViewPatch(prev, {})).toBe(prev);
     expect(() => applyViewPatch(prev, { emails: { splice: { at: 1, remove: 1, insert: [] }, rows: [] } })).toThrow(/outside/);
   });
 });

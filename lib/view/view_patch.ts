@@ -112,6 +112,8 @@ function applyList<T extends Keyed>(current: readonly T[], change: ListPatch<T>,
 
 /** Applies a patch from diffViewState; unchanged rows keep their identity, so views can skip them. */
 export function applyViewPatch(state: ViewState, patch: ViewPatch): ViewState {
+  // The host's sign of life while it waits: nothing to apply, nothing for the page to render.
+  if (Object.keys(patch).length === 0) return state;
   const next: Record<string, unknown> = { ...state };
   for (const [field, value] of Object.entries(patch)) {
     if (isKeyedList(field)) {
