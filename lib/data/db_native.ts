@@ -83,6 +83,10 @@ export class AppDb {
     try {
       await db.query("PRAGMA journal_mode=WAL");
       await db.query("PRAGMA busy_timeout=5000");
+      // A checkpoint runs inside the commit that crosses the limit and holds the event loop while
+      // it copies and syncs: at SQLite's 1,000 pages that is some 30 ms in one stretch during a long
+      // sync, at 250 a third of it, a little more often.
+      await db.query("PRAGMA wal_autocheckpoint=250");
       await AppDb.#migrate(db);
     } catch (error) {
       // The caller gets the original failure; a close that fails as well adds nothing it can use.

@@ -190,9 +190,11 @@ export class ImapSource implements EmailSource {
     if (stored === undefined) return this.#download(set, 0, onReceived);
     const known: Received[] = [];
     const unknown: number[] = [];
+    const slice = new ParseSlice();
     // In parts, so that a long listing reports its progress as it goes.
     for (const part of setParts(set, UID_LISTING_PART)) {
       for (const { seq, uid } of await this.client.uids(part)) {
+        await slice.pause();
         const row = stored(messageId(this.account, { seq, uid }));
         // The label and HTML are what the download would give; upserting changes nothing else.
         if (row !== undefined) known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
