@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Brings a fresh clone to a runnable state before `npm start`, `npm test` and `npm run bench`:
 // npm packages (when missing or when the lock file changed), the system packages the suites use
-// (Debian, as root), and the built UI. Plain JavaScript: it runs before anything is installed.
+// (Debian, as root), and the built UI and host. The command-line tools (`cli`) need the packages
+// only. Plain JavaScript: it runs before anything is installed.
 import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -182,7 +183,9 @@ async function buildHost() {
 }
 
 await ensureNodeModules();
-// The benchmarks run the same servers and browser as the suites, and the UI bench the built UI.
-if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
-buildUi();
-await buildHost();
+if (mode !== "cli") {
+  // The benchmarks run the same servers and browser as the suites, and the UI bench the built UI.
+  if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
+  buildUi();
+  await buildHost();
+}
