@@ -133,13 +133,31 @@ const visuallyHidden = {
   whiteSpace: "nowrap",
 } as const;
 
-/** Icon and text on a faint tint of `color` (defaults to the muted on-surface-variant role). */
-export function InfoChip({ icon: Icon, text, color }: { icon: typeof SvgIcon; text: string; color?: string }) {
+/**
+ * Icon and text on a faint tint of `color` (defaults to the muted on-surface-variant role), or on
+ * the `colors` given; `strong` sets the text a weight heavier, for a mark that must stand out.
+ */
+export function InfoChip({
+  icon: Icon,
+  text,
+  color,
+  colors: given,
+  strong = false,
+  testId,
+}: {
+  icon: typeof SvgIcon;
+  text: string;
+  color?: string;
+  colors?: { readonly background: string; readonly content: string };
+  strong?: boolean;
+  testId?: string;
+}) {
   const theme = useTheme();
-  const colors = infoChipColors(theme.m3 ?? {}, color);
+  const colors = given ?? infoChipColors(theme.m3 ?? {}, color);
   return (
     <Box
       component="span"
+      data-testid={testId}
       sx={{
         display: "inline-flex",
         alignItems: "center",
@@ -152,7 +170,7 @@ export function InfoChip({ icon: Icon, text, color }: { icon: typeof SvgIcon; te
       }}
     >
       <Icon aria-hidden sx={{ fontSize: 13, color: "inherit", flex: "none" }} />
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 500, lineHeight: 1.3 }}>
+      <Box component="span" sx={{ fontSize: 12, fontWeight: strong ? 600 : 500, lineHeight: 1.3 }}>
         {text}
       </Box>
     </Box>

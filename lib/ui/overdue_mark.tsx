@@ -2,11 +2,11 @@
 // is read out and seen without relying on colour.
 
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
-import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
 import { isOverdue, userTimeZone } from "../tasks/due_display";
 import type { TaskView } from "../view/view_state";
+import { InfoChip } from "./marks";
 
 /** How often the marks look at the clock again, so a card turns overdue without a reload. */
 const CLOCK_TICK_MS = 60_000;
@@ -38,24 +38,12 @@ export function OverdueMark({ task }: { task: Pick<TaskView, "due" | "done"> }) 
   const at = useSyncExternalStore(subscribeClock, () => now);
   if (!isOverdue(task.due, task.done, new Date(Math.max(at, Date.now())), zone)) return null;
   return (
-    <Box
-      component="span"
-      data-testid="overdue-mark"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "4px",
-        px: "8px",
-        py: "3px",
-        borderRadius: "8px",
-        bgcolor: theme.m3.errorContainer,
-        color: theme.m3.onErrorContainer,
-      }}
-    >
-      <AlarmOutlined aria-hidden sx={{ fontSize: 13, color: "inherit", flex: "none" }} />
-      <Box component="span" sx={{ fontSize: 12, fontWeight: 600, lineHeight: 1.3 }}>
-        Overdue
-      </Box>
-    </Box>
+    <InfoChip
+      icon={AlarmOutlined}
+      text="Overdue"
+      colors={{ background: theme.m3.errorContainer, content: theme.m3.onErrorContainer }}
+      strong
+      testId="overdue-mark"
+    />
   );
 }

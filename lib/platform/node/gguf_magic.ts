@@ -1,5 +1,5 @@
 // The first four bytes of every GGUF file.
-import type { FileHandle } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 
 const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
 
@@ -8,4 +8,14 @@ export async function startsWithGgufMagic(file: FileHandle): Promise<boolean> {
   const head = Buffer.alloc(GGUF_MAGIC.length);
   const { bytesRead } = await file.read(head, 0, head.length, 0);
   return bytesRead === head.length && head.equals(GGUF_MAGIC);
+}
+
+/** Whether the file at `path` starts with the GGUF magic; open and read failures go to the caller. */
+export async function fileStartsWithGgufMagic(path: string): Promise<boolean> {
+  const handle = await open(path, "r");
+  try {
+    return await startsWithGgufMagic(handle);
+  } finally {
+    await handle.close();
+  }
 }

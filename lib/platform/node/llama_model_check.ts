@@ -4,8 +4,7 @@
 // assertion that aborts the whole process (for qwen2: `feed_forward_length`,
 // `attention.head_count`). The host must survive a bad file, so those are checked here first.
 
-import { open } from "node:fs/promises";
-import { startsWithGgufMagic } from "./gguf_magic";
+import { fileStartsWithGgufMagic } from "./gguf_magic";
 
 export class ModelFileError extends Error {
   override name = "ModelFileError";
@@ -45,12 +44,7 @@ function isPositiveCount(value: unknown): boolean {
 export async function checkModelFile(path: string): Promise<void> {
   let isGguf: boolean;
   try {
-    const handle = await open(path, "r");
-    try {
-      isGguf = await startsWithGgufMagic(handle);
-    } finally {
-      await handle.close();
-    }
+    isGguf = await fileStartsWithGgufMagic(path);
   } catch (error) {
     throw new ModelFileError(`cannot read the model file ${path}: ${(error as Error).message}`, { cause: error });
   }

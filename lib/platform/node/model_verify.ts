@@ -5,7 +5,7 @@
 import { open, stat } from "node:fs/promises";
 import type { GgufFileInfo } from "node-llama-cpp";
 import { ModelFileError, checkModelMetadata, member } from "./llama_model_check";
-import { startsWithGgufMagic } from "./gguf_magic";
+import { fileStartsWithGgufMagic } from "./gguf_magic";
 
 export interface ModelFileFacts {
   readonly architecture: string;
@@ -81,12 +81,7 @@ export async function verifyModelFile(path: string, label: string): Promise<Mode
   let isGguf: boolean;
   try {
     sizeBytes = (await stat(path)).size;
-    const handle = await open(path, "r");
-    try {
-      isGguf = await startsWithGgufMagic(handle);
-    } finally {
-      await handle.close();
-    }
+    isGguf = await fileStartsWithGgufMagic(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     throw new ModelFileError(code === "ENOENT" ? `${label}: the file ${path} is not there.` : `${label}: cannot read ${path} (${code ?? String(error)}).`, { cause: error });
