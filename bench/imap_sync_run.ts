@@ -1,11 +1,12 @@
 // One measured run of the mail sync benchmark, in a process of its own so that its memory figure
 // is its own: `bare` is imapflow's FETCH and parse of the mailbox; `app` is the app's first sync
 // and then a second sync of the unchanged mailbox into the same store, with the host's bridge and
-// a page's WebSocket attached; `once` is the first sync alone. Prints one line of JSON.
+// a page in a process of its own attached; `once` is the first sync alone. Prints one line of JSON.
+import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { WebSocket } from "ws";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Bridge } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks, operationHandlers } from "../host/operations";
@@ -18,8 +19,8 @@ import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { viewOf } from "../lib/view/app_view";
-import type { HostMessage } from "../lib/view/view_state";
 import { memoryPlatform } from "../test/support/memory_ports";
+import type { PageReceipt, PageRequest } from "./bench_page";
 import { bareImapFetch, type BenchServer } from "./imap_bench";
 
 export interface BareFigures {
@@ -84,18 +85,32 @@ function blockWatch(): () => { wall: number; cpu: number } {
   };
 }
 
-async function page(port: number): Promise<{ ws: WebSocket; received: { at: number; bytes: number; message: HostMessage }[] }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${TOKEN}`, { origin: `http://127.0.0.1:${port}` });
-  const received: { at: number; bytes: number; message: HostMessage }[] = [];
-  ws.on("message", (data) => {
-    const text = data.toString();
-    received.push({ at: performance.now(), bytes: text.length, message: JSON.parse(text) as HostMessage });
+/** The page, in a process of its own; `report` hands over (and forgets) what it received so far. */
+async function page(port: number): Promise<{ report: () => Promise<PageReceipt[]>; close: () => void }> {
+  const child = fork(join(dirname(fileURLToPath(import.meta.url)), "bench_page.ts"), [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  await new Promise<void>((resolve, reject) => {
-    ws.once("open", () => resolve());
-    ws.once("error", reject);
-  });
-  return { ws, received };
+  const answer = <T>(): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`the page exited with ${code}`));
+      child.once("exit", exited);
+      child.once("message", (message: T & { error?: string }) => {
+        child.off("exit", exited);
+        if (message.error === undefined) resolve(message);
+        else reject(new Error(message.error));
+      });
+    });
+  const request = (message: PageRequest) => child.send(message);
+  request({ connect: `ws://127.0.0.1:${port}/bridge?token=${TOKEN}` });
+  await answer<{ connected: true }>();
+  return {
+    report: async () => {
+      request({ report: true });
+      return (await answer<{ receipts: PageReceipt[] }>()).receipts;
+    },
+    close: () => child.kill(),
+  };
 }
 
 /** A store of its own with the host's bridge and a page attached; `sync` runs one full sync. */
@@ -128,11 +143,11 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
   const http = createUiServer(ui);
   bridge.attach(http);
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
-  const { ws, received } = await page(portOf(http));
+  const mirror = await page(portOf(http));
   const account = new Account({ provider: "gmail", email: server.user, password: server.password });
 
   const sync = async (): Promise<SyncFigures> => {
-    received.length = 0;
+    await mirror.report();
     const watch = blockWatch();
     const started = performance.now();
     await state.connectAndSync(account);
@@ -140,14 +155,13 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     const { wall: longestBlockMs, cpu: longestBlockCpuMs } = watch();
     // The last patches of the sync are still on their way.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    const patches = received.filter((r) => r.message.t === "patch");
+    const patches = (await mirror.report()).filter((r) => r.patch);
     // The fetch runs from the patch that turns `listing` on to the one that turns it off.
-    const listing = (r: (typeof patches)[number], on: boolean) => r.message.t === "patch" && r.message.patch.listing === on;
-    const from = patches.findIndex((r) => listing(r, true));
-    const to = patches.findIndex((r, i) => i > from && listing(r, false));
+    const from = patches.findIndex((r) => r.listing === true);
+    const to = patches.findIndex((r, i) => i > from && r.listing === false);
     let longestPatchGapMs = 0;
     for (let i = Math.max(from, 0) + 1; i <= to; i++) {
-      longestPatchGapMs = Math.max(longestPatchGapMs, (patches[i] as (typeof patches)[number]).at - (patches[i - 1] as (typeof patches)[number]).at);
+      longestPatchGapMs = Math.max(longestPatchGapMs, (patches[i] as PageReceipt).at - (patches[i - 1] as PageReceipt).at);
     }
     return {
       ms,
@@ -161,7 +175,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     };
   };
   const close = async () => {
-    ws.close();
+    mirror.close();
     await bridge.close();
     await new Promise((resolve) => http.close(resolve));
     channel.close();

@@ -36,7 +36,7 @@ export const PATCH_INTERVAL_MS = 50;
  * one when nothing changed (a fetch waiting for the server's answer): the page can tell a host
  * that waits from one that hangs.
  */
-export const PROGRESS_INTERVAL_MS = 75;
+export const PROGRESS_INTERVAL_MS = 60;
 
 export interface BridgeOptions {
   readonly token: string;
@@ -129,8 +129,13 @@ export class Bridge {
     const next = this.options.view();
     const patch = diffViewState(this.last, next) ?? (evenIfEmpty ? {} : null);
     this.last = next;
-    if (patch !== null) this.broadcast({ t: "patch", patch });
-    this.armProgress();
+    if (patch !== null) {
+      this.broadcast({ t: "patch", patch });
+      this.armProgress();
+    } else if (this.progressTimer === null) {
+      // Nothing went out, so the page's wait goes on from the last patch it got.
+      this.armProgress();
+    }
   }
 
   /** Sends a patch PROGRESS_INTERVAL_MS after this one unless another goes out first. */
@@ -140,8 +145,8 @@ export class Bridge {
     if (this.options.live?.() !== true) return;
     this.progressTimer = setTimeout(() => {
       this.progressTimer = null;
-      // A patch already scheduled re-arms the timer when it goes.
-      if (this.pending === null) this.sendPatch(true);
+      // The page has waited long enough: what is pending goes now, or an empty patch.
+      if (this.options.live?.() === true) this.sendPatch(true);
     }, PROGRESS_INTERVAL_MS);
     // Only the page waits for it; it must not keep a stopping host alive.
     this.progressTimer.unref();

@@ -155,6 +155,22 @@ describe("bridge progress", () => {
     expect(c.messages).toEqual([]);
     c.ws.close();
   });
+
+  it("keeps the page's patches coming while changes that show nothing keep arriving", async () => {
+    const c = await connect();
+    await c.next(); // snapshot
+    live = true;
+    view = { ...view, listing: true };
+    bridge.changed();
+    expect(await c.next()).toEqual({ t: "patch", patch: { listing: true } });
+    // A sync notifies for every message, also when the page's view stays the same.
+    const ticker = setInterval(() => bridge.changed(), 10);
+    await new Promise((r) => setTimeout(r, 400));
+    clearInterval(ticker);
+    live = false;
+    expect(c.messages.length).toBeGreaterThanOrEqual(2);
+    c.ws.close();
+  });
 });
 
 describe("bridge calls", () => {

@@ -130,6 +130,7 @@ describe("opening", () => {
       "PRAGMA journal_mode=WAL",
       "PRAGMA busy_timeout=5000",
       "PRAGMA wal_autocheckpoint=250",
+      "PRAGMA cache_size=-2000",
       "PRAGMA user_version",
       "BEGIN",
       CREATE_EMAILS_TABLE,
@@ -166,6 +167,7 @@ describe("opening", () => {
       "PRAGMA journal_mode=WAL",
       "PRAGMA busy_timeout=5000",
       "PRAGMA wal_autocheckpoint=250",
+      "PRAGMA cache_size=-2000",
       "PRAGMA user_version",
     ]);
     expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
@@ -186,7 +188,7 @@ describe("opening", () => {
       raw.pragma("user_version = 1");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual([
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
       "ALTER TABLE emails ADD COLUMN html TEXT",
       "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
@@ -213,7 +215,7 @@ describe("opening", () => {
       raw.pragma("user_version = 2");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual([
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
@@ -231,7 +233,7 @@ describe("opening", () => {
       raw.pragma("user_version = 3");
     });
     const { rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, "PRAGMA user_version = 4", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, "PRAGMA user_version = 4", "COMMIT"]);
   });
 
   it("opens a file from a newer version without any step and then reports 4", async () => {
@@ -243,7 +245,7 @@ describe("opening", () => {
       raw.pragma("user_version = 5");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual([
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
       "PRAGMA user_version = 4",
       "COMMIT",

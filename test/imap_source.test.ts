@@ -73,7 +73,8 @@ const EMPTY = "empty@example.com";
 const MANY = "many@example.com";
 const BIG = "big@example.com";
 const ODD = "odd@example.com";
-const PASSWORDS = [ANN_PASSWORD, UNI_PASSWORD, "empty-pw", "many-pw", "big-pw", "odd-pw"];
+const WIDE = "wide@example.com";
+const PASSWORDS = [ANN_PASSWORD, UNI_PASSWORD, "empty-pw", "many-pw", "big-pw", "odd-pw", "wide-pw"];
 
 const logLines: string[] = [];
 let server: DovecotServer;
@@ -117,6 +118,7 @@ beforeAll(async () => {
   server.addUser(MANY, "many-pw");
   server.addUser(BIG, "big-pw");
   server.addUser(ODD, "odd-pw");
+  server.addUser(WIDE, "wide-pw");
   // Server order differs from date order on purpose.
   await server.append(ANN, [
     dated("may 20", localNoon(2026, 5, 20)),
@@ -138,6 +140,11 @@ beforeAll(async () => {
       ),
     },
   ]);
+  // Several megabytes: more than the client lets wait for a slow consumer.
+  await server.append(
+    WIDE,
+    Array.from({ length: 40 }, (_, i) => ({ raw: rfc5322({ From: "w@example.com", Subject: `w${i + 1}` }, `${"wide ".repeat(12_000)}\n`) })),
+  );
   await server.append(ODD, [
     { raw: "Just words, no header at all.\r\n" },
     { raw: rfc5322({ Subject: "broken base64", "Content-Transfer-Encoding": "base64" }, "SGVsbG8@@@!!!\n====x") },
@@ -278,6 +285,27 @@ describe("against Dovecot", () => {
     expect(client.calls.slice(3)).toEqual(["search SINCE 4-May-2026", "fetch 1,3:5 (UID BODY.PEEK[])"]);
     await src.disconnect();
     expect(client.calls.slice(5)).toEqual(["logout"]);
+  });
+
+  it("keeps a slow consumer's fetch whole and in step, also when it stops halfway", async () => {
+    const client = createNodeImapClient();
+    await client.connect({ host: server.host, port: server.port, ca: server.ca });
+    await client.login(WIDE, "wide-pw");
+    await client.select("INBOX");
+    const seqs: number[] = [];
+    for await (const message of client.fetch("1:40", "(UID BODY.PEEK[])")) {
+      seqs.push(message.seq);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    expect(seqs).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    let taken = 0;
+    for await (const _message of client.fetch("1:40", "(UID BODY.PEEK[])")) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (++taken === 5) break;
+    }
+    // The rest of the answers were read and dropped: the next command gets its own answer.
+    expect(await client.uids("1:40")).toHaveLength(40);
+    await client.logout();
   });
 
   it("logs in with an 8-bit password (sent as a literal)", async () => {

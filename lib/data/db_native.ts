@@ -63,6 +63,13 @@ function insertStatement(conflict: Conflict, table: string, row: SqlRow): [strin
   return [sql, Object.values(row)];
 }
 
+/** The shown lists of one account key and label; each shared, as the single readers give it. */
+export interface ShownLists {
+  readonly emails: readonly EmailMessage[];
+  readonly tasks: readonly Task[];
+  readonly corrections: readonly Correction[];
+}
+
 export class AppDb {
   readonly #db: SqlConnection;
   readonly #cache = new ReadCache();
@@ -87,6 +94,10 @@ export class AppDb {
       // it copies and syncs: at SQLite's 1,000 pages that is some 30 ms in one stretch during a long
       // sync, at 250 a third of it, a little more often.
       await db.query("PRAGMA wal_autocheckpoint=250");
+      // The shown lists are served from the read cache, so SQLite's own page cache mostly holds
+      // pages no one reads again; at SQLite's stock 2 MB instead of the driver's 16 MB it keeps the
+      // pages a write walks and spares a large mailbox's sync 14 MB of memory.
+      await db.execute("PRAGMA cache_size=-2000");
       await AppDb.#migrate(db);
     } catch (error) {
       // The caller gets the original failure; a close that fails as well adds nothing it can use.
@@ -125,9 +136,27 @@ export class AppDb {
     this.#cache.checkDataVersion(Number(row?.data_version ?? 0));
   }
 
+  /**
+   * What the home screen shows of one account key and label: its messages, its tasks and the
+   * user's corrections, as emails(), tasks() and corrections() give them, with one look for other
+   * connections' writes instead of three (a sync asks after every stored message).
+   */
+  async shown(accountKey: string, labelId: string): Promise<ShownLists> {
+    await this.#checkForeignWrites();
+    return {
+      emails: await this.#emails(accountKey, labelId),
+      tasks: await this.#tasks(accountKey),
+      corrections: await this.#correctionsOf(accountKey),
+    };
+  }
+
   /** The messages of one account key and label, newest first. The list is shared: never change it. */
   async emails(accountKey: string, labelId: string): Promise<readonly EmailMessage[]> {
     await this.#checkForeignWrites();
+    return this.#emails(accountKey, labelId);
+  }
+
+  async #emails(accountKey: string, labelId: string): Promise<readonly EmailMessage[]> {
     const cached = this.#cache.emails(accountKey, labelId);
     if (cached !== undefined) return cached;
     const epoch = this.#cache.epoch;
@@ -143,6 +172,10 @@ export class AppDb {
   /** The listed tasks of one account key: open ones first, newest first within each group. Shared, as above. */
   async tasks(accountKey: string): Promise<readonly Task[]> {
     await this.#checkForeignWrites();
+    return this.#tasks(accountKey);
+  }
+
+  async #tasks(accountKey: string): Promise<readonly Task[]> {
     const cached = this.#cache.tasks(accountKey);
     if (cached !== undefined) return cached;
     const epoch = this.#cache.epoch;
@@ -327,6 +360,10 @@ export class AppDb {
   /** What the user did to the tasks of one account key. */
   async corrections(accountKey: string): Promise<readonly Correction[]> {
     await this.#checkForeignWrites();
+    return this.#correctionsOf(accountKey);
+  }
+
+  async #correctionsOf(accountKey: string): Promise<readonly Correction[]> {
     const cached = this.#cache.corrections(accountKey);
     if (cached !== undefined) return cached;
     const epoch = this.#cache.epoch;

@@ -24,7 +24,8 @@ export interface FetchExtras {
    * The stored row of a message id, if the store holds one. Storing a message that is already
    * stored changes only its label and HTML (the rest of the row stays as it was), so a source that
    * can tell a message by its id before reading it (IMAP: by its UID) need not download it: it
-   * yields the stored row, with the label and HTML the download would have given.
+   * yields the stored row, with the label and HTML the download would have given. Absent when
+   * the store holds nothing of the label, so a first sync does not list UIDs only to find none.
    */
   readonly stored?: (id: string) => EmailMessage | undefined;
 }

@@ -95,7 +95,12 @@ function messageId(account: Account, { seq, uid }: ImapMessageUid): string {
 }
 
 /** The EmailMessage of one fetched message; every missing field falls back, none fails. */
-export function toEmailMessage(account: Account, fetched: ImapFetchedMessage, parsed = MimeMessage.parse(fetched.source)): EmailMessage {
+export function toEmailMessage(
+  account: Account,
+  fetched: ImapFetchedMessage,
+  parsed = MimeMessage.parse(fetched.source),
+  date: DateTime | null = parsed.date(),
+): EmailMessage {
   return new EmailMessage({
     id: messageId(account, fetched),
     account: account.label,
@@ -104,7 +109,7 @@ export function toEmailMessage(account: Account, fetched: ImapFetchedMessage, pa
     body: plainBodyOf(parsed),
     html: null,
     label: "INBOX",
-    date: parsed.date() ?? DateTime.now(),
+    date: date ?? DateTime.now(),
     extracted: false,
   });
 }
@@ -217,7 +222,7 @@ export class ImapSource implements EmailSource {
     for await (const fetched of this.client.fetch(set, FETCH_ITEMS)) {
       const mime = MimeMessage.parse(fetched.source);
       const date = mime.date();
-      received.push({ message: toEmailMessage(this.account, fetched, mime), dated: date !== null });
+      received.push({ message: toEmailMessage(this.account, fetched, mime, date), dated: date !== null });
       onReceived(before + received.length);
       await slice.pause();
     }

@@ -58,6 +58,8 @@ export class StateCore {
   tasks: readonly Task[] = [];
   /** What the user did to the tasks of the current account, by message id. */
   corrections: ReadonlyMap<string, Correction> = new Map();
+  /** The list the last reload made `corrections` from, and the map it made. */
+  private correctionsMadeFrom: { readonly list: readonly Correction[]; readonly map: ReadonlyMap<string, Correction> } | null = null;
   busy = false;
   status: string | null = null;
   modelReady = false;
@@ -216,9 +218,17 @@ export class StateCore {
     const account = this.account;
     if (account === null) return;
     const key = account.label;
-    this.emails = await this.db.emails(key, this.labelId);
-    this.tasks = await this.db.tasks(key);
-    this.corrections = new Map((await this.db.corrections(key)).map((c) => [c.emailId, c]));
+    const shown = await this.db.shown(key, this.labelId);
+    this.emails = shown.emails;
+    this.tasks = shown.tasks;
+    // The cache hands out the same list until a correction changes it; so does the map, unless
+    // someone has replaced it meanwhile (a disconnect empties it).
+    const made = this.correctionsMadeFrom;
+    if (made === null || made.list !== shown.corrections || made.map !== this.corrections) {
+      const map = new Map(shown.corrections.map((c) => [c.emailId, c]));
+      this.corrections = map;
+      this.correctionsMadeFrom = { list: shown.corrections, map };
+    }
     this.notifyListeners();
   }
 

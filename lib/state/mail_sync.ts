@@ -108,7 +108,7 @@ export class MailSync {
             this.core.fetchReceived = received;
             this.core.notifyListeners();
           },
-          stored: (id) => stored.get(id),
+          ...(stored.size > 0 ? { stored: (id: string) => stored.get(id) } : {}),
         },
       );
       for await (const message of stream) {

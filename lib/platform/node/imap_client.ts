@@ -16,7 +16,8 @@ import {
   type ImapFetchedMessage,
   type ImapMessageUid,
 } from "../imap_client";
-import { parseFetch, ResponseReader, type ResponseSegment } from "./imap_response";
+import { parseFetch, readNumbers, ResponseReader, type ResponseSegment } from "./imap_response";
+import { ReadBudget } from "./read_budget";
 import { withinLimit } from "../time_limit";
 
 /**
@@ -44,6 +45,12 @@ const CERTIFICATE_ERRORS = new Set([
   "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
 ]);
+
+/**
+ * How many bytes of fetched messages may wait for the consumer before reading stops until it has
+ * taken half of them: a server faster than the parsing must not fill memory with raw messages.
+ */
+const FETCH_WAITING_BYTES = 1024 * 1024;
 
 /** A piece of a command: text as it goes on the wire, or the bytes of a synchronising literal. */
 type CommandPart = string | { readonly literal: Buffer };
@@ -96,6 +103,10 @@ class NodeImapClient implements ImapClient {
   readonly #connectLimitMs: number;
   readonly #idleLimitMs: number;
   #idleTimer: ReturnType<typeof setTimeout> | undefined;
+  /** How fast the present connection's socket is read. */
+  #budget: ReadBudget | null = null;
+  /** When the server last sent a byte while a command waited. */
+  #heardAt = 0;
   #socket: TLSSocket | null = null;
   #where = "";
   #pending: Pending | null = null;
@@ -157,12 +168,15 @@ class NodeImapClient implements ImapClient {
       });
       this.#socket = socket;
       const reader = new ResponseReader((segments) => this.#dispatch(segments));
+      const budget = new ReadBudget(socket);
+      this.#budget = budget;
       socket.on("data", (chunk: Buffer) => {
         if (this.#socket !== socket) return;
         try {
           // Any byte is a sign of life, also a piece of a literal that is still arriving.
           if (this.#pending !== null) this.#watchSilence();
           reader.push(chunk);
+          budget.spent();
         } catch (error) {
           this.#lostReason = `it sent an unreadable answer (${(error as Error).message})`;
           settle(new ImapError("protocol", null, `The IMAP server ${where} sent an unreadable answer`));
@@ -213,11 +227,9 @@ class NodeImapClient implements ImapClient {
   async search(criteria: string): Promise<number[]> {
     const found: number[] = [];
     await this.#run("SEARCH", [`SEARCH ${lineSafe("SEARCH", criteria)}`], (_segments, line) => {
-      const answer = /^\* SEARCH(.*)$/i.exec(line);
-      if (answer === null) return;
-      for (const word of (answer[1] ?? "").trim().split(/\s+/)) {
-        if (/^\d+$/.test(word)) found.push(Number(word));
-      }
+      if (!/^\* SEARCH\b/i.test(line)) return;
+      // A large mailbox answers with one line of tens of thousands of numbers: read in one pass.
+      readNumbers(line, "* SEARCH".length, found);
     });
     return found;
   }
@@ -234,9 +246,12 @@ class NodeImapClient implements ImapClient {
 
   async *fetch(sequenceSet: string, items: string): AsyncGenerator<ImapFetchedMessage, void, undefined> {
     checkSequenceSet(sequenceSet);
+    const budget = this.#budget;
     const queue: ImapFetchedMessage[] = [];
     let head = 0;
+    let waitingBytes = 0;
     let done = false;
+    let stopped = false;
     let failure: unknown = null;
     let wake: (() => void) | null = null;
     const signal = () => {
@@ -246,8 +261,12 @@ class NodeImapClient implements ImapClient {
     };
     void this.#run("FETCH", [`FETCH ${sequenceSet} ${lineSafe("FETCH", items)}`], (segments) => {
       const answer = parseFetch(segments);
-      if (answer === null || answer.body === null) return;
+      // A consumer that stops early leaves the command to finish on the server; its answers are
+      // read and dropped, so the connection stays in step for the next command.
+      if (answer === null || answer.body === null || stopped) return;
       queue.push({ seq: answer.seq, uid: answer.uid, source: answer.body });
+      waitingBytes += answer.body.length;
+      if (waitingBytes > FETCH_WAITING_BYTES) budget?.hold();
       signal();
     }).then(
       () => {
@@ -260,21 +279,34 @@ class NodeImapClient implements ImapClient {
         signal();
       },
     );
-    // A consumer that stops early leaves the command to finish on the server; its answers are
-    // read and dropped, so the connection stays in step for the next command.
-    for (;;) {
-      if (head < queue.length) {
-        const next = queue[head] as ImapFetchedMessage;
-        queue[head++] = undefined as unknown as ImapFetchedMessage;
-        yield next;
-        continue;
+    try {
+      for (;;) {
+        if (head < queue.length) {
+          const next = queue[head] as ImapFetchedMessage;
+          queue[head++] = undefined as unknown as ImapFetchedMessage;
+          waitingBytes -= next.source.length;
+          if (waitingBytes <= FETCH_WAITING_BYTES / 2) this.#resumeReading(budget);
+          yield next;
+          continue;
+        }
+        if (done) {
+          if (failure !== null) throw failure;
+          return;
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
       }
-      if (done) {
-        if (failure !== null) throw failure;
-        return;
-      }
-      await new Promise<void>((resolve) => (wake = resolve));
+    } finally {
+      stopped = true;
+      queue.length = 0;
+      this.#resumeReading(budget);
     }
+  }
+
+  /** Reads on after the consumer caught up; the time the socket was held was not the server's silence. */
+  #resumeReading(budget: ReadBudget | null): void {
+    if (budget === null || !budget.held) return;
+    if (this.#pending !== null) this.#heardAt = Date.now();
+    budget.release();
   }
 
   async logout(): Promise<void> {
@@ -376,7 +408,7 @@ class NodeImapClient implements ImapClient {
     const tagged = /^(\S+) (OK|NO|BAD)\b ?(.*)$/i.exec(line);
     if (pending === null || tagged === null || tagged[1] !== pending.tag) return;
     this.#pending = null;
-    clearTimeout(this.#idleTimer);
+    this.#stopWatch();
     if ((tagged[2] as string).toUpperCase() !== "OK") {
       pending.reject(new ImapError("refused", pending.name, `The IMAP server refused ${pending.name}: ${tagged[3] || tagged[2]}`));
     } else if (pending.failure !== null) {
@@ -386,25 +418,44 @@ class NodeImapClient implements ImapClient {
     }
   }
 
-  /** (Re)starts the wait for the server's next byte while a command is waiting for its answer. */
+  /**
+   * (Re)starts the wait for the server's next byte while a command is waiting for its answer.
+   * Called for every chunk, so it only notes the time: the one timer, when it fires, waits on for
+   * whatever part of the limit has not passed since.
+   */
   #watchSilence(): void {
-    clearTimeout(this.#idleTimer);
+    this.#heardAt = Date.now();
+    if (this.#idleTimer === undefined) this.#armSilence(this.#idleLimitMs);
+  }
+
+  #armSilence(ms: number): void {
     this.#idleTimer = setTimeout(() => {
+      this.#idleTimer = undefined;
       const pending = this.#pending;
       if (pending === null) return;
+      const quietMs = Date.now() - this.#heardAt;
+      if (quietMs < this.#idleLimitMs) {
+        this.#armSilence(this.#idleLimitMs - quietMs);
+        return;
+      }
       this.#pending = null;
       const seconds = this.#idleLimitMs / 1000;
       pending.reject(new ImapError("stalled", pending.name, `The IMAP server ${this.#where} sent nothing for ${seconds} seconds during ${pending.name}`));
       // The connection is out of step now (an answer may still come); it is not used again.
       this.close();
-    }, this.#idleLimitMs);
+    }, ms);
+  }
+
+  #stopWatch(): void {
+    clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
   }
 
   /** Once per connection; a late event of an earlier connection's socket changes nothing. */
   #onClose(socket: TLSSocket): void {
     if (socket !== this.#socket || this.#closed) return;
     this.#closed = true;
-    clearTimeout(this.#idleTimer);
+    this.#stopWatch();
     const pending = this.#pending;
     this.#pending = null;
     if (pending === null) return;

@@ -5,6 +5,7 @@ import {
   MAX_LINE_BYTES,
   MAX_LITERAL_BYTES,
   parseFetch,
+  readNumbers,
   ResponseFramingError,
   ResponseReader,
   type ResponseSegment,
@@ -102,5 +103,19 @@ describe("FETCH answers", () => {
   it("answers none for a response that is not a FETCH", () => {
     expect(parseFetch(["* 5 EXISTS"])).toBeNull();
     expect(parseFetch([Buffer.from("* 1 FETCH (")])).toBeNull();
+  });
+});
+
+describe("readNumbers", () => {
+  it.each([
+    ["* SEARCH 1 2 3", [1, 2, 3]],
+    ["* SEARCH", []],
+    ["* SEARCH  4\t17   0 ", [4, 17, 0]],
+    // A word that is not all digits is not a number, wherever its digits stand.
+    ["* SEARCH 12a a12 7 (MODSEQ 9)", [7]],
+  ])("reads the numbers of %j", (line, numbers) => {
+    const found: number[] = [];
+    readNumbers(line, "* SEARCH".length, found);
+    expect(found).toEqual(numbers);
   });
 });

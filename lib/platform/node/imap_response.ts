@@ -205,3 +205,24 @@ export function parseFetch(segments: ResponseSegment[]): FetchAnswer | null {
   }
   return { seq: Number(head[1]), uid, body };
 }
+
+/** Appends each whole word of decimal digits in `line` from `start` on; other words are skipped. */
+export function readNumbers(line: string, start: number, into: number[]): void {
+  let value = 0;
+  let digits = 0;
+  let word = true;
+  for (let i = start; i <= line.length; i++) {
+    const code = i < line.length ? line.charCodeAt(i) : 0x20;
+    if (code === 0x20 || code === 0x09) {
+      if (word && digits > 0) into.push(value);
+      value = 0;
+      digits = 0;
+      word = true;
+    } else if (word && code >= 0x30 && code <= 0x39) {
+      value = value * 10 + (code - 0x30);
+      digits++;
+    } else {
+      word = false;
+    }
+  }
+}
