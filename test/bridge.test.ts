@@ -134,13 +134,19 @@ describe("bridge state", () => {
 });
 
 describe("bridge progress", () => {
-  it("keeps sending patches while work runs, empty ones when nothing changed, and stops when it ends", async () => {
+  /** A page that has had its snapshot and the patch that starts a fetch. */
+  async function startListing() {
     const c = await connect();
     await c.next(); // snapshot
     live = true;
     view = { ...view, listing: true };
     bridge.changed();
     expect(await c.next()).toEqual({ t: "patch", patch: { listing: true } });
+    return c;
+  }
+
+  it("keeps sending patches while work runs, empty ones when nothing changed, and stops when it ends", async () => {
+    const c = await startListing();
     // Nothing changes while the work waits, yet the page hears from the host.
     expect(await c.next()).toEqual({ t: "patch", patch: {} });
     expect(await c.next()).toEqual({ t: "patch", patch: {} });
@@ -157,12 +163,7 @@ describe("bridge progress", () => {
   });
 
   it("keeps the page's patches coming while changes that show nothing keep arriving", async () => {
-    const c = await connect();
-    await c.next(); // snapshot
-    live = true;
-    view = { ...view, listing: true };
-    bridge.changed();
-    expect(await c.next()).toEqual({ t: "patch", patch: { listing: true } });
+    const c = await startListing();
     // A sync notifies for every message, also when the page's view stays the same.
     const ticker = setInterval(() => bridge.changed(), 10);
     await new Promise((r) => setTimeout(r, 400));
