@@ -1,11 +1,11 @@
 // The editor of a task's fields, used by the detail sheet's edit mode and by "Make a task" in the
 // e-mail sheet. Enter saves, Escape cancels (without closing the sheet around it), and a field
-// left empty is cleared.
+// left empty is cleared. Either way the focus stays in the sheet.
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
-import { useState, type FormEvent, type KeyboardEvent } from "react";
+import { useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import type { TaskFields } from "../models/correction";
 
 const FIELDS: readonly { readonly key: keyof TaskFields; readonly label: string }[] = [
@@ -37,20 +37,31 @@ export function TaskEditor({ initial, onSave, onCancel, saveLabel = "Save" }: Ta
     assigner: initial.assigner ?? "",
     dueDate: initial.dueDate ?? "",
   }));
+  const form = useRef<HTMLFormElement>(null);
+  /**
+   * Closing the editor removes the field that has the focus, which would leave it on the page
+   * behind the sheet: the sheet's own keys (Escape closes it) would go nowhere until the modal
+   * takes the focus back. The sheet takes it at once instead.
+   */
+  const leave = (then: () => void) => {
+    const editor = form.current;
+    if (editor !== null && editor.contains(document.activeElement)) editor.closest<HTMLElement>('[role="dialog"]')?.focus();
+    then();
+  };
   const submit = (event: FormEvent) => {
     event.preventDefault();
     // The host trims and turns an empty field into none.
-    onSave(values);
+    leave(() => onSave(values));
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape") return;
     // Escape leaves the editor only; the sheet around it stays open.
     event.stopPropagation();
     event.preventDefault();
-    onCancel();
+    leave(onCancel);
   };
   return (
-    <Box component="form" onSubmit={submit} onKeyDown={onKeyDown} data-testid="task-editor" sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 1 }}>
+    <Box component="form" ref={form} onSubmit={submit} onKeyDown={onKeyDown} data-testid="task-editor" sx={{ display: "flex", flexDirection: "column", gap: 1.5, mt: 1 }}>
       {FIELDS.map(({ key, label }, i) => (
         <TextField
           key={key}
@@ -62,7 +73,7 @@ export function TaskEditor({ initial, onSave, onCancel, saveLabel = "Save" }: Ta
         />
       ))}
       <Box sx={{ display: "flex", gap: 1, justifyContent: "flex-end" }}>
-        <Button onClick={onCancel}>Cancel</Button>
+        <Button onClick={() => leave(onCancel)}>Cancel</Button>
         <Button type="submit" variant="contained" sx={{ width: "auto", minWidth: 96 }}>
           {saveLabel}
         </Button>

@@ -71,6 +71,8 @@ describe("correcting tasks", () => {
     expect(await sheet.getByLabel("Description").inputValue()).toBe(subject);
     await sheet.getByLabel("Due").fill("Friday");
     await page.keyboard.press("Enter");
+    // The field that had the focus is gone; the sheet has it, so Escape still closes the sheet.
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="email-sheet"]') != null)).toBe(true);
     await expect.poll(() => correction(firstId)).toBe("added");
     expect(await sheet.getByRole("button", { name: "Make a task" }).count()).toBe(0);
     const added = (await viewState(page)).tasks.find((t) => t.emailId === firstId)!;
