@@ -28,6 +28,22 @@ describe("preferences file", () => {
     expect(readdirSync(dir)).toEqual(["preferences.json"]); // no temporary file left behind
   });
 
+  it("keeps what another process wrote since it opened the file", async () => {
+    const path = join(tempDir(), "preferences.json");
+    // The app and, beside it, the model command: two stores over one file.
+    const app = await createPreferencesFile(path).open();
+    const cli = await createPreferencesFile(path).open();
+    await app.setInt("sync_window_days", 30);
+    await cli.setString("model_in_use", "qwen2.5-1.5b");
+    await app.setInt("sync_window_days", 90);
+    await app.remove("acct_email");
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ sync_window_days: 90, model_in_use: "qwen2.5-1.5b" });
+    expect(await app.getString("model_in_use")).toBe("qwen2.5-1.5b");
+    await cli.remove("model_in_use");
+    await app.setInt("sync_window_days", 7);
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ sync_window_days: 7 });
+  });
+
   it.each([
     ["not JSON", "{sync_window_days: 90", /not valid JSON/],
     ["not an object", "[1, 2]", /does not hold a JSON object/],

@@ -1,5 +1,6 @@
 // Preferences as one JSON object in a file, rewritten atomically (temporary file, then rename) so
-// a crash mid-write never leaves half a file behind.
+// a crash mid-write never leaves half a file behind. A write reads the file first, so keys another
+// process wrote meanwhile are kept.
 import { mkdir, open as openFile, readFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Exception } from "../../models/exception";
@@ -66,11 +67,24 @@ export function createPreferencesFile(path: string): PreferencesPort {
 
 async function openStore(path: string): Promise<Preferences> {
   const values = await readStored(path);
+  /** The keys this store has set or removed; the others are whatever the file says. */
+  const changed = new Set<string>();
   // Writes are chained so two quick changes land in call order.
   let writing: Promise<void> = Promise.resolve();
-  const save = (): Promise<void> => {
-    const text = `${JSON.stringify(values, null, 2)}\n`;
-    const next = writing.then(() => writeAtomically(path, text));
+  const save = (key: string): Promise<void> => {
+    changed.add(key);
+    const next = writing.then(async () => {
+      // Another process may have written the file since (the model command while the app runs):
+      // its keys are kept, and this store's own changes go on top.
+      const merged = await readStored(path);
+      for (const own of changed) {
+        if (own in values) merged[own] = values[own];
+        else delete merged[own];
+      }
+      for (const key of Object.keys(values)) if (!(key in merged)) delete values[key];
+      Object.assign(values, merged);
+      await writeAtomically(path, `${JSON.stringify(merged, null, 2)}\n`);
+    });
     writing = next.catch(() => undefined);
     return next;
   };
@@ -86,16 +100,16 @@ async function openStore(path: string): Promise<Preferences> {
     async setInt(key, value) {
       if (!Number.isInteger(value)) throw new Exception(`Preference ${key} must be a whole number.`);
       values[key] = value;
-      await save();
+      await save(key);
     },
     async setString(key, value) {
       values[key] = value;
-      await save();
+      await save(key);
     },
     async remove(key) {
       if (!(key in values)) return;
       delete values[key];
-      await save();
+      await save(key);
     },
   } satisfies Preferences;
 }
