@@ -48,21 +48,25 @@ export function imapDate(date: DateTime): string {
 /** How many UIDs one FETCH of UIDs asks for. */
 const UID_LISTING_PART = 2000;
 
-/** A sequence set of plain numbers and ranges ("1:3,7"), cut into sets of at most `size` numbers each. */
-function setParts(set: string, size: number): string[] {
-  const numbers: number[] = [];
-  for (const item of set.split(",")) {
-    const [first, last = first] = item.split(":").map(Number) as [number, number?];
-    for (let n = first; n <= last; n++) numbers.push(n);
+/** The numbers ascending, each once; a list that already is (a SEARCH answer) is used as it is. */
+function ascending(numbers: readonly number[]): readonly number[] {
+  for (let i = 1; i < numbers.length; i++) {
+    if (!((numbers[i] as number) > (numbers[i - 1] as number))) return [...new Set(numbers)].sort((a, b) => a - b);
   }
+  return numbers;
+}
+
+/** The numbers as IMAP sequence sets of at most `size` numbers each. */
+function setParts(numbers: readonly number[], size: number): string[] {
+  const sorted = ascending(numbers);
   const parts: string[] = [];
-  for (let i = 0; i < numbers.length; i += size) parts.push(sequenceSet(numbers.slice(i, i + size)));
+  for (let i = 0; i < sorted.length; i += size) parts.push(sequenceSet(sorted.slice(i, i + size)));
   return parts;
 }
 
 /** Exactly these sequence numbers as an IMAP sequence set, runs written as ranges: 1:3,7,9:10. */
 export function sequenceSet(numbers: readonly number[]): string {
-  const sorted = [...new Set(numbers)].sort((a, b) => a - b);
+  const sorted = ascending(numbers);
   const ranges: string[] = [];
   for (let i = 0; i < sorted.length; ) {
     const first = sorted[i] as number;
@@ -72,6 +76,11 @@ export function sequenceSet(numbers: readonly number[]): string {
     i++;
   }
   return ranges.join(",");
+}
+
+/** first, first + 1, …, last. */
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
 }
 
 function senderOf(message: MimeMessage): string {
@@ -174,7 +183,7 @@ export class ImapSource implements EmailSource {
       const exists = this.client.exists;
       // An empty mailbox has no range to fetch (1:0 would be a malformed set).
       if (exists === 0) return;
-      received = await this.#receive(`${Math.max(1, exists - NO_WINDOW_SPAN)}:${exists}`, extras.stored, onReceived);
+      received = await this.#receive(range(Math.max(1, exists - NO_WINDOW_SPAN), exists), extras.stored, onReceived);
       onTotal(received.length);
     } else {
       // The server compares calendar days only, so the whole start day is included.
@@ -182,22 +191,22 @@ export class ImapSource implements EmailSource {
       const found = await this.client.search(`SINCE ${imapDate(since)}`);
       if (found.length === 0) return;
       onTotal(found.length);
-      received = await this.#receive(sequenceSet(found), extras.stored, onReceived);
+      received = await this.#receive(found, extras.stored, onReceived);
     }
     yield* this._emit(received);
   }
 
   /**
-   * The messages of the set: those the store already holds as their stored rows, found by their
-   * UID in a FETCH of the UIDs alone; the others downloaded whole.
+   * The messages of these sequence numbers: those the store already holds as their stored rows,
+   * found by their UID in a FETCH of the UIDs alone; the others downloaded whole.
    */
-  async #receive(set: string, stored: FetchExtras["stored"], onReceived: (received: number) => void): Promise<Received[]> {
-    if (stored === undefined) return this.#download(set, 0, onReceived);
+  async #receive(numbers: readonly number[], stored: FetchExtras["stored"], onReceived: (received: number) => void): Promise<Received[]> {
+    if (stored === undefined) return this.#download(sequenceSet(numbers), 0, onReceived);
     const known: Received[] = [];
     const unknown: number[] = [];
     const slice = new ParseSlice();
     // In parts, so that a long listing reports its progress as it goes.
-    for (const part of setParts(set, UID_LISTING_PART)) {
+    for (const part of setParts(numbers, UID_LISTING_PART)) {
       for (const { seq, uid } of await this.client.uids(part)) {
         await slice.pause();
         const row = stored(messageId(this.account, { seq, uid }));
