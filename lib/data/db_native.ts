@@ -250,9 +250,16 @@ export class AppDb {
         message.html,
         message.id,
       ]);
-      // A new row is the message itself; a known one kept fields of its own, so read it back.
-      if (inserted.changes === 1) this.#cache.emailChanged(message.id, message);
-      else await this.#emailChanged(message.id);
+      // A new row is the message itself; a known one kept fields of its own, so read it back,
+      // unless the cache holds it with this label and HTML already: the UPDATE left it as it was
+      // (a resync of known mail, thousands of rows).
+      if (inserted.changes === 1) {
+        this.#cache.emailChanged(message.id, message);
+        return;
+      }
+      const cached = this.#cache.email(message.id);
+      if (cached !== undefined && cached.label === message.label && cached.html === message.html) return;
+      await this.#emailChanged(message.id);
     });
   }
 

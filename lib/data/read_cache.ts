@@ -68,6 +68,11 @@ class MessageList {
     return this.#rows;
   }
 
+  get(id: string): EmailMessage | undefined {
+    const at = this.#positions.get(id);
+    return at === undefined ? undefined : this.#rows[at];
+  }
+
   /** Puts `message` in place of the row with its id; false when it is not in this list. */
   replace(message: EmailMessage): boolean {
     const at = this.#positions.get(message.id);
@@ -150,6 +155,12 @@ export class ReadCache {
     const key = listKey(account, label);
     this.#emails.set(key, new MessageList(list));
     for (const message of list) this.#listOf.set(message.id, key);
+  }
+
+  /** The stored row of message `id`, when a cached list holds it. */
+  email(id: string): EmailMessage | undefined {
+    const key = this.#listOf.get(id);
+    return key === undefined ? undefined : this.#emails.get(key)?.get(id);
   }
 
   /** The stored row of message `id` is now `message` (none: it is gone). */
