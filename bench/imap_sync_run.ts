@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Bridge } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
-import { argumentChecks, operationHandlers } from "../host/operations";
+import { argumentChecks, operationHandlers, workProgress } from "../host/operations";
 import { AppState } from "../lib/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { ImapSource } from "../lib/email/imap_source";
@@ -136,8 +136,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     handlers: () => operationHandlers(state),
     checks: argumentChecks,
     // As the host's own bridge is wired.
-    stage: () => `${state.busy}:${state.listing}:${state.extracting}`,
-    live: () => state.listing,
+    ...workProgress(() => state),
   });
   state.addListener(() => bridge.changed());
   const http = createUiServer(ui);

@@ -36,7 +36,7 @@ import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
 import { exitOnSignals } from "./shutdown";
 import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
-import { argumentChecks, operationHandlers } from "./operations";
+import { argumentChecks, operationHandlers, workProgress } from "./operations";
 
 /** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
 function findAppDir(from: string): string {
@@ -130,8 +130,7 @@ async function run(): Promise<void> {
     view: () => viewOf(state, startup, hostView),
     handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval })),
     checks: argumentChecks,
-    stage: () => (state === null ? "" : `${state.busy}:${state.listing}:${state.extracting}`),
-    live: () => state?.listing === true,
+    ...workProgress(() => state),
   });
   const server = createUiServer(uiRoot);
   bridge.attach(server);

@@ -10,7 +10,7 @@ import { Exception } from "../lib/models/exception";
 import { exportFileName, exportTasks } from "../lib/task_export";
 import type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../lib/view/view_state";
 import { catalogModel } from "../lib/models/model_catalog";
-import type { ArgumentChecks, OperationHandlers } from "./bridge";
+import type { ArgumentChecks, BridgeOptions, OperationHandlers } from "./bridge";
 
 function isConnectRequest(value: unknown): value is ConnectRequest {
   if (typeof value !== "object" || value === null) return false;
@@ -54,6 +54,20 @@ function isTaskFields(value: unknown): value is TaskFields {
 
 const isEmailIdAndFields = (args: readonly unknown[]): args is [string, TaskFields] =>
   args.length === 2 && typeof args[0] === "string" && isTaskFields(args[1]);
+
+/**
+ * How the bridge follows the app's work: the stage key whose change sends the pending patch at
+ * once, and whether a fetch runs, whose progress the page hears about at least every so often.
+ */
+export function workProgress(state: () => AppState | null): Required<Pick<BridgeOptions, "stage" | "live">> {
+  return {
+    stage: () => {
+      const current = state();
+      return current === null ? "" : `${current.busy}:${current.listing}:${current.extracting}`;
+    },
+    live: () => state()?.listing === true,
+  };
+}
 
 export const argumentChecks: ArgumentChecks = {
   connectAndSync: (args): args is [ConnectRequest] => args.length === 1 && isConnectRequest(args[0]),
