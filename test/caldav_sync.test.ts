@@ -1,5 +1,6 @@
-// The CalDAV sync against a real Radicale server: the sample inbox's tasks pushed to a fresh list
-// and read back with tsdav, done kept in step both ways, no duplicates, and plain failures.
+// The CalDAV sync against real servers, Radicale and Xandikos alike: the sample inbox's tasks pushed
+// to a fresh list and read back with tsdav, done kept in step both ways, no duplicates, and plain
+// failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
 import { attachCalDav } from "../lib/caldav_wiring";
@@ -8,7 +9,8 @@ import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
 import { readTodo, withDone } from "../lib/tasks/vtodo";
 import type { MemoryPreferences, MemorySecureStore } from "./support/memory_ports";
 import { sampleTasks } from "./support/sample_tasks";
-import { makeList, startRadicale, testDavClient, type RadicaleServer } from "./support/radicale";
+import { makeList, testDavClient, type CalDavTestServer } from "./support/caldav_server";
+import { CALDAV_SERVERS } from "./support/caldav_servers";
 
 const USER = "ann";
 const PASSWORD = "app-pass-1";
@@ -18,49 +20,55 @@ const VTODO_FILTER = {
   "comp-filter": { _attributes: { name: "VCALENDAR" }, "comp-filter": { _attributes: { name: "VTODO" } } },
 };
 
-let server: RadicaleServer;
-let lists = 0;
+describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
+  let server: CalDavTestServer;
+  let lists = 0;
 
-beforeAll(async () => {
-  server = await startRadicale();
-  server.addUser(USER, PASSWORD);
-}, 30_000);
-afterAll(async () => {
-  await server?.dispose();
-});
+  beforeAll(async () => {
+    server = await kind.start();
+    server.addUser(USER, PASSWORD);
+  }, 30_000);
+  afterAll(async () => {
+    await server?.dispose();
+  });
 
-interface Setup {
-  readonly state: AppState;
-  readonly sync: CalDavSync;
-  readonly prefs: MemoryPreferences;
-  readonly secure: MemorySecureStore;
-  readonly listUrl: string;
-}
+  interface Setup {
+    readonly state: AppState;
+    readonly sync: CalDavSync;
+    readonly prefs: MemoryPreferences;
+    readonly secure: MemorySecureStore;
+    readonly listUrl: string;
+  }
 
-/** The sample inbox's tasks, with CalDAV set up against a fresh list. */
-async function setup(): Promise<Setup> {
-  const { state, prefs, secure } = await sampleTasks();
-  const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
-  const list = await makeList(server, USER, PASSWORD, `tasks-${++lists}`);
-  await sync.configure({ serverUrl: server.url, username: USER, password: PASSWORD });
-  return { state, sync, prefs, secure, listUrl: list.url };
-}
+  /** The sample inbox's tasks, with CalDAV set up against a fresh list. */
+  async function setup(): Promise<Setup> {
+    const { state, prefs, secure } = await sampleTasks();
+    const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
+    const list = await makeList(server, USER, PASSWORD, `tasks-${++lists}`);
+    await sync.configure({ serverUrl: server.url, username: USER, password: PASSWORD });
+    return { state, sync, prefs, secure, listUrl: list.url };
+  }
 
-async function remoteTodos(listUrl: string) {
-  const client = await testDavClient(server, USER, PASSWORD);
-  const objects = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
-  return objects.map((o) => ({ object: o, todo: readTodo(String(o.data)) }));
-}
+  async function remoteTodos(listUrl: string) {
+    const client = await testDavClient(server, USER, PASSWORD);
+    const objects = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
+    return objects.map((o) => ({ object: o, todo: readTodo(String(o.data)) }));
+  }
 
-describe("CalDAV sync with Radicale", () => {
-  it("keeps the password in the secure store only and lists only collections that take tasks", async () => {
+  it("keeps the password in the secure store only and lists the new list", async () => {
     const { sync, prefs, secure, listUrl } = await setup();
+    expect((await sync.refreshLists()).map((l) => l.url)).toContain(listUrl);
+    expect(secure.values.get(SECURE_CALDAV_PASSWORD)).toBe(PASSWORD);
+    expect(JSON.stringify([...prefs.values])).not.toContain(PASSWORD);
+  });
+
+  // Xandikos advertises VTODO on every calendar, whatever it was made for.
+  it.runIf(kind.keepsComponentSet)("lists only collections that take tasks", async () => {
+    const { sync, listUrl } = await setup();
     await makeList(server, USER, PASSWORD, `events-${lists}`, ["VEVENT"]);
     const names = (await sync.refreshLists()).map((l) => l.url);
     expect(names).toContain(listUrl);
     expect(names.some((u) => u.includes("/events-"))).toBe(false);
-    expect(secure.values.get(SECURE_CALDAV_PASSWORD)).toBe(PASSWORD);
-    expect(JSON.stringify([...prefs.values])).not.toContain(PASSWORD);
   });
 
   it("pushes the sample inbox's tasks to a fresh list, and a second push adds none", async () => {
@@ -196,8 +204,9 @@ describe("CalDAV sync with Radicale", () => {
     expect(String(remote.object.data).includes("Edited elsewhere")).toBe(kept);
   });
 
-  it("reports a wrong password, a server without task lists and a stopped server plainly, changing nothing locally", async () => {
-    const { state, sync, listUrl } = await setup();
+  // Xandikos has no authentication (a Basic header is ignored) and one principal for every user.
+  it.runIf(kind.checksPasswords)("reports a wrong password and a server without task lists plainly, keeping the settings that worked", async () => {
+    const { sync, listUrl } = await setup();
     await sync.chooseList(listUrl);
 
     await expect(sync.configure({ serverUrl: server.url, username: USER, password: "wrong" })).rejects.toThrow(
@@ -211,7 +220,11 @@ describe("CalDAV sync with Radicale", () => {
     );
     // The settings that worked are still the ones in use.
     expect([sync.username, sync.listUrl]).toEqual([USER, listUrl]);
+  });
 
+  it("reports a stopped server plainly, changing nothing locally, and pushes the tick once it is back", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
     await server.stop();
     try {
       await state.toggleDone(state.tasks[0]!);

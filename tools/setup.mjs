@@ -15,8 +15,12 @@ const mode = process.argv[2] ?? "start";
 const TEST_SYSTEM_PACKAGES = [
   { file: "/usr/bin/chromium", pkg: "chromium" },
   { file: "/usr/sbin/dovecot", pkg: "dovecot-imapd" },
-  // The CalDAV server the task-list sync is tested against.
+  // The two independent CalDAV servers the task-list sync is tested against.
   { file: "/usr/bin/radicale", pkg: "radicale" },
+  { file: "/usr/bin/xandikos", pkg: "xandikos" },
+  // A strict iCalendar parser the written tasks are read back with; Debian's own python3 imports
+  // it (a python3 earlier on PATH may be another one).
+  { file: "/usr/lib/python3/dist-packages/vobject/__init__.py", pkg: "python3-vobject" },
   // A private Secret Service for the remembered-session test: a session bus and gnome-keyring.
   { file: "/usr/bin/dbus-daemon", pkg: "dbus" },
   { file: "/usr/bin/dbus-send", pkg: "dbus" },
