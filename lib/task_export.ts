@@ -15,7 +15,8 @@ export interface ExportOptions {
 export async function exportTasks(db: AppDb, accountKey: string, format: ExportFormat, options: ExportOptions): Promise<string> {
   const tasks = await db.tasks(accountKey);
   const heads = await db.taskMailHeads(accountKey);
-  const inputs = tasks.map((task) => ({ task, input: todoInputOf(task, heads.get(task.emailId) ?? null, options.timeZone) }));
+  const stamps = await db.taskStamps(accountKey);
+  const inputs = tasks.map((task) => ({ task, input: todoInputOf(task, heads.get(task.emailId) ?? null, options.timeZone, stamps.get(task.emailId)) }));
   if (format === "ics") return calendarOf(inputs.map(({ input }) => buildTodo(input, options)));
   const rows = inputs.map(({ task, input }) => ({
     uid: todoUid(task.emailId),
@@ -26,6 +27,8 @@ export async function exportTasks(db: AppDb, accountKey: string, format: ExportF
     dueText: task.dueDate,
     due: input.due,
     done: task.done,
+    completedAt: input.stamps.completedAt?.toISOString() ?? null,
+    changedAt: input.stamps.changedAt?.toISOString() ?? null,
     email: input.mail === null ? { id: task.emailId } : { id: task.emailId, ...input.mail },
   }));
   return `${JSON.stringify({ account: accountKey, exportedAt: options.now.toISOString(), tasks: rows }, null, 2)}\n`;

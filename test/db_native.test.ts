@@ -10,6 +10,7 @@ import {
 } from "../lib/data/db_native";
 import { CREATE_CALDAV_ITEMS_TABLE } from "../lib/data/caldav_items";
 import { CREATE_CORRECTIONS_TABLE } from "../lib/data/corrections_table";
+import { CREATE_TASK_STAMPS_TABLE } from "../lib/data/task_stamps";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage, type EmailMessageInit } from "../lib/models/email_message";
 import { Exception } from "../lib/models/exception";
@@ -124,7 +125,7 @@ const V1_EMAILS =
   "body TEXT, date TEXT NOT NULL, extracted INTEGER NOT NULL DEFAULT 0)";
 
 describe("opening", () => {
-  it("creates every table on a new install and reports version 4", async () => {
+  it("creates every table on a new install and reports version 5", async () => {
     const { rec } = await openDb();
     expect(rec.statements.map((s) => s.sql)).toEqual([
       "PRAGMA journal_mode=WAL",
@@ -137,7 +138,8 @@ describe("opening", () => {
       CREATE_TASKS_TABLE,
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
-      "PRAGMA user_version = 4",
+      CREATE_TASK_STAMPS_TABLE,
+      "PRAGMA user_version = 5",
       "COMMIT",
     ]);
     const schema = inspect((raw) => ({
@@ -146,20 +148,21 @@ describe("opening", () => {
       tables: raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
       indexes: raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all(),
     }));
-    expect(schema.version).toBe(4);
+    expect(schema.version).toBe(5);
     expect(schema.mode).toBe("wal");
     expect(schema.tables).toEqual([
       { name: "caldav_items", sql: CREATE_CALDAV_ITEMS_TABLE },
       { name: "corrections", sql: CREATE_CORRECTIONS_TABLE.replace(" IF NOT EXISTS", "") },
       { name: "emails", sql: CREATE_EMAILS_TABLE },
       { name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
+      { name: "task_stamps", sql: CREATE_TASK_STAMPS_TABLE.replace(" IF NOT EXISTS", "") },
       { name: "tasks", sql: CREATE_TASKS_TABLE },
     ]);
     // Only the automatic indexes behind the primary key and the unique constraint.
     expect(schema.indexes.every((i) => (i as { name: string }).name.startsWith("sqlite_autoindex_"))).toBe(true);
   });
 
-  it("runs no step when the file is already at version 4", async () => {
+  it("runs no step when the file is already at version 5", async () => {
     const first = await openDb();
     await first.db.upsertEmail(message(1));
     const { db, rec } = await reopen();
@@ -194,7 +197,8 @@ describe("opening", () => {
       "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
-      "PRAGMA user_version = 4",
+      CREATE_TASK_STAMPS_TABLE,
+      "PRAGMA user_version = 5",
       "COMMIT",
     ]);
     const emails = await db.emails(KEY, "INBOX");
@@ -203,7 +207,7 @@ describe("opening", () => {
       ["a:1", null, "INBOX", true, false],
     ]);
     expect((await db.tasks(KEY)).map((t) => t.description)).toEqual(["Old task"]);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(4);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(5);
   });
 
   it("adds only the later tables to a version-2 file, which keeps its rows", async () => {
@@ -219,13 +223,14 @@ describe("opening", () => {
       "BEGIN",
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
-      "PRAGMA user_version = 4",
+      CREATE_TASK_STAMPS_TABLE,
+      "PRAGMA user_version = 5",
       "COMMIT",
     ]);
     expect(await db.taskMailHeads(KEY)).toEqual(new Map([["a:1", { subject: "", sender: "", date: "2024-01-01T10:00:00.000Z" }]]));
   });
 
-  it("adds only the corrections table to a version-3 file", async () => {
+  it("adds only the later tables to a version-3 file", async () => {
     inspect((raw) => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
@@ -233,26 +238,42 @@ describe("opening", () => {
       raw.pragma("user_version = 3");
     });
     const { rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, "PRAGMA user_version = 4", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, CREATE_TASK_STAMPS_TABLE, "PRAGMA user_version = 5", "COMMIT"]);
   });
 
-  it("opens a file from a newer version without any step and then reports 4", async () => {
+  it("adds the stamps table to a version-4 file, also when an older build left it there already", async () => {
     inspect((raw) => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
       raw.exec(CREATE_CALDAV_ITEMS_TABLE);
       raw.exec(CREATE_CORRECTIONS_TABLE);
-      raw.pragma("user_version = 5");
+      raw.exec(CREATE_TASK_STAMPS_TABLE);
+      raw.prepare("INSERT INTO task_stamps (email_id, account, changed_at) VALUES (?, ?, ?)").run("a:1", KEY, "2025-03-10T09:00:00.000Z");
+      raw.pragma("user_version = 4");
+    });
+    const { db, rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_TASK_STAMPS_TABLE, "PRAGMA user_version = 5", "COMMIT"]);
+    expect(await db.taskStamps(KEY)).toEqual(new Map([["a:1", { changedAt: new Date("2025-03-10T09:00:00.000Z"), completedAt: null }]]));
+  });
+
+  it("opens a file from a newer version without any step and then reports 5", async () => {
+    inspect((raw) => {
+      raw.exec(CREATE_EMAILS_TABLE);
+      raw.exec(CREATE_TASKS_TABLE);
+      raw.exec(CREATE_CALDAV_ITEMS_TABLE);
+      raw.exec(CREATE_CORRECTIONS_TABLE);
+      raw.exec(CREATE_TASK_STAMPS_TABLE);
+      raw.pragma("user_version = 6");
     });
     const { db, rec } = await openDb();
     expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
-      "PRAGMA user_version = 4",
+      "PRAGMA user_version = 5",
       "COMMIT",
     ]);
     await db.upsertEmail(message(1));
     expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(4);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(5);
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect,
 import { debugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
-import { buildTodo, calendarOf, readTodo, todoFilename, todoInputOf, withDone } from "../tasks/vtodo";
+import { buildTodo, calendarOf, readTodo, todoFilename, todoInputOf, withDone, type TodoStamps } from "../tasks/vtodo";
 
 export const PREF_CALDAV_SERVER = "caldav_server_url";
 export const PREF_CALDAV_USERNAME = "caldav_username";
@@ -296,8 +296,9 @@ export class CalDavSync {
     });
   }
 
-  #ics(task: Task, heads: Map<string, MailHead>): string {
-    return calendarOf([buildTodo(todoInputOf(task, heads.get(task.emailId) ?? null, this.#timeZone()), { now: this.#now(), timeZone: this.#timeZone() })]);
+  #ics(task: Task, heads: Map<string, MailHead>, stamps: Map<string, TodoStamps>): string {
+    const input = todoInputOf(task, heads.get(task.emailId) ?? null, this.#timeZone(), stamps.get(task.emailId));
+    return calendarOf([buildTodo(input, { now: this.#now(), timeZone: this.#timeZone() })]);
   }
 
   async #syncOnce(): Promise<CalDavSummary> {
@@ -315,6 +316,7 @@ export class CalDavSync {
     const items = await db.calDavItems(account);
     const tasks = await db.tasks(account);
     const heads = await db.taskMailHeads(account);
+    const stamps = await db.taskStamps(account);
     const summary = { created: 0, updated: 0, fromServer: 0, removed: 0, conflicts: 0 };
     const localDone = new Map<number, boolean>();
     const save = (item: CalDavItem) => (this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item)));
@@ -344,7 +346,7 @@ export class CalDavSync {
           continue;
         }
         try {
-          const created = await client.create(listUrl, todoFilename(task.emailId), this.#ics(task, heads));
+          const created = await client.create(listUrl, todoFilename(task.emailId), this.#ics(task, heads, stamps));
           await save(pushed(task, created.url, created.etag));
           summary.created++;
         } catch (error) {
@@ -358,7 +360,7 @@ export class CalDavSync {
       if (remoteEtag === undefined) continue;
       if (remoteEtag !== null && remoteEtag === item.etag) {
         if (item.dirty) {
-          if (await this.#tryUpdate(client, item.href, this.#ics(task, heads), remoteEtag, summary, (etag) => save(pushed(task, item.href ?? "", etag)))) summary.updated++;
+          if (await this.#tryUpdate(client, item.href, this.#ics(task, heads, stamps), remoteEtag, summary, (etag) => save(pushed(task, item.href ?? "", etag)))) summary.updated++;
         } else if (item.syncedDone !== null && task.done !== item.syncedDone && task.id !== null) {
           // The row lost its flag without a change here (the task was extracted anew): the
           // agreed state stands.
@@ -389,7 +391,7 @@ export class CalDavSync {
       } else if (item.dirty) {
         // The done state from here; the rest is the newer side's, so an edit elsewhere made after
         // the change here survives, and an edit here made after one elsewhere reaches the server.
-        const ics = remoteLater ? withDone(object.data, task.done, this.#now()) : this.#ics(task, heads);
+        const ics = remoteLater ? withDone(object.data, task.done, this.#now()) : this.#ics(task, heads, stamps);
         if (await this.#tryUpdate(client, item.href, ics, object.etag ?? "", summary, (etag) => keep(task.done, etag))) summary.updated++;
       } else {
         if (state.done !== task.done && task.id !== null) {

@@ -12,9 +12,11 @@ import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "
 import { ReadCache } from "./read_cache";
 import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
 import { type CalDavItem, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
+import { CREATE_TASK_STAMPS_TABLE, deleteAccountStamps, forgetCompletion, readTaskStamps, stampChange, stampTick } from "./task_stamps";
+import type { TodoStamps } from "../tasks/vtodo";
 
 export const DATABASE_FILE_NAME = "quillmere.db";
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const CREATE_EMAILS_TABLE =
   "CREATE TABLE emails (id TEXT PRIMARY KEY, account TEXT NOT NULL, " +
@@ -43,6 +45,7 @@ const UPGRADE_FROM_VERSION_1 = [
 const LATER_STEPS: readonly (readonly [version: number, statements: readonly string[]])[] = [
   [3, [CREATE_CALDAV_ITEMS_TABLE]],
   [4, [CREATE_CORRECTIONS_TABLE]],
+  [5, [CREATE_TASK_STAMPS_TABLE]],
 ];
 
 /** The source mail's fields a task's export and CalDAV object name. */
@@ -77,6 +80,9 @@ export class AppDb {
   /** A group of fetched messages is being stored and waits for commitFetched. */
   #fetchGroupOpen = false;
   readonly #corrections: CorrectionsTable;
+
+  /** The clock the task stamps read. */
+  readonly #now = () => new Date();
 
   private constructor(db: SqlConnection) {
     this.#db = db;
@@ -306,8 +312,12 @@ export class AppDb {
     });
   }
 
+  /** Sets a task's done state; a tick here then stamps it through confirmTask. */
   async setTaskDone(taskId: number, done: boolean): Promise<void> {
-    await this.#write(() => this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]).then(() => undefined));
+    await this.#write(async () => {
+      await this.#db.execute("UPDATE tasks SET done = ? WHERE id = ?", [done ? 1 : 0, taskId]);
+      await forgetCompletion(this.#db, taskId);
+    });
     this.#cache.forgetTasks();
   }
 
@@ -341,6 +351,11 @@ export class AppDb {
     return deleteCalDavItem(this.#db, emailId);
   }
 
+  /** When each task of one account key was last changed and ticked here, by message id. */
+  taskStamps(accountKey: string): Promise<Map<string, TodoStamps>> {
+    return readTaskStamps(this.#db, accountKey);
+  }
+
   /** Deletes every message, task and correction of one account key. */
   async wipe(accountKey: string): Promise<void> {
     this.#cache.forgetAccount(accountKey);
@@ -348,6 +363,7 @@ export class AppDb {
       await this.#db.execute("DELETE FROM emails WHERE account = ?", [accountKey]);
       await this.#db.execute("DELETE FROM tasks WHERE account = ?", [accountKey]);
       await this.#corrections.removeAccount(accountKey);
+      await deleteAccountStamps(this.#db, accountKey);
     });
     this.#cache.forgetAccount(accountKey);
   }
@@ -395,13 +411,14 @@ export class AppDb {
     });
   }
 
-  /** A tick on a listed task confirms the model's verdict. */
+  /** A tick on a listed task confirms the model's verdict, and stamps the task as ticked (or back on) now. */
   async confirmTask(emailId: string): Promise<void> {
     await this.#transaction(async () => {
       const task = await this.#corrections.taskOf(emailId);
       if (task === null || !task.isTask) return;
       const was = await this.#corrections.get(emailId);
       await this.#corrections.put({ emailId, account: task.account, kind: nextKind(was?.kind ?? null, "confirmed"), model: was === null ? answerOf(task) : was.model });
+      await stampTick(this.#db, emailId, task.account, task.done, this.#now());
     });
   }
 
@@ -413,6 +430,7 @@ export class AppDb {
       const was = await this.#corrections.get(emailId);
       await this.#corrections.put({ emailId, account: task.account, kind: nextKind(was?.kind ?? null, "edited"), model: was === null ? answerOf(task) : was.model });
       await this.#corrections.setFields(emailId, true, fields);
+      await stampChange(this.#db, emailId, task.account, this.#now());
       return true;
     });
   }
@@ -433,6 +451,7 @@ export class AppDb {
       const made = new Task({ emailId, account: accountKey, isTask: true, ...fields });
       await this.#db.execute(...insertStatement("OR REPLACE", "tasks", taskToRow(made)));
       await this.#db.execute("UPDATE emails SET extracted = ? WHERE id = ?", [1, emailId]);
+      await stampChange(this.#db, emailId, accountKey, this.#now());
     });
     await this.#emailChanged(emailId);
   }
@@ -449,6 +468,7 @@ export class AppDb {
       const was = await this.#corrections.get(emailId);
       await this.#corrections.put({ emailId, account: task.account, kind: "dismissed", model: was === null ? answerOf(task) : was.model });
       await this.#corrections.setIsTask(emailId, false);
+      await stampChange(this.#db, emailId, task.account, this.#now());
       return was;
     });
   }
@@ -459,6 +479,7 @@ export class AppDb {
       const now = await this.#corrections.get(emailId);
       if (now?.kind !== "dismissed") return false;
       await this.#corrections.setIsTask(emailId, true);
+      await stampChange(this.#db, emailId, now.account, this.#now());
       if (previous === null) await this.#corrections.remove(emailId);
       else await this.#corrections.put(previous);
       return true;

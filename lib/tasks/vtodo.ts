@@ -3,6 +3,7 @@
 // an object another client stored is changed line by line, never rebuilt.
 
 import ICAL from "ical.js";
+import { DateTime } from "../models/date_time";
 import type { Task } from "../models/task";
 import { resolveTaskDue } from "./due_date";
 import { type ResolvedDue, pad, zonedInstant, zoneOffsetMinutes } from "./due_display";
@@ -91,9 +92,10 @@ export function zonedDateTime(instant: Date, timeZone: string): string {
 }
 
 function mailDateText(date: string, timeZone: string): string {
-  const instant = new Date(date);
-  // A date the store could not read as one is shown as it came rather than dropped.
-  return Number.isNaN(instant.getTime()) ? date : zonedDateTime(instant, timeZone);
+  // Read as the due date reads it (a stored date without a zone is this machine's local time); one
+  // the store could not read as a date is shown as it came rather than dropped.
+  const instant = DateTime.tryParse(date)?.toDate();
+  return instant === undefined ? date : zonedDateTime(instant, timeZone);
 }
 
 function descriptionOf(input: TodoInput, timeZone: string): string {
