@@ -53,15 +53,22 @@ async function readOnce(user: string): Promise<number> {
   }
 }
 
-async function medianOf3(user: string): Promise<number> {
-  const times = [await readOnce(user), await readOnce(user), await readOnce(user)];
-  return times.sort((a, b) => a - b)[1] as number;
+/**
+ * The least time of five reads of each size, taken in turns. Other work on the machine only ever
+ * adds time to a read, so the least of several is the one closest to the parse's own cost, and
+ * taking the two sizes in turns lets a busy stretch hit both alike.
+ */
+async function leastTimes(small: string, large: string): Promise<{ small: number; large: number }> {
+  let least = { small: Infinity, large: Infinity };
+  for (let round = 0; round < 5; round++) {
+    least = { small: Math.min(least.small, await readOnce(small)), large: Math.min(least.large, await readOnce(large)) };
+  }
+  return least;
 }
 
 describe("hostile mail through the IMAP source", () => {
   it.each(SHAPES.map((shape, i) => [shape.name, i] as const))("%s costs time in proportion to its size", async (_name, i) => {
-    const small = await medianOf3(userOf(i, "n"));
-    const large = await medianOf3(userOf(i, "4n"));
+    const { small, large } = await leastTimes(userOf(i, "n"), userOf(i, "4n"));
     // Linear: about 4 (less, with the fixed cost of a FETCH). Quadratic: about 16.
     expect(large / small, `n: ${small.toFixed(1)} ms, 4n: ${large.toFixed(1)} ms`).toBeLessThan(8);
   });
