@@ -184,10 +184,12 @@ export class CalDavSync {
             this.listUrl = null;
             await prefs.remove(PREF_CALDAV_LIST);
           }
-          return { lists, kept };
+          return { lists, kept, movedTo: client.redirectedHost, typedHost: new URL(serverUrl).host };
         },
-        ({ lists, kept }) =>
+        ({ lists, kept, movedTo, typedHost }) =>
           `Connected: ${lists.length} task ${lists.length === 1 ? "list" : "lists"}.` +
+          // The user typed one host and the login went to another: they should know which.
+          (movedTo === null ? "" : ` ${typedHost} sent the login on to ${movedTo} (https).`) +
           (kept ? "" : " The system keyring did not take the password; it is kept until quillmere quits."),
       ).then(({ lists }) => lists),
     );

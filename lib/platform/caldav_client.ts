@@ -29,11 +29,16 @@ export interface RemoteObject extends RemoteEntry {
 }
 
 export interface CalDavClient {
+  /**
+   * The https server the address the user typed sent the login on to, when it is another host
+   * (its host name, for the status line); null when the login stayed where it was typed.
+   */
+  readonly redirectedHost: string | null;
   /** The collections of the user's calendar home that support VTODO, in the server's order. */
   taskLists(): Promise<TaskList[]>;
   /** Every VTODO object of a list with its ETag, in one request and without the data. */
   listEntries(listUrl: string): Promise<RemoteEntry[]>;
-  /** The data of the given objects of a list (one request however many). */
+  /** The data of the given objects of a list (a request per hundred); objects gone are left out. */
   fetchObjects(listUrl: string, urls: readonly string[]): Promise<RemoteObject[]>;
   /** Creates a new object named `filename`; fails with kind "conflict" when it exists already. */
   create(listUrl: string, filename: string, ics: string): Promise<RemoteEntry>;
@@ -47,11 +52,12 @@ export interface CalDavClient {
 export type CalDavConnect = (login: CalDavLogin) => Promise<CalDavClient>;
 
 export type CalDavErrorKind =
-  | "address" // the address is not https (or http on loopback), or not an address at all
+  | "address" // the address is not https (or http on loopback), or the server sent the login elsewhere
   | "auth" // the server refused the user name or password
   | "noTasks" // the server (or the chosen list) does not take VTODO
   | "network" // no answer, or not a CalDAV server
   | "conflict" // 412: the object changed on the server since its ETag was read
+  | "listing" // a listing or fetch that cannot be read (not XML, not a multistatus, over its caps)
   | "server"; // any other refusal
 
 export class CalDavError extends Exception {

@@ -1,6 +1,7 @@
 // The CalDAV client port on tsdav. Requests go through the platform fetch (or one handed in, so a
-// benchmark can count them); failures become CalDavErrors whose messages the status line shows.
-import type { DAVResponse } from "tsdav";
+// benchmark can count them), every one past the address guard; failures become CalDavErrors whose
+// messages the status line shows. tsdav finds the calendar home, lists the collections and writes
+// objects; the list's own listing and fetch are read strictly by caldav_listing.
 import {
   CalDavError,
   checkServerAddress,
@@ -11,49 +12,20 @@ import {
   type RemoteObject,
   type TaskList,
 } from "../caldav_client";
+import { CalDavAddressGuard, guardedFetch } from "./caldav_address_guard";
+import { networkError, statusError } from "./caldav_errors";
+import { listTodoEntries, multigetTodos, type ReportContext } from "./caldav_listing";
 
 /** One CalDAV exchange must finish within this time, so a silent server cannot hang a sync. */
 export const CALDAV_TIME_LIMIT_MS = 30_000;
-
-const VTODO_FILTER = {
-  "comp-filter": { _attributes: { name: "VCALENDAR" }, "comp-filter": { _attributes: { name: "VTODO" } } },
-};
 
 export interface TsdavOptions {
   /** Defaults to the platform fetch. */
   readonly fetch?: typeof globalThis.fetch;
 }
 
-function networkError(host: string, cause: unknown): CalDavError {
-  const reason = cause instanceof Error && cause.cause instanceof Error ? cause.cause.message : String(cause instanceof Error ? cause.message : cause);
-  return new CalDavError("network", `Could not reach the CalDAV server ${host} (${reason}).`, { cause });
-}
-
-function statusError(status: number, what: string): CalDavError {
-  if (status === 401 || status === 403) return new CalDavError("auth", "The CalDAV server refused the user name or app password.");
-  if (status === 412) return new CalDavError("conflict", "A task changed on the CalDAV server while it was being saved; it is merged at the next sync.");
-  return new CalDavError("server", `The CalDAV server answered ${status} to ${what}.`);
-}
-
 function etagOf(response: Response): string | null {
   return response.headers.get("etag");
-}
-
-function hrefUrl(listUrl: string, href: string | undefined): string {
-  return new URL(href ?? "", listUrl).href;
-}
-
-function responseEtag(r: DAVResponse): string | null {
-  const value: unknown = r.props?.getetag;
-  return typeof value === "string" ? value : null;
-}
-
-function responseData(r: DAVResponse): string | null {
-  const value: unknown = r.props?.calendarData;
-  if (typeof value === "string") return value;
-  // xml-js hands CDATA sections over as an object.
-  if (typeof value === "object" && value !== null && "_cdata" in value && typeof value._cdata === "string") return value._cdata;
-  return null;
 }
 
 function displayNameOf(value: unknown, url: string): string {
@@ -63,27 +35,42 @@ function displayNameOf(value: unknown, url: string): string {
   return decodeURIComponent(parts.at(-1) ?? url);
 }
 
+/** The Basic credentials as tsdav sends them, the user name and password read as UTF-8. */
+function basicAuthorization(username: string, password: string): string {
+  const bytes = new TextEncoder().encode(`${username}:${password}`);
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `Basic ${btoa(binary)}`;
+}
+
 export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
   const baseFetch = options.fetch ?? globalThis.fetch;
   return async (login: CalDavLogin): Promise<CalDavClient> => {
     const server = checkServerAddress(login.serverUrl);
     const host = server.host;
+    const guard = new CalDavAddressGuard(server);
+    const outward = guardedFetch(guard, baseFetch);
     let sawRefusal = false;
     const fetchWithLimit: typeof globalThis.fetch = async (input, init) => {
       try {
-        const response = await baseFetch(input, { ...init, signal: AbortSignal.timeout(CALDAV_TIME_LIMIT_MS) });
+        const response = await outward(input, { ...init, signal: AbortSignal.timeout(CALDAV_TIME_LIMIT_MS) });
         if (response.status === 401 || response.status === 403) sawRefusal = true;
         return response;
       } catch (error) {
+        if (error instanceof CalDavError) throw error;
         throw networkError(host, error);
       }
     };
-    // tsdav reports failures as plain errors with its own texts; this turns them into ours.
+    // tsdav reports failures as plain errors with its own texts; this turns them into ours. It
+    // also catches errors of its own requests and tries other addresses, so a refused address
+    // is taken from the guard rather than from what tsdav throws last.
     const guarded = async <T>(what: string, work: () => Promise<T>): Promise<T> => {
       sawRefusal = false;
+      guard.refusal = null;
       try {
         return await work();
       } catch (error) {
+        if (guard.refusal !== null) throw guard.refusal;
         if (error instanceof CalDavError) throw error;
         if (sawRefusal) throw statusError(401, what);
         throw new CalDavError("network", `${server.host} does not answer as a CalDAV server (${error instanceof Error ? error.message : String(error)}).`, { cause: error });
@@ -104,44 +91,26 @@ export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
       if (!response.ok) throw statusError(response.status, what);
       return response;
     };
-    const failedResponse = (responses: DAVResponse[], what: string): void => {
-      const failed = responses.find((r) => r.status !== undefined && r.status >= 400 && r.status !== 404);
-      if (failed?.status !== undefined) throw statusError(failed.status, what);
-    };
+    const reports: ReportContext = { fetch: fetchWithLimit, guard, authorization: basicAuthorization(login.username, login.password), host };
     const client: CalDavClient = {
+      get redirectedHost() {
+        return guard.redirectedHost;
+      },
       async taskLists(): Promise<TaskList[]> {
         const calendars = await guarded("the task-list listing", () => dav.fetchCalendars());
-        return calendars
-          .filter((c) => (c.components ?? []).length === 0 || (c.components ?? []).includes("VTODO"))
-          .map((c) => ({ url: c.url, displayName: displayNameOf(c.displayName, c.url) }));
-      },
-      async listEntries(listUrl): Promise<RemoteEntry[]> {
-        const responses = await guarded("the task listing", () =>
-          dav.calendarQuery({ url: listUrl, props: { "d:getetag": {} }, filters: VTODO_FILTER, depth: "1" }),
+        return (
+          calendars
+            .filter((c) => (c.components ?? []).length === 0 || (c.components ?? []).includes("VTODO"))
+            // A collection the login may not follow to is no list of this account.
+            .filter((c) => guard.allows(new URL(c.url)))
+            .map((c) => ({ url: c.url, displayName: displayNameOf(c.displayName, c.url) }))
         );
-        failedResponse(responses, "the task listing");
-        return responses
-          .filter((r) => r.href !== undefined && (r.status === undefined || r.status < 300))
-          .map((r) => ({ url: hrefUrl(listUrl, r.href), etag: responseEtag(r) }));
       },
-      async fetchObjects(listUrl, urls): Promise<RemoteObject[]> {
-        if (urls.length === 0) return [];
-        const hrefs = urls.map((u) => new URL(u).pathname);
-        const responses = await guarded("the task fetch", () =>
-          dav.calendarMultiGet({
-            url: listUrl,
-            props: { "d:getetag": {}, "c:calendar-data": {} },
-            objectUrls: hrefs,
-            depth: "1",
-          }),
-        );
-        const objects: RemoteObject[] = [];
-        for (const r of responses) {
-          const data = responseData(r);
-          if (r.href === undefined || data === null) continue;
-          objects.push({ url: hrefUrl(listUrl, r.href), etag: responseEtag(r), data });
-        }
-        return objects;
+      listEntries(listUrl): Promise<RemoteEntry[]> {
+        return listTodoEntries(reports, listUrl);
+      },
+      fetchObjects(listUrl, urls): Promise<RemoteObject[]> {
+        return urls.length === 0 ? Promise.resolve([]) : multigetTodos(reports, listUrl, urls);
       },
       async create(listUrl, filename, ics): Promise<RemoteEntry> {
         const response = checked(
