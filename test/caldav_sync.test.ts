@@ -11,6 +11,8 @@ import type { MemoryPreferences, MemorySecureStore } from "./support/memory_port
 import { sampleTasks } from "./support/sample_tasks";
 import { makeList, testDavClient, type CalDavTestServer } from "./support/caldav_server";
 import { CALDAV_SERVERS } from "./support/caldav_servers";
+import { until } from "./support/async";
+import { startStallingProxy } from "./support/stalling_proxy";
 
 const USER = "ann";
 const PASSWORD = "app-pass-1";
@@ -114,6 +116,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     await sync.chooseList(listUrl);
     const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
     await sync.taskRemoved(task);
+    await sync.whenIdle();
     expect(sync.status).toBe("Tasks synced: 0 new, 0 updated, 0 from the server, 1 removed.");
     const left = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
     expect(left).toHaveLength(2);
@@ -125,10 +128,12 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     await sync.chooseList(listUrl);
     const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
     await state.editTask(task.emailId, { ...task, description: "Send the quote to Paolo" });
+    await sync.whenIdle();
     const summaries = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
     expect(summaries.join("\n")).toContain("SUMMARY:Send the quote to Paolo");
     expect(summaries.join("\n")).not.toContain("SUMMARY:Send the updated quote");
     await state.dismissTask(task.emailId);
+    await sync.whenIdle();
     const left = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
     expect(left).toHaveLength(2);
     expect(left.join("\n")).not.toContain("Send the quote to Paolo");
@@ -166,6 +171,8 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       await state.toggleDone(task);
       await state.toggleDone(state.tasks.find((t) => t.emailId === task.emailId)!);
     } finally {
+      // The pushes behind the ticks fail while the server is away; the next sync makes up for them.
+      await sync.whenIdle();
       await server.start();
     }
     const client = await testDavClient(server, USER, PASSWORD);
@@ -190,6 +197,8 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     try {
       await state.toggleDone(task);
     } finally {
+      // The pushes behind the ticks fail while the server is away; the next sync makes up for them.
+      await sync.whenIdle();
       await server.start();
     }
     const client = await testDavClient(server, USER, PASSWORD);
@@ -232,6 +241,8 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       expect(sync.status).toMatch(/^Error: Exception: Could not reach the CalDAV server/);
       expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
     } finally {
+      // The pushes behind the ticks fail while the server is away; the next sync makes up for them.
+      await sync.whenIdle();
       await server.start();
     }
     // The tick that could not be pushed goes at the next sync.
@@ -272,6 +283,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     state.core.taskObserver = sneaky;
     // Ticking pushes at once; this push meets the other client's write.
     await state.toggleDone(state.tasks[0]!);
+    await sneaky.whenIdle();
     expect(sneaky.status).toMatch(/^Error: Exception: 1 task\(s\) changed on the CalDAV server while being saved \(412\)/);
     expect(state.tasks.filter((t) => t.done)).toHaveLength(1);
     // The next sync merges: the tick from here, the other client's later edit kept.
@@ -279,6 +291,43 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     const done = (await remoteTodos(listUrl)).filter((r) => r.todo.done);
     expect(done).toHaveLength(1);
     expect(String(done[0]!.object.data)).toContain("SUMMARY:Edited elsewhere: ");
+  });
+
+  it("answers a tick, an edit and a dismissal at once while the server holds the push unanswered, and pushes them once it answers", async () => {
+    const { state, prefs, secure } = await sampleTasks();
+    const proxy = await startStallingProxy(server.url);
+    try {
+      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
+      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
+      await sync.configure({ serverUrl: proxy.url, username: USER, password: PASSWORD });
+      const listUrl = sync.lists.find((l) => new URL(l.url).pathname === path)!.url;
+      await sync.chooseList(listUrl);
+
+      // From here the server takes every request and answers none.
+      proxy.stall();
+      const [ticked, edited, dismissed] = state.tasks;
+      await state.toggleDone(ticked!);
+      await until(() => proxy.held > 0);
+      await state.editTask(edited!.emailId, { ...edited!, description: "Renamed here" });
+      await state.dismissTask(dismissed!.emailId);
+      // All three are stored and shown while the first push is still held by the server.
+      expect([proxy.held, sync.busy, sync.status]).toEqual([1, true, "Syncing tasks with CalDAV…"]);
+      expect(state.tasks.map((t) => [t.description, t.done])).toEqual([
+        ["Renamed here", false],
+        [ticked!.description, true],
+      ]);
+
+      // Once the server answers, the held push ends and the one queued behind it carries the rest.
+      proxy.release();
+      await sync.whenIdle();
+      expect(sync.status).toMatch(/^Tasks synced: /);
+      const remote = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
+      expect(remote).toHaveLength(2);
+      expect(remote.join("\n")).toContain("SUMMARY:Renamed here");
+      expect(remote.find((d) => d.includes(`SUMMARY:${ticked!.description}`))).toContain("STATUS:COMPLETED");
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("refuses a plain-http address that is not on this computer, and one holding a login", async () => {

@@ -73,6 +73,8 @@ export class CalDavSync {
   #password: string | null = null;
   #client: CalDavClient | null = null;
   #work: Promise<unknown> = Promise.resolve();
+  /** A sync queued by a change here has not started yet. */
+  #pushQueued = false;
   /** Tasks changed here while a sync ran: the sync leaves them alone and they are pushed after it. */
   readonly #touched = new Set<string>();
   #listener: CalDavListener = () => undefined;
@@ -243,17 +245,19 @@ export class CalDavSync {
 
   /** One two-way sync of the current account's tasks with the chosen list. */
   sync(): Promise<CalDavSummary> {
-    return this.#inTurn(() =>
-      this.#withStatus(
-        "Syncing tasks with CalDAV…",
-        () =>
-          this.#syncOnce().catch((error: unknown) => {
-            // A refused login or a lost server is asked again next time, not taken for granted.
-            this.#client = null;
-            throw error;
-          }),
-        (s) => summaryText(s),
-      ),
+    return this.#inTurn(() => this.#syncWithStatus());
+  }
+
+  #syncWithStatus(): Promise<CalDavSummary> {
+    return this.#withStatus(
+      "Syncing tasks with CalDAV…",
+      () =>
+        this.#syncOnce().catch((error: unknown) => {
+          // A refused login or a lost server is asked again next time, not taken for granted.
+          this.#client = null;
+          throw error;
+        }),
+      (s) => summaryText(s),
     );
   }
 
@@ -264,18 +268,41 @@ export class CalDavSync {
   }
 
   /**
-   * A task was changed here (ticked, or edited): its object is updated at once when possible, and
-   * otherwise at the next sync. The local change time decides against a change on the server.
+   * Queues one sync behind the CalDAV work already queued, without waiting for it. Changes made
+   * while a queued sync has not started yet ride along with it, so a burst of ticks costs one sync.
+   */
+  #pushBehind(): void {
+    if (this.#pushQueued || !this.configured || this.#host.accountKey() === null) return;
+    this.#pushQueued = true;
+    this.#inTurn(() => {
+      this.#pushQueued = false;
+      return this.#syncWithStatus();
+    }).catch(() => undefined);
+  }
+
+  /** Resolves once every piece of CalDAV work queued so far, and any it queued in turn, is done. */
+  async whenIdle(): Promise<void> {
+    let seen: Promise<unknown>;
+    do {
+      seen = this.#work;
+      await seen;
+    } while (seen !== this.#work);
+  }
+
+  /**
+   * A task was changed here (ticked, or edited): the change is marked in the store, and its object
+   * is updated behind the caller's back, so the caller never waits for the server. The local change
+   * time decides against a change on the server.
    */
   async taskChanged(task: Task): Promise<void> {
     await this.#mark(task.emailId, task.account, { removed: false });
-    await this.syncInBackground();
+    this.#pushBehind();
   }
 
-  /** A task was dismissed here: the object quillmere pushed for it is deleted from the list. */
+  /** A task was dismissed here: the object quillmere pushed for it is deleted from the list, behind. */
   async taskRemoved(task: Task): Promise<void> {
     await this.#mark(task.emailId, task.account, { removed: true });
-    await this.syncInBackground();
+    this.#pushBehind();
   }
 
   async #mark(emailId: string, account: string, change: { removed: boolean }): Promise<void> {
@@ -425,10 +452,8 @@ export class CalDavSync {
       });
       await this.#host.tasksChanged();
     }
-    if (this.#touched.size > 0) {
-      // Changed here while this sync ran: a next round pushes them.
-      queueMicrotask(() => void this.syncInBackground());
-    }
+    // Changed here while this sync ran: a next round pushes them.
+    if (this.#touched.size > 0) this.#pushBehind();
     debugLog(`[caldav] synced: ${JSON.stringify(summary)}`);
     return summary;
   }

@@ -13,18 +13,26 @@ export class TaskList {
     this.core = core;
   }
 
-  /** Ticks a stored task off, or back on. A tick confirms the task as the user's own. */
+  /**
+   * Ticks a stored task off, or back on. A tick confirms the task as the user's own. The shown
+   * task is never changed in place: the new state is stored first and the list then shows what the
+   * store holds, so a write that fails leaves no tick on screen that the store does not have.
+   */
   async toggleDone(task: Task): Promise<void> {
     if (task.id === null) return;
-    task.done = !task.done;
-    const { id, done, emailId } = task;
-    await this.core._dbWrite(async (db) => {
-      await db.setTaskDone(id, done);
-      await db.confirmTask(emailId);
-    });
-    await this.core._reload();
-    // The copy on a task list follows; its failure shows in its own status, never here.
-    await this.core.taskObserver?.taskChanged(task).catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
+    const { id, emailId } = task;
+    const done = !task.done;
+    try {
+      await this.core._dbWrite(async (db) => {
+        await db.setTaskDone(id, done);
+        await db.confirmTask(emailId);
+      });
+    } finally {
+      await this.core._reload();
+    }
+    const stored = this.core.tasks.find((t) => t.emailId === emailId);
+    // The copy on a task list follows behind; its failure shows in its own status, never here.
+    if (stored !== undefined) await this.core.taskObserver?.taskChanged(stored).catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
   }
 
   /** The message with that id in the shown list, or none. */
