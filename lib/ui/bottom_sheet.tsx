@@ -2,13 +2,16 @@
 // height and can be dragged up to a larger part, or down until it closes. Dragging the content up
 // first grows the sheet to its largest height and only then scrolls it; dragging it down at the top
 // shrinks the sheet. The modal takes focus on opening, keeps it inside, and gives it back on close;
-// Escape or a tap outside closes it.
+// Escape or a tap outside closes it, and on a wide window a close button at its top.
 
+import Close from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import Modal from "@mui/material/Modal";
 import Paper from "@mui/material/Paper";
 import Slide from "@mui/material/Slide";
 import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 
 export interface BottomSheetProps {
@@ -36,6 +39,12 @@ const WHEEL_LINE_PX = 16;
 const SHEET_RADIUS = 28;
 const SHEET_MAX_WIDTH = 640;
 
+/**
+ * From this width on a sheet also has a close button: with a mouse there is no swipe down, and a
+ * tap outside or Escape is not something a person sees.
+ */
+const CLOSE_BUTTON_MIN_WIDTH = 720;
+
 /** Pixels at the window's leading edge that sheets leave free: on a wide screen, the rail and panel beside the lists. */
 const SheetAreaLeft = createContext(0);
 
@@ -51,6 +60,7 @@ function viewportHeight(): number {
 export function BottomSheet({ open, onClose, onExited, initialFraction, maxFraction, labelledBy, children, ...rest }: BottomSheetProps) {
   const theme = useTheme();
   const areaLeft = useContext(SheetAreaLeft);
+  const closeButton = useMediaQuery(`(min-width:${CLOSE_BUTTON_MIN_WIDTH}px)`, { noSsr: true });
   const [fraction, setFraction] = useState(initialFraction);
   const [dragging, setDragging] = useState(false);
   const [opened, setOpened] = useState(open);
@@ -203,28 +213,32 @@ export function BottomSheet({ open, onClose, onExited, initialFraction, maxFract
             transition: dragging ? "none" : "height 160ms ease-out",
           }}
         >
-          <Box
-            ref={handleBox}
-            aria-hidden
-            onPointerDown={onHandleDown}
-            onPointerMove={onHandleMove}
-            onPointerUp={onHandleUp}
-            onPointerCancel={onHandleUp}
-            sx={{
-              position: "sticky",
-              top: 0,
-              zIndex: 1,
-              display: "flex",
-              justifyContent: "center",
-              pt: "16px",
-              pb: "12px",
-              bgcolor: theme.m3.surfaceContainerLow,
-              cursor: dragging ? "grabbing" : "grab",
-              touchAction: "none",
-              userSelect: "none",
-            }}
-          >
-            <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.m3.onSurfaceVariant, opacity: 0.4 }} />
+          <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: theme.m3.surfaceContainerLow }}>
+            <Box
+              ref={handleBox}
+              aria-hidden
+              onPointerDown={onHandleDown}
+              onPointerMove={onHandleMove}
+              onPointerUp={onHandleUp}
+              onPointerCancel={onHandleUp}
+              sx={{
+                display: "flex",
+                justifyContent: "center",
+                pt: "16px",
+                // Room for the close button beside the handle, above the content.
+                pb: closeButton ? "20px" : "12px",
+                cursor: dragging ? "grabbing" : "grab",
+                touchAction: "none",
+                userSelect: "none",
+              }}
+            >
+              <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: theme.m3.onSurfaceVariant, opacity: 0.4 }} />
+            </Box>
+            {closeButton && (
+              <IconButton aria-label="Close" size="small" onClick={() => onClose()} sx={{ position: "absolute", top: 3, right: 12, color: theme.m3.onSurfaceVariant }}>
+                <Close fontSize="small" />
+              </IconButton>
+            )}
           </Box>
           {children}
         </Paper>

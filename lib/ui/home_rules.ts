@@ -3,6 +3,7 @@
 // Plain functions, so each rule can be checked without a browser.
 
 import type { LabelView, TaskView, ViewState } from "../view/view_state";
+import { isShownError } from "./empty_states";
 
 /** 0 = Tasks, 1 = Inbox. */
 export type TabIndex = 0 | 1;
@@ -31,10 +32,11 @@ export function sidebarLayout(wide: boolean, labels: readonly LabelView[]): Side
 
 /**
  * The error banner's text, or null when there is none: only once the sync has ended, only for a
- * status that starts with "Error" (case-sensitive), without the first "Error: Exception: ".
+ * status that starts with "Error" (case-sensitive), without the first "Error: Exception: ". A pass
+ * that found no model has not failed: while none is ready the model offer stands in its place.
  */
-export function bannerMessage(busy: boolean, status: string | null): string | null {
-  if (busy || status === null || !status.startsWith("Error")) return null;
+export function bannerMessage(busy: boolean, status: string | null, modelReady = true): string | null {
+  if (busy || status === null || !isShownError(status, modelReady)) return null;
   return status.replace("Error: Exception: ", "");
 }
 

@@ -1,5 +1,5 @@
 // The main screen once an account or the sample inbox is connected: the app bar with the title,
-// the address and the sync window, sync and disconnect actions; the progress strip while a sync
+// the address and the sync window, sync, settings and disconnect actions; the progress strip while a sync
 // runs; the error banner after a failed one; the Tasks and Inbox tabs under pull-to-refresh; the
 // label sidebar as a drawer on narrow windows and a fixed panel on wide ones.
 // It changes the host's state only through `resync` and `disconnect`.
@@ -8,6 +8,7 @@ import "@fontsource/roboto/800.css";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import Logout from "@mui/icons-material/Logout";
 import MenuIcon from "@mui/icons-material/Menu";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Sync from "@mui/icons-material/Sync";
 import Tune from "@mui/icons-material/Tune";
 import AppBar from "@mui/material/AppBar";
@@ -44,6 +45,7 @@ import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ModelOffer } from "./model_offer";
 import { ProgressStrip } from "./progress_strip";
 import { PullToRefresh } from "./pull_to_refresh";
+import { AppSettingsDialog } from "./app_settings_dialog";
 import { SettingsDialog } from "./settings_dialog";
 import { TasksTab } from "./task_list";
 import { useBridge, useViewState } from "./use_view_state";
@@ -60,6 +62,7 @@ export function HomeScreen() {
   const [tabIndex, setTabIndex] = useState<TabIndex>(TASKS_TAB);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [appSettingsOpen, setAppSettingsOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
   // Each tab owns its scroll container, so each keeps its own scroll position.
   const [tasksScroll, setTasksScroll] = useState<HTMLElement | null>(null);
@@ -73,7 +76,7 @@ export function HomeScreen() {
   }, []);
 
   const { sidePanel, drawer } = sidebarLayout(wide, labels);
-  const banner = bannerMessage(busy, status);
+  const banner = bannerMessage(busy, status, state.modelReady);
 
   const answerDisconnect = (yes: boolean) => {
     setConfirmOpen(false);
@@ -102,6 +105,9 @@ export function HomeScreen() {
           </Action>
           <Action title="Sync" disabled={busy} onClick={() => bridge.send("resync")}>
             <Sync />
+          </Action>
+          <Action title="Settings" onClick={() => setAppSettingsOpen(true)}>
+            <SettingsOutlined />
           </Action>
           <Action title="Disconnect" onClick={() => setConfirmOpen(true)}>
             <Logout />
@@ -153,6 +159,7 @@ export function HomeScreen() {
         </SwipeableDrawer>
       )}
       <SettingsDialog open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <AppSettingsDialog open={appSettingsOpen} onClose={() => setAppSettingsOpen(false)} />
       <DisconnectDialog open={confirmOpen} onAnswer={answerDisconnect} />
     </Box>
   );

@@ -14,6 +14,7 @@ import { emailKey, type EmailRowView } from "../view/view_state";
 import { shortDate } from "./dates";
 import { EmailSheet } from "./email_sheet";
 import { _initial, _name } from "./list_rules";
+import { inboxEmptyText } from "./empty_states";
 import { Empty, LIST_PADDING, WindowedList } from "./task_list";
 import { useViewState } from "./use_view_state";
 
@@ -43,13 +44,13 @@ const EmailCard = memo(function EmailCard({ email, onOpen }: { email: EmailRowVi
 
 /** The Inbox tab's body, windowed against the home screen's scrolling element. */
 export function InboxTab({ scrollElement }: { scrollElement: HTMLElement | null }): ReactNode {
-  const { emails } = useViewState();
+  const { emails, busy } = useViewState();
   const [open, setOpen] = useState<EmailRowView | null>(null);
   const renderRow = useCallback((email: EmailRowView) => <EmailCard email={email} onOpen={setOpen} />, []);
   return (
     <>
       {emails.length === 0 ? (
-        <Empty icon={InboxOutlined} title="Inbox empty" subtitle="Pull to refresh to fetch your recent mail." />
+        <Empty icon={InboxOutlined} {...inboxEmptyText({ busy })} />
       ) : (
         <Box sx={LIST_PADDING}>
           <WindowedList items={emails} scrollElement={scrollElement} estimateRowHeight={72} keyOf={emailKey} renderRow={renderRow} label="Inbox" />

@@ -55,12 +55,12 @@ const blank = { dueDate: null, projectName: null, assigner: null, assignee: null
 describe("task card chips and detail rows", () => {
   it("shows every filled field, chips in the order due, project, assigner, and never the assignee", () => {
     const task = { dueDate: "2025-03-14", projectName: "Budget 2025", assigner: "Marco Ruiz", assignee: "Dana" };
-    expect(taskChips(task)).toEqual([
+    expect(taskChips(task, 2025)).toEqual([
       { kind: "due", text: "2025-03-14" },
       { kind: "project", text: "Budget 2025" },
       { kind: "assigner", text: "Marco Ruiz" },
     ]);
-    expect(detailRows(task).map((r) => r.label)).toEqual(["Due", "Project", "From", "Assignee"]);
+    expect(detailRows(task, 2025).map((r) => r.label)).toEqual(["Due", "Project", "From", "Assignee"]);
   });
 
   it.each([
@@ -69,16 +69,27 @@ describe("task card chips and detail rows", () => {
     ["nothing filled", blank, [], []],
     ["a project of spaces", { ...blank, projectName: "  " }, ["project"], ["Project"]],
   ])("%s", (_case, task, chips, rows) => {
-    expect(taskChips(task).map((c) => c.kind)).toEqual(chips);
-    expect(detailRows(task).map((r) => r.label)).toEqual(rows);
+    expect(taskChips(task, 2025).map((c) => c.kind)).toEqual(chips);
+    expect(detailRows(task, 2025).map((r) => r.label)).toEqual(rows);
   });
 
-  it("keeps values as stored and tints only the due date", () => {
-    expect(detailRows({ ...blank, dueDate: " next Friday " })).toEqual([{ label: "Due", value: " next Friday " }]);
-    // The resolved date stands beside the text; a text that names none is shown as it is.
-    expect(detailRows({ ...blank, dueDate: "Friday", due: { date: "2025-03-14", time: null } })).toEqual([{ label: "Due", value: "Friday · Fri, Mar 14" }]);
-    expect(detailRows({ ...blank, dueDate: "ASAP", due: null })).toEqual([{ label: "Due", value: "ASAP" }]);
-    expect([chipColorRole("due"), chipColorRole("project"), chipColorRole("assigner")]).toEqual(["error", null, null]);
+  it.each([
+    // [due text, resolved date, this year, chip, sheet row]
+    [" next Friday ", null, 2025, " next Friday ", " next Friday "],
+    ["ASAP", null, 2025, "ASAP", "ASAP"],
+    ["Friday", { date: "2025-03-14", time: null }, 2025, "Fri, Mar 14", "Friday · Fri, Mar 14"],
+    ["Friday", { date: "2025-03-14", time: null }, 2026, "Fri, Mar 14, 2025", "Friday · Fri, Mar 14, 2025"],
+    ["2027-03-04", { date: "2027-03-04", time: null }, 2026, "Thu, Mar 4, 2027", "Thu, Mar 4, 2027"],
+    ["2025-03-14T17:00", { date: "2025-03-14", time: "17:00" }, 2025, "Fri, Mar 14, 5:00\u202FPM", "Fri, Mar 14, 5:00\u202FPM"],
+    ["tomorrow 9am", { date: "2026-01-02", time: "09:00" }, 2025, "Fri, Jan 2, 2026, 9:00\u202FAM", "tomorrow 9am · Fri, Jan 2, 2026, 9:00\u202FAM"],
+  ] as const)("writes the due text %j in words", (dueDate, due, thisYear, chip, row) => {
+    const task = { ...blank, dueDate, due };
+    expect(taskChips(task, thisYear)).toEqual([{ kind: "due", text: chip }]);
+    expect(detailRows(task, thisYear)).toEqual([{ label: "Due", value: row }]);
+  });
+
+  it("tints a due date only while it is overdue", () => {
+    expect([chipColorRole("due", false), chipColorRole("due", true), chipColorRole("project", true), chipColorRole("assigner", true)]).toEqual([null, "error", null, null]);
   });
 });
 

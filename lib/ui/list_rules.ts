@@ -1,7 +1,7 @@
 // The small rules behind the task cards, the inbox cards, the task detail rows and the label
 // sidebar, kept apart from React so each can be checked as plain values.
 
-import { formatResolvedDue } from "../tasks/due_display";
+import { formatResolvedDue, type ResolvedDue } from "../tasks/due_display";
 import type { TaskView } from "../view/view_state";
 
 /** The avatar letter of a sender: its first character, upper-cased, or "?" when it is blank. */
@@ -48,19 +48,40 @@ export interface TaskChip {
   readonly text: string;
 }
 
-/** The chips of a task card, in their fixed order; each only when its value is filled. There is never an assignee chip. */
-export function taskChips(task: Pick<TaskView, "dueDate" | "projectName" | "assigner">): TaskChip[] {
+/**
+ * A resolved due date in words: "Fri, Mar 14", with the year when it is not this year
+ * ("Thu, Mar 4, 2027"), and the time when the text names one.
+ */
+export function dueText(due: ResolvedDue, thisYear: number): string {
+  const day = formatResolvedDue({ date: due.date, time: null });
+  const year = Number(due.date.slice(0, 4));
+  return `${day}${year === thisYear ? "" : `, ${year}`}${formatResolvedDue(due).slice(day.length)}`;
+}
+
+/** A due text that is itself a date in data form, which the words replace rather than stand beside. */
+const DATA_DATE = /^\s*\d{4}-\d{2}-\d{2}(?:[T ][\d:.]+(?:Z|[+-]\d{2}:?\d{2})?)?\s*$/;
+
+type DueFields = Pick<TaskView, "dueDate"> & Partial<Pick<TaskView, "due">>;
+
+/**
+ * The chips of a task card, in their fixed order; each only when its value is filled. There is
+ * never an assignee chip. The due chip names the resolved date in words; a text that names no
+ * date ("ASAP", "end of sprint") is shown as the model wrote it.
+ */
+export function taskChips(task: DueFields & Pick<TaskView, "projectName" | "assigner">, thisYear: number): TaskChip[] {
   const chips: TaskChip[] = [];
-  if (_has(task.dueDate)) chips.push({ kind: "due", text: task.dueDate });
+  if (_has(task.dueDate)) chips.push({ kind: "due", text: task.due != null ? dueText(task.due, thisYear) : task.dueDate });
   if (_has(task.projectName)) chips.push({ kind: "project", text: task.projectName });
   if (_has(task.assigner)) chips.push({ kind: "assigner", text: task.assigner });
   return chips;
 }
 
-/** Which theme colour tints a chip; none means the chip's own muted default. */
-export function chipColorRole(kind: TaskChipKind): "error" | null {
-  // Dates are what a reader scans for first.
-  return kind === "due" ? "error" : null;
+/**
+ * Which theme colour tints a chip; none means the chip's own muted default. Only an overdue date
+ * is drawn as an error: a date next year is no more alarming than a project name.
+ */
+export function chipColorRole(kind: TaskChipKind, overdue: boolean): "error" | null {
+  return kind === "due" && overdue ? "error" : null;
 }
 
 export interface DetailRow {
@@ -69,15 +90,15 @@ export interface DetailRow {
 }
 
 /** The label–value rows of the task detail sheet, in their fixed order; each only when filled. */
-export function detailRows(
-  task: Pick<TaskView, "dueDate" | "projectName" | "assigner" | "assignee"> & Partial<Pick<TaskView, "due">>,
-): DetailRow[] {
+export function detailRows(task: DueFields & Pick<TaskView, "projectName" | "assigner" | "assignee">, thisYear: number): DetailRow[] {
   const rows: DetailRow[] = [];
   const kv = (label: DetailRow["label"], value: string | null) => {
     if (_has(value)) rows.push({ label, value });
   };
-  // The text as the model wrote it, and the date it names beside it when it names one.
-  kv("Due", _has(task.dueDate) && task.due != null ? `${task.dueDate} · ${formatResolvedDue(task.due)}` : task.dueDate);
+  // The text as the model wrote it, and the date it names beside it in words; a text that is
+  // itself a date in data form gives way to the words.
+  const due = _has(task.dueDate) && task.due != null ? dueText(task.due, thisYear) : null;
+  kv("Due", due === null ? task.dueDate : DATA_DATE.test(task.dueDate ?? "") ? due : `${task.dueDate} · ${due}`);
   kv("Project", task.projectName);
   kv("From", task.assigner);
   kv("Assignee", task.assignee);

@@ -13,8 +13,11 @@ import { useBridge, useViewState } from "./use_view_state";
 
 type EvalReport = NonNullable<ModelEvalView["results"][number]["report"]>;
 
-/** The fields in the report's order, under the extraction's own key names, as `npm run eval` prints them. */
-const FIELD_ROWS = ["is_task", "description", "project_name", "assignee", "assigner", "due_date"];
+/**
+ * The fields in the report's order (the extraction's is_task, description, project_name, assignee,
+ * assigner, due_date), named as the task sheet names them rather than by their keys.
+ */
+const FIELD_ROWS = ["Is a task", "Description", "Project", "Assignee", "From", "Due"];
 
 const percent = (agreed: number, of: number) => (of === 0 ? "–" : `${Math.round((agreed / of) * 100)} %`);
 const decimal = (x: number | null) => (x === null ? "–" : x.toFixed(2));
@@ -30,7 +33,7 @@ function rowsOf(report: EvalReport): string[] {
   ];
 }
 
-const ROW_NAMES = [...FIELD_ROWS, "is-task precision", "is-task recall", "is-task F1", "seconds per mail"];
+const ROW_NAMES = [...FIELD_ROWS, "Precision (is a task)", "Recall (is a task)", "F1 (is a task)", "Seconds per mail"];
 
 export function ModelEvalTable(): ReactNode {
   const theme = useTheme();

@@ -9,9 +9,9 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { ModelView } from "../view/view_state";
-import { downloadDetail, downloadPercent, formatModelSize } from "./model_rules";
+import { SPEED_SETTLE_MS, downloadDetail, downloadPercent, formatModelSize } from "./model_rules";
 import { useBridge, useViewState } from "./use_view_state";
 
 /** Shown while no model is in use, and while a download runs or after one failed. */
@@ -31,6 +31,7 @@ export function ModelDownloadPanel({ model, id }: { model: ModelView; id?: strin
   const { m3 } = useTheme();
   const wanted = id ?? model.offer.id;
   const { download, downloadFailure } = model;
+  const speedKnown = useSettled(download?.id ?? null);
   if (download !== null && download.id === wanted) {
     const percent = downloadPercent(download);
     return (
@@ -39,7 +40,7 @@ export function ModelDownloadPanel({ model, id }: { model: ModelView; id?: strin
         <LinearProgress variant="determinate" value={percent} aria-label={`Downloading ${download.title}`} sx={{ height: 6, borderRadius: 3 }} />
         <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
           <Typography data-testid="model-download-detail" sx={{ flex: 1, fontSize: 12, color: m3.onSurfaceVariant, fontVariantNumeric: "tabular-nums" }}>
-            {downloadDetail(download)}
+            {downloadDetail(download, speedKnown)}
           </Typography>
           <Button size="small" onClick={() => bridge.send("cancelModelDownload")} sx={{ fontWeight: 600 }}>
             Cancel
@@ -78,4 +79,15 @@ export function ModelDownloadPanel({ model, id }: { model: ModelView; id?: strin
       </Button>
     </Box>
   );
+}
+
+/** Whether the download of `id` has been seen running for long enough that its speed means something. */
+function useSettled(id: string | null): boolean {
+  const [settled, setSettled] = useState<string | null>(null);
+  useEffect(() => {
+    if (id === null) return;
+    const timer = setTimeout(() => setSettled(id), SPEED_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [id]);
+  return id !== null && settled === id;
 }

@@ -4,7 +4,7 @@
 import AlarmOutlined from "@mui/icons-material/AlarmOutlined";
 import { useTheme } from "@mui/material/styles";
 import { useSyncExternalStore } from "react";
-import { isOverdue, userTimeZone } from "../tasks/due_display";
+import { isOverdue, localDateOf, userTimeZone } from "../tasks/due_display";
 import type { TaskView } from "../view/view_state";
 import { InfoChip } from "./marks";
 
@@ -33,10 +33,25 @@ function subscribeClock(listener: () => void): () => void {
 
 const zone = userTimeZone();
 
+/** The time now, moving on once a minute while anything shows it. */
+export function useNow(): Date {
+  const at = useSyncExternalStore(subscribeClock, () => now, () => now);
+  return new Date(Math.max(at, Date.now()));
+}
+
+/** Whether an open task is past its resolved due date now; it turns so without a reload. */
+export function useOverdue(task: Pick<TaskView, "due" | "done">): boolean {
+  return isOverdue(task.due, task.done, useNow(), zone);
+}
+
+/** This year in the user's zone: due dates in it are written without their year. */
+export function useThisYear(): number {
+  return Number(localDateOf(useNow(), zone).slice(0, 4));
+}
+
 export function OverdueMark({ task }: { task: Pick<TaskView, "due" | "done"> }) {
   const theme = useTheme();
-  const at = useSyncExternalStore(subscribeClock, () => now);
-  if (!isOverdue(task.due, task.done, new Date(Math.max(at, Date.now())), zone)) return null;
+  if (!useOverdue(task)) return null;
   return (
     <InfoChip
       icon={AlarmOutlined}

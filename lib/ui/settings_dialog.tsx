@@ -11,11 +11,8 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useId, useState, type ReactNode } from "react";
+import { useId, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { SYNC_WINDOW_CHOICES, syncWindowText } from "./list_rules";
-import { TaskSyncSettings } from "./task_sync_settings";
-import { ModelEvalTable } from "./model_eval_table";
-import { ModelSettings } from "./model_settings";
 import { useBridge } from "./use_view_state";
 
 export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
@@ -30,11 +27,28 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
     setWasOpen(open);
     if (open) setDays(client.getState().syncWindowDays);
   }
+  const chips = useRef<(HTMLDivElement | null)[]>([]);
 
   const choose = (chosen: number) => {
     onClose();
     // Not waited for: the host stores the window, then resyncs (which waits out a running sync).
     if (chosen !== days) client.send("setSyncWindow", chosen);
+  };
+
+  // One Tab stop for the group; the arrow keys move between the choices. They only move: a choice
+  // closes the dialog and starts a sync, so it waits for Enter, Space or a tap.
+  const selectedIndex = Math.max(0, SYNC_WINDOW_CHOICES.findIndex((c) => c === days));
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    const at = chips.current.findIndex((c) => c === document.activeElement);
+    if (at < 0) return;
+    let next: number | null = null;
+    if (step !== undefined) next = (at + step + SYNC_WINDOW_CHOICES.length) % SYNC_WINDOW_CHOICES.length;
+    else if (event.key === "Home") next = 0;
+    else if (event.key === "End") next = SYNC_WINDOW_CHOICES.length - 1;
+    if (next === null) return;
+    event.preventDefault();
+    chips.current[next]?.focus();
   };
 
   return (
@@ -44,14 +58,18 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
         <Typography id={textId} sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant }}>
           Only mail newer than this is synced. Every message in the window is extracted on-device, so a longer window means a longer sync.
         </Typography>
-        <Box role="radiogroup" aria-labelledby={titleId} sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
-          {SYNC_WINDOW_CHOICES.map((choice) => {
+        <Box role="radiogroup" aria-labelledby={titleId} onKeyDown={onKeyDown} sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 2 }}>
+          {SYNC_WINDOW_CHOICES.map((choice, index) => {
             const selected = choice === days;
             return (
               <Chip
                 key={choice}
+                ref={(element: HTMLDivElement | null) => {
+                  chips.current[index] = element;
+                }}
                 role="radio"
                 aria-checked={selected}
+                tabIndex={index === selectedIndex ? 0 : -1}
                 label={syncWindowText(choice)}
                 onClick={() => choose(choice)}
                 {...(selected ? { icon: <Check aria-hidden /> } : {})}
@@ -74,9 +92,6 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
             );
           })}
         </Box>
-        <TaskSyncSettings />
-        <ModelSettings />
-        <ModelEvalTable />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={onClose} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>

@@ -7,6 +7,7 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import MailOutlineOutlined from "@mui/icons-material/MailOutlineOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
@@ -15,9 +16,10 @@ import { cleanFields, TASK_FIELD_NAMES, type ModelAnswer, type TaskFields } from
 import type { EmailRowView, TaskView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { useDismissTask } from "./dismiss_undo";
-import { descriptionText, detailRows } from "./list_rules";
+import { checkboxLabel, descriptionText, detailRows } from "./list_rules";
+import { OverdueMark, useThisYear } from "./overdue_mark";
 import { fieldsOf, TaskEditor } from "./task_editor";
-import { useBridge } from "./use_view_state";
+import { useBridge, useViewState } from "./use_view_state";
 
 /** The detail sheet opens at this part of the window's height and drags up to the larger one. */
 export const DETAIL_SHEET_INITIAL = 0.6;
@@ -55,7 +57,12 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
   }
   const client = useBridge();
   const dismiss = useDismissTask();
-  const task = shown === null ? null : saved === null ? shown.task : { ...shown.task, ...saved, due: null };
+  const { tasks } = useViewState();
+  const thisYear = useThisYear();
+  // The sheet shows the task as tapped, but its tick box and, after a Save, its resolved due
+  // date follow the host: both change through the sheet itself.
+  const live = shown === null ? undefined : tasks.find((t) => t.emailId === shown.task.emailId);
+  const task = shown === null ? null : shownTask(shown.task, saved, live);
 
   return (
     <BottomSheet
@@ -69,14 +76,38 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
     >
       {shown !== null && task !== null && (
         <Box sx={{ px: 3, pb: 4 }}>
-          <Typography
-            id={titleId}
-            component="h2"
-            dir="auto"
-            sx={{ fontSize: 19, fontWeight: 700, lineHeight: 1.3, minHeight: "1.3em", overflowWrap: "anywhere" }}
-          >
-            {descriptionText(task.description)}
-          </Typography>
+          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5, ml: -1.5 }}>
+            <Checkbox
+              checked={task.done}
+              disabled={task.id === null}
+              onChange={() => {
+                if (task.id !== null) client.send("toggleDone", task.id);
+              }}
+              slotProps={{ input: { "aria-label": checkboxLabel(task.description) } }}
+              sx={{ mt: -0.75 }}
+            />
+            <Typography
+              id={titleId}
+              component="h2"
+              dir="auto"
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 19,
+                fontWeight: 700,
+                lineHeight: 1.3,
+                minHeight: "1.3em",
+                overflowWrap: "anywhere",
+                color: task.done ? theme.m3.onSurfaceVariant : theme.m3.onSurface,
+                textDecoration: task.done ? "line-through" : "none",
+              }}
+            >
+              {descriptionText(task.description)}
+            </Typography>
+          </Box>
+          <Box sx={{ mt: 1, "&:empty": { display: "none" } }}>
+            <OverdueMark task={task} />
+          </Box>
           {editing ? (
             <TaskEditor
               initial={fieldsOf(task)}
@@ -90,7 +121,7 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
           ) : (
             <>
           <Box component="dl" sx={{ m: 0, mt: 1.5 }}>
-            {detailRows(task).map((row) => (
+            {detailRows(task, thisYear).map((row) => (
               <Box key={row.label} sx={{ display: "flex", alignItems: "baseline", py: 0.75, fontSize: 14, lineHeight: 1.4 }}>
                 <Box component="dt" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: theme.m3.onSurfaceVariant }}>
                   {row.label}
@@ -127,6 +158,18 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
   );
 }
 
+/**
+ * The task the sheet shows: as tapped, with what the user saved over it, its done flag as the host
+ * now has it, and the resolved date of the saved due text — the host's once it has caught up, the
+ * old one while the text is unchanged.
+ */
+export function shownTask(tapped: TaskView, saved: TaskFields | null, live: TaskView | undefined): TaskView {
+  const done = live?.done ?? tapped.done;
+  if (saved === null) return { ...tapped, done };
+  const due = live !== undefined && sameFields(live, saved) ? live.due : saved.dueDate === tapped.dueDate ? tapped.due : null;
+  return { ...tapped, ...saved, done, due };
+}
+
 /** The model's own answer for a task: kept beside a correction, or the task itself while untouched. */
 function modelAnswerOf(task: TaskView): ModelAnswer | null {
   if (task.correction === null || task.correction === undefined) return { isTask: true, ...fieldsOf(task) };
@@ -138,8 +181,9 @@ const sameFields = (a: TaskFields, b: TaskFields) => TASK_FIELD_NAMES.every((k) 
 /** What the model answered, shown only where the task now differs from it. */
 function ModelAnswerNote({ answer, now }: { answer: ModelAnswer | null; now: TaskFields }) {
   const theme = useTheme();
+  const thisYear = useThisYear();
   if (answer === null || (answer.isTask && sameFields(answer, now))) return null;
-  const rows = answer.isTask ? [{ label: "Description", value: descriptionText(answer.description) }, ...detailRows(answer)] : [];
+  const rows = answer.isTask ? [{ label: "Description", value: descriptionText(answer.description) }, ...detailRows(answer, thisYear)] : [];
   return (
     <Box data-testid="model-answer" sx={{ mt: 1.5, p: 1.5, borderRadius: "12px", bgcolor: theme.m3.surfaceContainer, fontSize: 13, color: theme.m3.onSurfaceVariant }}>
       <Box sx={{ fontSize: 10, fontWeight: 700, letterSpacing: "1px", mb: 0.5 }}>THE MODEL'S ANSWER</Box>

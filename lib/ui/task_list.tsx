@@ -21,9 +21,10 @@ import type { EmailRowView, TaskView } from "../view/view_state";
 import { taskKey } from "../view/view_state";
 import { DismissUndoProvider, useDismissTask } from "./dismiss_undo";
 import { EmailSheet } from "./email_sheet";
+import { tasksEmptyText } from "./empty_states";
 import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
-import { OverdueMark } from "./overdue_mark";
+import { OverdueMark, useOverdue, useThisYear } from "./overdue_mark";
 import { TaskDetailSheet, type TaskDetail } from "./task_detail_sheet";
 import { useBridge, useViewState } from "./use_view_state";
 
@@ -111,7 +112,8 @@ const CHIP_ICONS: Readonly<Record<TaskChipKind, SvgIconComponent>> = {
 const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOpen: (task: TaskView) => void }) {
   const theme = useTheme();
   const client = useBridge();
-  const chips = taskChips(task);
+  const chips = taskChips(task, useThisYear());
+  const overdue = useOverdue(task);
   const description = descriptionText(task.description);
   const dismiss = useDismissTask();
   return (
@@ -160,7 +162,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
                   key={chip.kind}
                   icon={CHIP_ICONS[chip.kind]}
                   text={chip.text}
-                  {...(chipColorRole(chip.kind) === "error" ? { color: theme.m3.error } : {})}
+                  {...(chipColorRole(chip.kind, overdue) === "error" ? { color: theme.m3.error } : {})}
                 />
               ))}
               <OverdueMark task={task} />
@@ -181,7 +183,8 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
 
 /** The Tasks tab's body, windowed against the home screen's scrolling element. */
 export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null }): ReactNode {
-  const { tasks } = useViewState();
+  const state = useViewState();
+  const { tasks } = state;
   const client = useBridge();
   const [detail, setDetail] = useState<TaskDetail | null>(null);
   const [email, setEmail] = useState<EmailRowView | null>(null);
@@ -201,7 +204,7 @@ export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null 
   return (
     <DismissUndoProvider>
       {tasks.length === 0 ? (
-        <Empty icon={TaskAlt} title="No tasks yet" subtitle="Pull to refresh or hit sync to extract tasks from your mail." />
+        <Empty icon={TaskAlt} {...tasksEmptyText(state)} />
       ) : (
         <Box sx={LIST_PADDING}>
           <WindowedList

@@ -85,7 +85,9 @@ export function TaskSyncSettings(): ReactNode {
               value={password}
               onChange={(e) => setPassword(e.target.value)}
               autoComplete="current-password"
-              {...(calDav.hasPassword ? { helperText: "Kept in the system keyring; leave empty to keep it." } : {})}
+              // Where it is kept (the keyring, or memory until quitting when the keyring refused) is
+              // the status line's to say; this line says only that one is kept.
+              {...(calDav.hasPassword ? { helperText: "A password is saved; leave empty to keep it." } : {})}
             />
             <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
               <Button type="submit" variant="contained" disabled={calDav.busy} sx={BUTTON}>

@@ -81,7 +81,7 @@ describe("correcting tasks", () => {
 
   it("measures the installed model against those corrections from the settings, with progress", async () => {
     await page.keyboard.press("Escape");
-    await page.getByRole("button", { name: "Open sync window" }).click();
+    await page.getByRole("button", { name: "Open settings" }).click();
     const section = page.getByTestId("model-eval");
     await section.getByRole("button", { name: "Measure the models" }).click();
     await expect.poll(() => section.locator("table").count(), { timeout: 30_000 }).toBe(1);
@@ -89,7 +89,7 @@ describe("correcting tasks", () => {
     // Two labels, both tasks: the dismissed mail made a task again, and the edited one; untouched
     // tasks label nothing. The fixed model calls every mail a task.
     const rows = await section.locator("tbody tr").evaluateAll((trs) => trs.map((tr) => Array.from(tr.children, (c) => c.textContent)));
-    expect(rows[0]).toEqual(["is_task", "100 % (2/2)"]);
+    expect(rows[0]).toEqual(["Is a task", "100 % (2/2)"]);
     await shot(page, "corrections-model-eval");
   });
 });

@@ -184,7 +184,7 @@ describe("the home screen's layout", () => {
       names.push(await focusedName(page));
       expect(await page.evaluate(() => document.activeElement?.closest("[inert]") === null)).toBe(true);
     }
-    for (const name of ["Open navigation menu", "Sync window", "Sync", "Disconnect"]) expect(names).toContain(name);
+    for (const name of ["Open navigation menu", "Sync window", "Sync", "Settings", "Disconnect"]) expect(names).toContain(name);
     expect(names.some((n) => /Tasks$/.test(n))).toBe(true);
     expect(names.some((n) => /Inbox$/.test(n))).toBe(true);
 

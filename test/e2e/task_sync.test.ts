@@ -47,7 +47,7 @@ describe("the task-list section of the settings", () => {
   it("sends the settings with the password, picks a list, exports a file and passes axe", async () => {
     const file = { fileName: "quillmere-tasks-2025-03-10.ics", mimeType: "text/calendar", text: "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n" };
     const { page, bridge } = await scriptedPage({ ...STATE, calDav: CALDAV }, { values: { exportTasks: file } });
-    await page.getByRole("button", { name: "Sync window" }).click();
+    await page.getByRole("button", { name: "Settings", exact: true }).click();
     const section = page.getByTestId("task-sync-settings");
     await section.waitFor();
     expect(await section.getByRole("status").first().innerText()).toBe("Error: The CalDAV server refused the user name or app password.");

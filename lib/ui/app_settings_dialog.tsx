@@ -1,0 +1,33 @@
+// "Settings": the model that extracts the tasks, where the tasks go (a CalDAV list, an export),
+// and how well the installed models do. The sync window keeps a dialog of its own, beside the
+// sync it steers.
+
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { useId, type ReactNode } from "react";
+import { ModelEvalTable } from "./model_eval_table";
+import { ModelSettings } from "./model_settings";
+import { TaskSyncSettings } from "./task_sync_settings";
+
+export function AppSettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
+  const titleId = useId();
+  return (
+    <Dialog open={open} onClose={onClose} aria-labelledby={titleId} scroll="paper" data-testid="app-settings-dialog">
+      <DialogTitle id={titleId}>Settings</DialogTitle>
+      {/* The sections start with their own gap; the first needs none under the title. */}
+      <DialogContent dividers sx={{ "& > section:first-of-type": { mt: 0 } }}>
+        <ModelSettings />
+        <TaskSyncSettings />
+        <ModelEvalTable />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>
+          Close
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
