@@ -28,6 +28,9 @@ const CALDAV: CalDavView = {
   status: "Error: Exception: The CalDAV server refused the user name or app password.",
 };
 
+/** The year as a due date shows it: only when it is not this year. */
+const year = (y: number) => (new Date().getFullYear() === y ? "" : `, ${y}`);
+
 describe("due dates on the cards and in the sheet", () => {
   it("marks only open tasks past their resolved date, in words, and shows the date beside the text", async () => {
     const { page } = await scriptedPage(STATE);
@@ -35,10 +38,21 @@ describe("due dates on the cards and in the sheet", () => {
     await cards.first().waitFor();
     const marked = await cards.evaluateAll((all) => all.map((c) => c.querySelector('[data-testid="overdue-mark"]')?.textContent ?? null));
     expect(marked).toEqual(["Overdue", null, null, null]);
+    // Dates in words, with the year when it is not this one; only the overdue one in the error colour.
+    const dueChips = await cards.evaluateAll((all) =>
+      all.map((c) => {
+        const chip = c.querySelector(".MuiCardActionArea-root > div:last-of-type > span");
+        return chip === null ? null : { text: chip.textContent, color: getComputedStyle(chip).color };
+      }),
+    );
+    expect(dueChips.map((c) => c?.text)).toEqual([`Fri, Mar 14${year(2025)}`, "Tue, Jan 1, 2999", "ASAP", `Mon, Mar 10${year(2025)}`]);
+    const [overdue, ...others] = dueChips.map((c) => c?.color);
+    expect(others.every((c) => c !== overdue)).toBe(true);
     await cards.first().locator(".MuiCardActionArea-root").click();
     const sheet = page.getByTestId("task-detail-sheet");
     await sheet.waitFor();
-    expect(await sheet.locator("dd").first().innerText()).toBe("Friday · Fri, Mar 14");
+    expect(await sheet.locator("dd").first().innerText()).toBe(`Friday · Fri, Mar 14${year(2025)}`);
+    expect(await sheet.getByTestId("overdue-mark").innerText()).toBe("Overdue");
     await page.close();
   });
 });
