@@ -115,7 +115,7 @@ describe("the connect screen on the real host", () => {
 });
 
 describe("the sample inbox on the real host, without a model file", () => {
-  it("shows the home screen with its progress strip, then the model's failure in the banner; disconnect asks first", async () => {
+  it("shows the home screen with its progress strip, then the model offer and no error; disconnect asks first", async () => {
     const page = await openPage();
     await page.goto(host.url);
     await page.getByTestId("connect-screen").waitFor();
@@ -123,10 +123,12 @@ describe("the sample inbox on the real host, without a model file", () => {
     await recordStrip(page);
     await page.getByRole("button", { name: "Try a sample inbox (on-device)" }).click();
     await page.getByTestId("home-screen").waitFor();
-    const banner = page.getByRole("alert");
-    await banner.waitFor();
-    // No model file is there, so no pass starts; the status is shown whole.
-    expect(await banner.innerText()).toBe("Error: extraction model is not available.");
+    // No model file is there, so no pass starts: nothing has failed, so no error shows; the offer
+    // and the empty list say what to do.
+    await page.getByRole("region", { name: "On-device model" }).getByRole("button", { name: /^Download the model/ }).waitFor();
+    await page.getByRole("heading", { name: "Download the model to find tasks" }).waitFor();
+    await expect.poll(() => page.locator('[aria-label="Sync progress"]').count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
     const strips = await recordedStrips(page);
     expect(strips.length, JSON.stringify(strips)).toBeGreaterThan(0);
 
