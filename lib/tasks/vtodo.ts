@@ -10,6 +10,7 @@ import { type ResolvedDue, pad, zonedInstant, zoneOffsetMinutes } from "./due_di
 import {
   type IcalComponent,
   type IcalProperty,
+  cleanText,
   contentLine,
   dateValue,
   foldLine,
@@ -259,14 +260,17 @@ function categoryEdit(change: TodoPatch["category"], lines: readonly StoredLine[
     .filter((i) => lines[i]?.name === "CATEGORIES")
     .map((i) => ({ i, line: lines[i] as StoredLine, values: readTextList((lines[i] as StoredLine).value) }));
   const present = (value: string) => listed.some(({ values }) => values.some((v) => v.trim() === value));
-  const toMissing = to !== null && !present(to);
+  // `to` is written only where it is not listed already.
+  const adding = to !== null && !present(to) ? to : null;
   const holder = from === null ? undefined : listed.find(({ values }) => values.some((v) => v.trim() === from));
   if (holder !== undefined) {
-    const values = holder.values.flatMap((v) => (v.trim() !== from ? [v] : toMissing && to !== null ? [to] : []));
-    edit.lines.set(holder.i, values.length === 0 ? "" : foldLine(`CATEGORIES${holder.line.params}:${textListValue(values)}`));
+    const values = holder.values.flatMap((v) => (v.trim() !== from ? [v] : adding !== null ? [adding] : []));
+    // The line keeps its parameters (a LANGUAGE, say), less any control character a strict reader refuses.
+    const params = cleanText(holder.line.params).replace(/\n/g, "");
+    edit.lines.set(holder.i, values.length === 0 ? "" : foldLine(`CATEGORIES${params}:${textListValue(values)}`));
     return edit;
   }
-  return toMissing && to !== null ? { ...edit, added: foldLine(contentLine({ name: "CATEGORIES", value: textListValue([to]) })) } : edit;
+  return adding === null ? edit : { ...edit, added: foldLine(contentLine({ name: "CATEGORIES", value: textListValue([adding]) })) };
 }
 
 /**
