@@ -121,7 +121,8 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
       }
       case "remove": {
         if (!needs(1)) return 2;
-        io.out(`Removed ${await library.remove(name as string)}.\n`);
+        const removed = await library.remove(name as string);
+        io.out(`Removed ${removed.partialOnly ? "the unfinished download " : ""}${removed.path}.\n`);
         return 0;
       }
       default:

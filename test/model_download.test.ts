@@ -1,12 +1,16 @@
-// Getting a model: node-llama-cpp's downloader against a loopback server serving the fixed-reply
-// GGUF, the verification that decides whether a file may become the model, and the library that
-// picks the model in use.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+// Getting a model: the downloader against a loopback server serving the fixed-reply GGUF, the
+// verification that decides whether a file may become the model, the library that picks the model
+// in use, and every door through which a path reaches them.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PACKAGED_MODEL_ID } from "../lib/models/model_catalog";
 import type { DownloadProgress } from "../lib/platform/model_library";
+import { checkModelFile } from "../lib/platform/node/llama_model_check";
+import { createNodeModelChannel } from "../lib/platform/node/model_channel";
+import { PROGRESS_EVERY_MS } from "../lib/platform/node/download_meter";
 import { downloadModelFile } from "../lib/platform/node/model_download";
 import { NodeModelLibrary, PREF_MODEL_IN_USE } from "../lib/platform/node/model_library";
 import { verifyModelFile } from "../lib/platform/node/model_verify";
@@ -17,7 +21,7 @@ import { MemoryPreferences } from "./support/memory_ports";
 
 const dir = mkdtempSync(join(tmpdir(), "quillmere-download-"));
 const modelFile = join(dir, "fixed.gguf");
-// About 40 MB: eight of the downloader's 5 MiB chunks, so a resume has something to skip.
+// About 40 MB: big enough that a cut lands mid-stream, with megabytes on either side of it.
 writeFixedReplyModel(modelFile, { paddingBytes: 40_000_000 });
 const body = readFileSync(modelFile);
 let server: ModelServer;
@@ -49,20 +53,60 @@ describe("model download", () => {
     expect(server.bytesSent).toBe(0);
   });
 
-  it("keeps the partial file when the server is cut and stalls, and resumes it on the next try", async () => {
+  it("reports progress from a timer, with no time left until the speed is known", async () => {
+    server.setMode({ kind: "file", bytesPerSecond: 20_000_000 });
+    const progress: (DownloadProgress & { readonly at: number })[] = [];
+    const started = Date.now();
+    try {
+      await downloadModelFile({ address: server.url("m.gguf"), dir: freshDir(), fileName: "m.gguf", label: "Test model", onProgress: (p) => progress.push({ ...p, at: Date.now() }) });
+    } finally {
+      server.setMode({ kind: "file" });
+    }
+    const elapsed = Date.now() - started;
+    // The server writes 64 KiB pieces: one report per piece would be hundreds.
+    expect(progress.length).toBeGreaterThan(2);
+    expect(progress.length).toBeLessThanOrEqual(elapsed / PROGRESS_EVERY_MS + 3);
+    expect(progress[0]?.secondsLeft).toBeNull();
+    for (const p of progress.filter((p) => p.at - started < 900)) expect(p.secondsLeft).toBeNull();
+    expect(progress.at(-1)).toMatchObject({ downloadedBytes: body.length, secondsLeft: 0 });
+  });
+
+  it("keeps every byte written before a cut and stall, and asks only for the rest on the next try", async () => {
     const target = freshDir();
-    server.setMode({ kind: "cut", afterBytes: Math.floor(body.length * 0.8) });
+    server.setMode({ kind: "cut", afterBytes: Math.floor(body.length * 0.4) });
     await expect(
       downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model", stallMs: 1500 }),
     ).rejects.toThrow("Could not download Test model: the server stopped sending data for 2 s; try again to resume.");
-    expect(existsSync(join(target, "m.gguf"))).toBe(false);
-    expect(readdirSync(target)).toEqual(["m.gguf.ipull"]);
+    expect(readdirSync(target).sort()).toEqual(["m.gguf.part", "m.gguf.part.json"]);
+    const kept = statSync(join(target, "m.gguf.part")).size;
+    expect(kept).toBeGreaterThan(body.length * 0.3);
+    expect(readFileSync(join(target, "m.gguf.part")).equals(body.subarray(0, kept))).toBe(true);
 
     server.setMode({ kind: "file" });
     server.resetCount();
     const got = await downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model" });
     expect(readFileSync(got.path).equals(body)).toBe(true);
-    expect(server.bytesSent).toBeLessThan(body.length * 0.6);
+    expect(server.ranges).toEqual([`bytes=${kept}-`]);
+    expect(server.bytesSent).toBe(body.length - kept);
+    expect(readdirSync(target)).toEqual(["m.gguf"]);
+  });
+
+  it("takes a server that ignores Range in one stream, fresh or over a partial file", async () => {
+    server.setMode({ kind: "cut", afterBytes: Math.floor(body.length * 0.4) });
+    const target = freshDir();
+    await expect(downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model", stallMs: 1000 })).rejects.toThrow("stopped sending data");
+    server.setMode({ kind: "no-range" });
+    try {
+      for (const dir of [target, freshDir()]) {
+        server.resetCount();
+        const got = await downloadModelFile({ address: server.url("m.gguf"), dir, fileName: "m.gguf", label: "Test model" });
+        expect(readFileSync(got.path).equals(body)).toBe(true);
+        expect(server.ranges).toHaveLength(1);
+        expect(server.bytesSent).toBe(body.length);
+      }
+    } finally {
+      server.setMode({ kind: "file" });
+    }
   });
 
   it("refuses a web page served in place of the model and leaves nothing under its name", async () => {
@@ -84,10 +128,12 @@ describe("model download", () => {
     await expect(
       downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model", freeBytes: async () => 1000 }),
     ).rejects.toThrow(`Could not download Test model: not enough free disk space in ${target} (${body.length} bytes needed, 1000 free).`);
-    expect(server.bytesSent).toBe(0);
-    await expect(downloadModelFile({ address: "file:///etc/passwd", dir: target, fileName: "m.gguf", label: "Test model" })).rejects.toThrow(
-      "neither an hf: name nor an http(s) address",
-    );
+    // The answer's first bytes may be on their way before the size is read; the file is not.
+    expect(server.bytesSent).toBeLessThan(body.length / 2);
+    expect(readdirSync(target)).toEqual([]);
+    for (const address of ["file:///etc/passwd", "hf:Qwen/model-without-a-file", "hf:Qwen/repo/../../x.gguf"]) {
+      await expect(downloadModelFile({ address, dir: target, fileName: "m.gguf", label: "Test model" })).rejects.toThrow("neither an hf: file name nor an http(s) address");
+    }
   });
 });
 
@@ -157,5 +203,67 @@ describe("model library", () => {
     const flagged = library({ modelFile: join(dir, "missing.gguf") }).lib;
     expect(await flagged.inUse()).toBeNull();
     expect(flagged.lastProblem).toContain("missing.gguf");
+  });
+});
+
+describe("model doors", () => {
+  // A FIFO blocks whoever opens it until a writer comes; a folder cannot be read as a file. Every
+  // door refuses both at once, in words; a door that opened the FIFO would hang this test.
+  const doors = join(dir, "doors");
+  mkdirSync(doors);
+  const fifo = join(doors, "pipe.gguf");
+  execFileSync("mkfifo", [fifo]);
+  const folder = join(doors, "folder.gguf");
+  mkdirSync(folder);
+
+  const library = (options: { modelFile?: string; packagedFile?: string; chosen?: string } = {}) => {
+    const dataDir = join(dir, `data-${++n}`);
+    mkdirSync(dataDir);
+    const preferences = new MemoryPreferences();
+    if (options.chosen !== undefined) preferences.values.set(PREF_MODEL_IN_USE, options.chosen);
+    const lib = new NodeModelLibrary({ appDir: dir, dataDir, preferences, packagedFile: options.packagedFile ?? join(dataDir, "none.gguf"), mirror: server.base, modelFile: options.modelFile ?? null, log: () => {} });
+    return { lib, preferences, dataDir };
+  };
+
+  it.each([
+    ["a FIFO", fifo],
+    ["a folder", folder],
+  ])("refuse %s named like a model", async (_kind, path) => {
+    const notAFile = `${path} is not a file`;
+    await expect(verifyModelFile(path, "Test model")).rejects.toThrow(`Test model: ${notAFile}.`);
+    await expect(checkModelFile(path)).rejects.toThrow(notAFile);
+
+    // --model (also eval's), the stored choice, and the packaged asset: no model, and the reason.
+    for (const options of [{ modelFile: path }, { chosen: path }, { packagedFile: path }]) {
+      const { lib } = library(options);
+      expect(await lib.inUse()).toBeNull();
+      expect(lib.lastProblem).toContain(notAFile);
+    }
+    // `use FILE` and the settings field: refused, and the choice is left as it was.
+    const { lib, preferences, dataDir } = library();
+    await expect(lib.use(path)).rejects.toThrow(notAFile);
+    expect(preferences.values.has(PREF_MODEL_IN_USE)).toBe(false);
+    const channel = createNodeModelChannel({ appDir: dir, dataDir, assetFile: path, log: () => {} });
+    expect(await channel.invoke("ensureModel", { asset: "assets/m.gguf", dest: "m.gguf" })).toBeNull();
+    channel.close();
+
+    // Downloads: in place of the file, or of its partial file. Nothing is fetched.
+    for (const name of ["m.gguf", "m.gguf.part"]) {
+      const target = freshDir();
+      mkdirSync(target);
+      execFileSync(path === fifo ? "mkfifo" : "mkdir", [join(target, name)]);
+      server.resetCount();
+      await expect(downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model" })).rejects.toThrow(
+        `Could not download Test model: ${join(target, name)} is not a file.`,
+      );
+      expect(server.ranges).toEqual([]);
+    }
+  });
+
+  it("lists the models folder past a FIFO named like a model", async () => {
+    const { lib, dataDir } = library();
+    mkdirSync(join(dataDir, "models"));
+    execFileSync("mkfifo", [join(dataDir, "models", "stray.gguf")]);
+    expect((await lib.list()).map((m) => m.id)).toEqual(["qwen2.5-0.5b", "qwen2.5-1.5b"]);
   });
 });

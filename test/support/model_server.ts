@@ -9,19 +9,19 @@ export type ServeMode =
   /** Sends this many bytes over all requests, then drops every connection and answers nothing more. */
   | { readonly kind: "cut"; readonly afterBytes: number }
   /** Answers every request with an HTML page (a login wall, a wrong link). */
-  | { readonly kind: "html" };
+  | { readonly kind: "html" }
+  /** The file, always whole with a 200: a server that ignores Range and says nothing of it. */
+  | { readonly kind: "no-range" };
 
 export interface ModelServer {
   readonly url: (name: string) => string;
   readonly base: string;
   /** From now on, serve this way (a cut counts from the bytes sent so far). */
   setMode(mode: ServeMode): void;
-  /**
-   * Body bytes written in answer to Range requests since the last `resetCount`: the file's data.
-   * The downloader's first look is a plain GET it drops after the headers; what of the body went
-   * out before it hung up depends on timing, so it is not counted.
-   */
+  /** Body bytes of the file written since the last `resetCount`. */
   readonly bytesSent: number;
+  /** The Range header of every request since the last `resetCount` (null when none was sent). */
+  readonly ranges: readonly (string | null)[];
   resetCount(): void;
   close(): Promise<void>;
 }
@@ -41,6 +41,7 @@ const HTML = Buffer.from("<!DOCTYPE html><html><head><title>Sign in</title></hea
 
 export async function startModelServer(body: Buffer): Promise<ModelServer> {
   let sent = 0;
+  let ranges: (string | null)[] = [];
   let budget = Infinity;
   let stalled = false;
   let current: ServeMode = { kind: "file" };
@@ -51,19 +52,24 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
       res.end(req.method === "HEAD" ? undefined : HTML);
       return;
     }
+    ranges.push(req.headers.range ?? null);
     // A stalled server accepts the connection and never answers.
     if (stalled) return;
-    const range = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+    const range = mode.kind === "no-range" ? null : /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
     const start = range ? Number(range[1]) : 0;
     const end = range && range[2] !== "" ? Number(range[2]) : body.length - 1;
-    const headers = { "accept-ranges": "bytes", "content-length": end - start + 1, "content-type": "application/octet-stream" };
+    const headers = {
+      ...(mode.kind === "no-range" ? {} : { "accept-ranges": "bytes" }),
+      "content-length": end - start + 1,
+      "content-type": "application/octet-stream",
+    };
     if (range) res.writeHead(206, { ...headers, "content-range": `bytes ${start}-${end}/${body.length}` });
     else res.writeHead(200, headers);
     if (req.method === "HEAD") return void res.end();
-    void stream(res, start, end + 1, range !== null);
+    void stream(res, start, end + 1);
   });
 
-  async function stream(res: ServerResponse, from: number, to: number, counted: boolean): Promise<void> {
+  async function stream(res: ServerResponse, from: number, to: number): Promise<void> {
     let at = from;
     while (at < to && !res.destroyed) {
       if (sent >= budget) {
@@ -72,7 +78,7 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
         return;
       }
       const piece = body.subarray(at, Math.min(to, at + PIECE, at + (budget - sent)));
-      if (counted) sent += piece.length;
+      sent += piece.length;
       at += piece.length;
       const rate = current.kind === "file" ? current.bytesPerSecond : undefined;
       if (rate !== undefined) await new Promise((resolve) => setTimeout(resolve, (piece.length / rate) * 1000));
@@ -94,8 +100,12 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
     get bytesSent() {
       return sent;
     },
+    get ranges() {
+      return ranges;
+    },
     resetCount() {
       sent = 0;
+      ranges = [];
     },
     async close() {
       server.closeAllConnections();

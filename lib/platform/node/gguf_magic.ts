@@ -1,5 +1,6 @@
 // The first four bytes of every GGUF file.
-import { open, type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { openRegularFile } from "./regular_file";
 
 const GGUF_MAGIC = Buffer.from("GGUF", "latin1");
 
@@ -10,9 +11,12 @@ export async function startsWithGgufMagic(file: FileHandle): Promise<boolean> {
   return bytesRead === head.length && head.equals(GGUF_MAGIC);
 }
 
-/** Whether the file at `path` starts with the GGUF magic; open and read failures go to the caller. */
+/**
+ * Whether the file at `path` starts with the GGUF magic; open and read failures go to the caller,
+ * and so does anything that is not a regular file (a `NotAFileError`, before it is opened).
+ */
 export async function fileStartsWithGgufMagic(path: string): Promise<boolean> {
-  const handle = await open(path, "r");
+  const handle = await openRegularFile(path);
   try {
     return await startsWithGgufMagic(handle);
   } finally {

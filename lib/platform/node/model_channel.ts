@@ -2,13 +2,14 @@
 // the data directory and keeps the process alive while an extraction pass runs.
 
 import { constants } from "node:fs";
-import { copyFile, mkdir, open, stat, utimes } from "node:fs/promises";
+import { copyFile, mkdir, stat, utimes } from "node:fs/promises";
 import type { Stats } from "node:fs";
 import { isAbsolute, join, posix, relative, resolve, sep, win32 } from "node:path";
 import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
 import type { ModelChannel, ModelChannelMethod } from "../model_channel";
 import { startsWithGgufMagic } from "./gguf_magic";
+import { NotAFileError, openRegularFile } from "./regular_file";
 import { replaceFile } from "./replace_file";
 
 export interface NodeModelChannelOptions {
@@ -86,14 +87,14 @@ type Probe = { readonly stats: Stats } | { readonly problem: string };
 async function probeModelFile(path: string): Promise<Probe> {
   let file;
   try {
-    file = await open(path, "r");
+    file = await openRegularFile(path);
   } catch (error) {
+    if (error instanceof NotAFileError) return { problem: "the model path is not a file" };
     const code = (error as NodeJS.ErrnoException).code;
     return { problem: code === "ENOENT" ? "no model file" : `cannot read the model file (${code ?? String(error)})` };
   }
   try {
     const stats = await file.stat();
-    if (!stats.isFile()) return { problem: "the model path is not a file" };
     if (!(await startsWithGgufMagic(file))) return { problem: "the model file is not a GGUF file" };
     return { stats };
   } catch (error) {

@@ -3,7 +3,7 @@
 // order: the --model flag, the choice stored under "model_in_use", the packaged model when present,
 // then the installed catalogue models, the default first. Every file is verified before use.
 
-import { readdir, rm, stat } from "node:fs/promises";
+import { lstat, readdir, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
 import {
   catalogModel,
@@ -20,9 +20,9 @@ import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
 import type { ModelInUse, ModelLibrary, ModelListing, PullOptions } from "../model_library";
 import type { PreferencesPort } from "../preferences";
-import { ModelFileError } from "./llama_model_check";
-import { downloadModelFile } from "./model_download";
-import { type ModelFileFacts, verifyModelFile } from "./model_verify";
+import { downloadModelFile, partialFilesOf } from "./model_download";
+import { type ModelFileFacts, modelFileProblem, verifyModelFile } from "./model_verify";
+import { regularFileStats } from "./regular_file";
 
 /** The preference that remembers the user's choice: a catalogue id or a file's absolute path. */
 export const PREF_MODEL_IN_USE = "model_in_use";
@@ -45,6 +45,12 @@ export interface NodeModelLibraryOptions {
   readonly stallMs?: number;
   readonly freeBytes?: (dir: string) => Promise<number>;
   readonly log?: (line: string) => void;
+}
+
+/** What `remove` deleted: the model file, or only an unfinished download of it. */
+export interface RemovedModel {
+  readonly path: string;
+  readonly partialOnly: boolean;
 }
 
 interface VerifiedFile {
@@ -160,21 +166,27 @@ export class NodeModelLibrary implements ModelLibrary {
     return model;
   }
 
-  /** Deletes a downloaded model and any partial file of it. The packaged model and files elsewhere stay. */
-  async remove(idOrPath: string): Promise<string> {
+  /**
+   * Deletes a downloaded model and any partial file of it, and says which files went; refused
+   * when there is neither. The packaged model and files elsewhere stay.
+   */
+  async remove(idOrPath: string): Promise<RemovedModel> {
     const entry = catalogModel(idOrPath);
     if (idOrPath === PACKAGED_MODEL_ID) throw new Exception("The packaged model is part of the app and is not removed.");
     const path = entry !== null ? join(this.modelsDir, entry.fileName) : resolve(idOrPath);
     if (entry === null && resolve(path, "..") !== this.modelsDir) {
       throw new Exception(`Only models in ${this.modelsDir} are removed; ${path} is left alone.`);
     }
-    await rm(path, { force: true });
-    await rm(`${path}.ipull`, { force: true });
+    const present = async (file: string) => ((await lstat(file).catch(() => null)) === null ? null : file);
+    const model = (await present(path)) !== null;
+    const partial = (await Promise.all(partialFilesOf(path).map(present))).find((file) => file !== null) ?? null;
+    if (!model && partial === null) throw new Exception(`${entry?.title ?? basename(path)} is not downloaded; there is nothing to remove.`);
+    await Promise.all([path, ...partialFilesOf(path)].map((file) => rm(file, { force: true })));
     this.verified.delete(path);
     const prefs = await this.options.preferences.open();
     const chosen = await prefs.getString(PREF_MODEL_IN_USE);
     if (chosen === (entry?.id ?? path)) await prefs.remove(PREF_MODEL_IN_USE);
-    return path;
+    return model || partial === null ? { path, partialOnly: false } : { path: partial, partialOnly: true };
   }
 
   /** An installed model (catalogue id, the packaged id or a file path), verified, without switching to it. */
@@ -217,9 +229,9 @@ export class NodeModelLibrary implements ModelLibrary {
   private async facts(path: string, label: string): Promise<ModelFileFacts> {
     let stats;
     try {
-      stats = await stat(path);
-    } catch {
-      throw new ModelFileError(`${label}: the file ${path} is not there.`);
+      stats = await regularFileStats(path);
+    } catch (error) {
+      throw modelFileProblem(path, label, error);
     }
     const known = this.verified.get(path);
     if (known !== undefined && known.size === stats.size && known.mtimeMs === stats.mtimeMs) return known.facts;
@@ -235,8 +247,15 @@ export class NodeModelLibrary implements ModelLibrary {
 
   private async packagedPresent(): Promise<boolean> {
     try {
-      return (await stat(this.packagedFile)).isFile();
-    } catch {
+      await regularFileStats(this.packagedFile);
+      return true;
+    } catch (error) {
+      // Absent is the usual case for a clone; anything else in its place is worth a word.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+        const reason = modelFileProblem(this.packagedFile, PACKAGED_MODEL_TITLE, error).message;
+        this.lastProblem ??= reason;
+        this.log(`[model] the packaged model cannot be used: ${reason}`);
+      }
       return false;
     }
   }

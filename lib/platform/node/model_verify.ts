@@ -2,10 +2,10 @@
 // llama.cpp build loads, with a tokenizer and the chat markers (or a chat template) the prompt
 // needs. A download is checked here before it is ever handed to the engine.
 
-import { open, stat } from "node:fs/promises";
 import type { GgufFileInfo } from "node-llama-cpp";
 import { ModelFileError, checkModelMetadata, member } from "./llama_model_check";
 import { fileStartsWithGgufMagic } from "./gguf_magic";
+import { NotAFileError, openRegularFile, regularFileStats } from "./regular_file";
 
 export interface ModelFileFacts {
   readonly architecture: string;
@@ -59,7 +59,7 @@ async function knownArchitectures(): Promise<ReadonlySet<string>> {
 
 /** The first bytes of a file that is not a GGUF, to tell the user what the server sent instead. */
 async function describeForeignFile(path: string): Promise<string> {
-  const handle = await open(path, "r");
+  const handle = await openRegularFile(path);
   try {
     const head = Buffer.alloc(256);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
@@ -72,6 +72,14 @@ async function describeForeignFile(path: string): Promise<string> {
   }
 }
 
+/** A failure to look at or open a model file, in the words the user reads. */
+export function modelFileProblem(path: string, label: string, error: unknown): ModelFileError {
+  if (error instanceof NotAFileError) return new ModelFileError(`${label}: ${path} is not a file.`, { cause: error });
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENOENT") return new ModelFileError(`${label}: the file ${path} is not there.`, { cause: error });
+  return new ModelFileError(`${label}: cannot read ${path} (${code ?? String(error)}).`, { cause: error });
+}
+
 /**
  * The facts of a usable model file, or a `ModelFileError` saying in plain words what is wrong.
  * `label` names the model in the message (the catalogue title or the file name).
@@ -80,11 +88,10 @@ export async function verifyModelFile(path: string, label: string): Promise<Mode
   let sizeBytes: number;
   let isGguf: boolean;
   try {
-    sizeBytes = (await stat(path)).size;
+    sizeBytes = (await regularFileStats(path)).size;
     isGguf = await fileStartsWithGgufMagic(path);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    throw new ModelFileError(code === "ENOENT" ? `${label}: the file ${path} is not there.` : `${label}: cannot read ${path} (${code ?? String(error)}).`, { cause: error });
+    throw modelFileProblem(path, label, error);
   }
   if (!isGguf) throw new ModelFileError(`${label}: ${await describeForeignFile(path)}.`);
 
