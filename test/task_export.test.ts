@@ -1,5 +1,5 @@
 // The export of every task: iCalendar as the RFC writes it, read back by ical.js and by the strict
-// python3-vobject, stamped with when each task was ticked and changed here; JSON; stable UIDs;
+// python3-vobject and taken by Radicale as written, stamped with when each task was ticked and changed here; JSON; stable UIDs;
 // and the command line, which writes the very bytes the settings' export gives.
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -47,6 +47,19 @@ function expectRfcLines(ics: string): void {
   expect(ics.endsWith("END:VCALENDAR\r\n")).toBe(true);
   expect(ics.replace(/\r\n/g, "")).not.toMatch(/[\r\n]/);
   for (const line of ics.split("\r\n").slice(0, -1)) expect(utf8.encode(line).length).toBeLessThanOrEqual(75);
+}
+
+/** Puts each VTODO of an export on a new Radicale list as the export wrote it; the answers' statuses. */
+async function importEach(ics: string, listName: string): Promise<number[]> {
+  const list = await makeList(server, "ann", "pw", listName);
+  const client = await testDavClient(server, "ann", "pw");
+  const head = ics.slice(0, ics.indexOf("BEGIN:VTODO\r\n"));
+  const statuses: number[] = [];
+  for (const [n, todo] of (ics.match(/BEGIN:VTODO\r\n[\s\S]*?END:VTODO\r\n/g) ?? []).entries()) {
+    const response = await client.createCalendarObject({ calendar: list, filename: `task-${n}.ics`, iCalString: `${head}${todo}END:VCALENDAR\r\n` });
+    statuses.push(response.status);
+  }
+  return statuses;
 }
 
 afterEach(() => {
@@ -111,18 +124,7 @@ describe("task export", () => {
     expect(seconds(new Date(json.tasks[2].completedAt))).toBe(ticked.completed);
     expect(json.tasks[1].due).toEqual({ date: due.toString(), time: null });
 
-    // Each VTODO imports into a real CalDAV server as it is.
-    const list = await makeList(server, "ann", "pw", "imported");
-    const client = await testDavClient(server, "ann", "pw");
-    const calendar = new ICAL.Component(ICAL.parse(ics));
-    for (const todo of calendar.getAllSubcomponents("vtodo")) {
-      const one = new ICAL.Component("vcalendar");
-      one.addPropertyWithValue("prodid", "-//test//import//EN");
-      one.addPropertyWithValue("version", "2.0");
-      one.addSubcomponent(todo);
-      const response = await client.createCalendarObject({ calendar: list, filename: `${String(todo.getFirstPropertyValue("uid"))}.ics`, iCalString: one.toString() });
-      expect(response.status).toBe(201);
-    }
+    expect(await importEach(ics, "imported")).toEqual([201, 201, 201]);
   });
 
   it("writes text with line ends, control characters and long non-ASCII as both parsers read it", async () => {
@@ -150,6 +152,8 @@ describe("task export", () => {
     expect(viaVobject).toMatchObject({ description, categories: ["Ω, Inc; Δ"], status: "COMPLETED", "percent-complete": "100" });
     expect(new Date(viaVobject.completed!).toISOString()).toBe(completed);
     expect(readWithVobject(ics)).toHaveLength(4);
+    // Radicale reads what it stores with vobject too, and answers 400 to what that refuses.
+    expect(await importEach(ics, "hostile")).toEqual([201, 201, 201, 201]);
   });
 
   it("stamps a task when it is ticked, taken back, edited, dismissed or made here, and not when the server changed it", async () => {
