@@ -11,6 +11,7 @@ import { EmailMessage } from "../lib/models/email_message";
 import { Task } from "../lib/models/task";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
+import { loadDueLanguages } from "../lib/tasks/due_date";
 import { buildTodo, calendarOf, todoFilename, todoInputOf } from "../lib/tasks/vtodo";
 import { MemoryPreferences, MemorySecureStore } from "../test/support/memory_ports";
 import { makeList, startRadicale, testDavClient } from "../test/support/radicale";
@@ -48,6 +49,7 @@ export async function runCalDavBench(print: (line: string) => void): Promise<voi
     // The same objects the sync writes, built beforehand so the bare loop times the PUTs alone.
     const tasks = await db.tasks(KEY);
     const heads = await db.taskMailHeads(KEY);
+    await loadDueLanguages();
     const now = new Date();
     const objects = tasks.map((t) => ({ filename: todoFilename(t.emailId), ics: calendarOf([buildTodo(todoInputOf(t, heads.get(t.emailId) ?? null, ZONE), { now, timeZone: ZONE })]) }));
     const client = await testDavClient(server, "bench", "bench-pass");

@@ -13,7 +13,7 @@ import { Exception } from "./models/exception";
 import type { LabelledMail } from "./models/labelled_mail";
 import { isJsonObject } from "./models/row_values";
 import { extractionText } from "./state/extraction_worker";
-import { resolveTaskDue } from "./tasks/due_date";
+import { loadDueLanguages, resolveTaskDue } from "./tasks/due_date";
 
 /** What the measure needs of an extractor: one extraction with the prompt's day given. */
 export interface EvalExtractor {
@@ -130,6 +130,7 @@ function messageOf(mail: LabelledMail): EmailMessage {
 /** Runs the model over every mail in turn, as an extraction pass would, and scores its answers. */
 export async function runModelEval(extractor: EvalExtractor, mails: readonly LabelledMail[], options: EvalOptions): Promise<EvalReport> {
   const clock = options.clock ?? (() => performance.now());
+  await loadDueLanguages();
   const runs: EvalRun[] = [];
   let elapsedMs = 0;
   options.onProgress?.({ done: 0, total: mails.length });

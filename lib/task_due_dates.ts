@@ -3,7 +3,7 @@
 
 import type { AppState } from "./app_state";
 import type { Task } from "./models/task";
-import { resolveTaskDue } from "./tasks/due_date";
+import { loadDueLanguages, resolveTaskDue } from "./tasks/due_date";
 import type { ResolvedDue } from "./tasks/due_display";
 
 export class TaskDueDates {
@@ -39,7 +39,7 @@ export class TaskDueDates {
       if (this.#seen !== tasks) return;
       const dues = new Map<string, ResolvedDue | null>();
       if (account !== null && tasks.length > 0) {
-        const heads = await this.#state.db.taskMailHeads(account);
+        const [heads] = await Promise.all([this.#state.db.taskMailHeads(account), loadDueLanguages()]);
         for (const task of tasks) {
           const head = heads.get(task.emailId);
           dues.set(task.emailId, head === undefined ? null : resolveTaskDue(task.dueDate, head.date, this.#timeZone));

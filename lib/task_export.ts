@@ -2,6 +2,7 @@
 // and `npm run tasks -- export` both write what this builds.
 
 import type { AppDb } from "./data/db_native";
+import { loadDueLanguages } from "./tasks/due_date";
 import { todoUid, buildTodo, calendarOf, todoInputOf } from "./tasks/vtodo";
 
 export type ExportFormat = "ics" | "json";
@@ -16,6 +17,7 @@ export async function exportTasks(db: AppDb, accountKey: string, format: ExportF
   const tasks = await db.tasks(accountKey);
   const heads = await db.taskMailHeads(accountKey);
   const stamps = await db.taskStamps(accountKey);
+  await loadDueLanguages();
   const inputs = tasks.map((task) => ({ task, input: todoInputOf(task, heads.get(task.emailId) ?? null, options.timeZone, stamps.get(task.emailId)) }));
   if (format === "ics") return calendarOf(inputs.map(({ input }) => buildTodo(input, options)));
   const rows = inputs.map(({ task, input }) => ({

@@ -111,8 +111,8 @@ describe("task export", () => {
     const due = first.due as ICAL.Time;
     expect(due.isDate).toBe(true);
     expect(due.dayOfWeek()).toBe(ICAL.Time.FRIDAY);
-    // "lunedì" is not a date chrono reads: no DUE rather than a wrong one.
-    expect(todos[0]!.due).toBeNull();
+    // The Italian mail's "lunedì" is a Monday too.
+    expect((todos[0]!.due as ICAL.Time).dayOfWeek()).toBe(ICAL.Time.MONDAY);
 
     // Exported again later, after the task was re-read: the same UIDs.
     const again = todosOf(await exportTasks(db, key, "ics", { now: new Date(NOW.getTime() + 86_400_000), timeZone: ZONE }));

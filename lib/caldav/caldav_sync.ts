@@ -11,6 +11,7 @@ import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect,
 import { debugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { loadDueLanguages } from "../tasks/due_date";
 import { buildTodo, calendarOf, readTodo, todoFilename, todoInputOf, withDone, type TodoStamps } from "../tasks/vtodo";
 
 export const PREF_CALDAV_SERVER = "caldav_server_url";
@@ -346,6 +347,7 @@ export class CalDavSync {
     const tasks = await db.tasks(account);
     const heads = await db.taskMailHeads(account);
     const stamps = await db.taskStamps(account);
+    await loadDueLanguages();
     const summary = { created: 0, updated: 0, fromServer: 0, removed: 0, conflicts: 0 };
     const localDone = new Map<number, boolean>();
     const save = (item: CalDavItem) => (this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item)));

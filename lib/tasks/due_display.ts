@@ -11,7 +11,7 @@ export interface ResolvedDue {
 
 export const pad = (n: number) => String(n).padStart(2, "0");
 
-interface ZoneFields {
+export interface ZoneFields {
   readonly year: number;
   readonly month: number;
   readonly day: number;
@@ -19,16 +19,29 @@ interface ZoneFields {
   readonly minute: number;
 }
 
-function zoneFields(instant: Date, timeZone: string): ZoneFields {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "numeric",
-    day: "numeric",
-    hour: "numeric",
-    minute: "numeric",
-  }).formatToParts(instant);
+// Building a formatter costs far more than using one, and a table of tasks asks the same zone often.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** The wall-clock fields of an instant in the zone. */
+export function zoneFields(instant: Date, timeZone: string): ZoneFields {
+  const parts = formatterFor(timeZone).formatToParts(instant);
   const get = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
   return { year: get("year"), month: get("month"), day: get("day"), hour: get("hour"), minute: get("minute") };
 }
@@ -47,15 +60,26 @@ export function localDateOf(instant: Date, timeZone: string): string {
   return `${f.year}-${pad(f.month)}-${pad(f.day)}`;
 }
 
-/** The instant a local wall-clock time in the zone stands for (the earlier one across a DST change). */
+const DAY_MS = 86_400_000;
+
+/**
+ * The instant a local wall-clock time in the zone stands for. A time that occurs twice (the night
+ * clocks fall back) is its first occurrence, as iCalendar reads it; a time that never occurs (the
+ * gap when clocks spring forward) is moved forward by the length of the gap, so 02:30 on such a
+ * night in New York is 03:30.
+ */
 export function zonedInstant(date: string, time: string, timeZone: string): Date {
   const [y, mo, d] = date.split("-").map(Number);
   const [h, mi] = time.split(":").map(Number);
   const wall = Date.UTC(y ?? 0, (mo ?? 1) - 1, d ?? 1, h ?? 0, mi ?? 0);
-  // The offset at the wall time read as UTC is off by at most one change; a second pass settles it.
-  let instant = wall - zoneOffsetMinutes(new Date(wall), timeZone) * 60_000;
-  instant = wall - zoneOffsetMinutes(new Date(instant), timeZone) * 60_000;
-  return new Date(instant);
+  // Zones change their offset at most once in a day on either side, so the offsets a day before and
+  // a day after are the only two the wall time can be read with.
+  const before = wall - zoneOffsetMinutes(new Date(wall - DAY_MS), timeZone) * 60_000;
+  const after = wall - zoneOffsetMinutes(new Date(wall + DAY_MS), timeZone) * 60_000;
+  const reads = (instant: number) => wall - zoneOffsetMinutes(new Date(instant), timeZone) * 60_000 === instant;
+  const valid = [before, after].filter(reads);
+  // None valid: the gap. The offset before the change carries the time past it by the gap's length.
+  return new Date(valid.length === 0 ? before : Math.min(...valid));
 }
 
 /**

@@ -1,0 +1,108 @@
+// The due texts read by rule rather than by the date parsers: the end of a week, month, year or
+// quarter, a day of the month named alone ("the 3rd") and day-first dotted dates ("3.4."). Each
+// works on day numbers counted from the mail's own calendar day.
+
+import { calendarDay, dayNumber, daysInMonth, isoDay, mondayOf, nextDayOfYear } from "./due_calendar";
+import {
+  DAY_OF_MONTH,
+  END_OF_MONTH,
+  END_OF_QUARTER,
+  END_OF_WEEK,
+  END_OF_YEAR,
+  END_WORD,
+  MONTH_NAME,
+  QUARTER_NAMED,
+  QUARTER_ORDINALS,
+  QUARTER_WORD,
+} from "./due_words";
+
+const FRIDAY = 4;
+
+function endOfQuarter(year: number, quarter: number): number {
+  return dayNumber(year, quarter * 3 + 1, 1) - 1;
+}
+
+/** The quarter's end on or after `today`, this year's or, once passed, next year's. */
+function nextEndOfQuarter(today: number, quarter: number, year: number | null): number {
+  if (year !== null) return endOfQuarter(year, quarter);
+  const thisYear = calendarDay(today).year;
+  const end = endOfQuarter(thisYear, quarter);
+  return end >= today ? end : endOfQuarter(thisYear + 1, quarter);
+}
+
+function quarterEnd(text: string, today: number): number | null {
+  const named = QUARTER_NAMED.exec(text);
+  if (named !== null) {
+    const quarter = Number(named[1] ?? named[3]);
+    const year = named[2] ?? named[4];
+    return nextEndOfQuarter(today, quarter, year === undefined ? null : Number(year));
+  }
+  if (new RegExp(END_WORD, "u").test(text) && QUARTER_WORD.test(text)) {
+    const ordinal = QUARTER_ORDINALS.find(([pattern]) => pattern.test(text));
+    if (ordinal !== undefined) return nextEndOfQuarter(today, ordinal[1], null);
+  }
+  const { year, month } = calendarDay(today);
+  const current = Math.ceil(month / 3);
+  if (END_OF_QUARTER.next.test(text)) return current === 4 ? endOfQuarter(year + 1, 1) : endOfQuarter(year, current + 1);
+  if (END_OF_QUARTER.current.test(text)) return endOfQuarter(year, current);
+  return null;
+}
+
+/**
+ * The last day of the period the text names the end of, counted from `today`: a week ends on its
+ * Friday, the working week's last day. None when the text names no period's end.
+ */
+export function periodEnd(text: string, today: number): number | null {
+  const { year, month } = calendarDay(today);
+  if (END_OF_WEEK.next.test(text)) return mondayOf(today) + 7 + FRIDAY;
+  if (END_OF_WEEK.current.test(text)) return mondayOf(today) + FRIDAY;
+  const quarter = quarterEnd(text, today);
+  if (quarter !== null) return quarter;
+  if (END_OF_MONTH.next.test(text)) return dayNumber(year, month + 2, 1) - 1;
+  if (END_OF_MONTH.current.test(text)) return dayNumber(year, month + 1, 1) - 1;
+  if (END_OF_YEAR.next.test(text)) return dayNumber(year + 1, 12, 31);
+  if (END_OF_YEAR.current.test(text)) return dayNumber(year, 12, 31);
+  return null;
+}
+
+/** The next day from `today` on that is this day of a month; none when the month it falls in lacks it. */
+function nextDayOfMonth(today: number, day: number): number | null {
+  const { year, month, day: todayDay } = calendarDay(today);
+  const [y, m] = day >= todayDay ? [year, month] : month === 12 ? [year + 1, 1] : [year, month + 1];
+  // "The 31st" in a month of 30 days is a slip no reader can settle.
+  return day >= 1 && day <= daysInMonth(y, m) ? dayNumber(y, m, day) : null;
+}
+
+/** `DD.MM.` or `DD.MM.YYYY`: the dotted form is day first wherever it is written. */
+const DOTTED_DATE = /(?<![\p{L}\p{N}.])(\d{1,2})\.(\d{1,2})\.(\d{4}|\d{2}(?!\p{N}))?(?![\p{N}]|\.\p{N})/u;
+
+/**
+ * The text with the dates the parsers miss written out as ISO dates ("2025-04-03"), which every
+ * one of them reads: a day of the month named alone and a dotted date. A day that cannot be is
+ * left as it was, so it names nothing.
+ */
+export function rewriteNumericDays(text: string, today: number): string {
+  let out = text;
+  const dotted = DOTTED_DATE.exec(out);
+  if (dotted !== null) {
+    const [whole, d, m, y] = dotted;
+    const day = Number(d);
+    const month = Number(m);
+    let n: number | null = null;
+    if (y === undefined) n = nextDayOfYear(today, month, day);
+    else {
+      const year = y.length === 2 ? 2000 + Number(y) : Number(y);
+      if (month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)) n = dayNumber(year, month, day);
+    }
+    if (n !== null) out = out.replace(whole, ` ${isoDay(n)} `);
+  }
+  if (!MONTH_NAME.test(out)) {
+    const alone = DAY_OF_MONTH.exec(out);
+    if (alone !== null) {
+      const day = Number(alone.slice(1).find((g) => g !== undefined));
+      const n = nextDayOfMonth(today, day);
+      if (n !== null) out = out.replace(alone[0], ` ${isoDay(n)} `);
+    }
+  }
+  return out;
+}
