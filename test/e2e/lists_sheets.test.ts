@@ -46,15 +46,14 @@ describe("with the sample inbox and the fixed-reply model", () => {
     await expect.poll(() => cards.count()).toBe(5);
     const first = cards.first();
     await expect.poll(() => first.innerText()).toContain("Send the revised budget to finance");
-    // Due date in words, project and assigner, in that order; the date is past, so in the error
-    // colour; no assignee chip.
+    // Due text, project and assigner, in that order; no assignee chip. The model's date lies long
+    // before the mail was written, so it is no deadline: shown as written, muted, with no mark.
     const chips = first.locator(".MuiCardActionArea-root > div:last-of-type > span:not([data-testid=overdue-mark])");
-    expect(await chips.allInnerTexts()).toEqual([`Fri, Mar 14${new Date().getFullYear() === 2025 ? "" : ", 2025"}`, "Budget 2025", "Marco Ruiz"]);
-    // The model's date is long past: the open task says so in words.
-    expect(await first.getByTestId("overdue-mark").innerText()).toBe("Overdue");
+    expect(await chips.allInnerTexts()).toEqual(["2025-03-14", "Budget 2025", "Marco Ruiz"]);
+    expect(await first.getByTestId("overdue-mark").count()).toBe(0);
     expect(await first.innerText()).not.toContain("Dana Whitfield");
     expect(await chips.evaluateAll((c) => c.map((e) => getComputedStyle(e).color))).toEqual([
-      rgb(light.error),
+      rgb(light.onSurfaceVariant),
       rgb(light.onSurfaceVariant),
       rgb(light.onSurfaceVariant),
     ]);
@@ -101,8 +100,7 @@ describe("with the sample inbox and the fixed-reply model", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
     expect(await detail.getByRole("heading").innerText()).toBe("Send the revised budget to finance");
     expect(await detail.locator("dt").allInnerTexts()).toEqual(["Due", "Project", "From", "Assignee"]);
-    // A due text that is a date in data form gives way to the words.
-    expect(await detail.locator("dd").allInnerTexts()).toEqual([`Fri, Mar 14${new Date().getFullYear() === 2025 ? "" : ", 2025"}`, "Budget 2025", "Marco Ruiz", "Dana Whitfield"]);
+    expect(await detail.locator("dd").allInnerTexts()).toEqual(["2025-03-14", "Budget 2025", "Marco Ruiz", "Dana Whitfield"]);
     const tile = detail.getByTestId("source-email-tile");
     expect(await tile.innerText()).toMatch(/^SOURCE EMAIL\n.+\n.+<.+@.+>$/);
     const viewportHeight = 800;
