@@ -41,13 +41,18 @@ async function connected(user: string): Promise<ImapSource> {
   return source;
 }
 
-/** Milliseconds from asking for the mailbox's one message to having it: the FETCH and the parse. */
+/**
+ * This process's CPU milliseconds from asking for the mailbox's one message to having it: the FETCH
+ * and the parse. CPU time rather than wall time, so the server's own work and a machine busy with
+ * other suites do not count as ours.
+ */
 async function readOnce(user: string): Promise<number> {
   const source = await connected(user);
   try {
-    const started = performance.now();
+    const started = process.cpuUsage();
     for await (const message of source.fetchRecent("INBOX", null, () => {})) expect(message.body.length).toBeLessThanOrEqual(4000);
-    return performance.now() - started;
+    const used = process.cpuUsage(started);
+    return (used.user + used.system) / 1000;
   } finally {
     await source.disconnect();
   }
@@ -55,8 +60,8 @@ async function readOnce(user: string): Promise<number> {
 
 /**
  * The least time of five reads of each size, taken in turns. Other work on the machine only ever
- * adds time to a read, so the least of several is the one closest to the parse's own cost, and
- * taking the two sizes in turns lets a busy stretch hit both alike.
+ * adds time to a read (caches, a collection), so the least of several is the one closest to the
+ * parse's own cost, and taking the two sizes in turns lets a busy stretch hit both alike.
  */
 async function leastTimes(small: string, large: string): Promise<{ small: number; large: number }> {
   let least = { small: Infinity, large: Infinity };
