@@ -15,6 +15,7 @@ import { AccountSession } from "./state/account_session";
 import { type AppPlatform, type AppStateListener, StateCore } from "./state/app_state_core";
 import { ExtractionWorker } from "./state/extraction_worker";
 import { MailSync } from "./state/mail_sync";
+import { MailWatcher, type MailWatcherOptions, type WatchStatus } from "./state/mail_watcher";
 import { ModelManager } from "./state/model_manager";
 import { SampleInbox } from "./state/sample_inbox";
 import { TaskCorrections } from "./state/task_corrections";
@@ -41,8 +42,9 @@ export class AppState {
   readonly taskList: TaskList;
   readonly models: ModelManager;
   readonly corrections: TaskCorrections;
+  readonly watcher: MailWatcher;
 
-  constructor(db: AppDb, platform: AppPlatform) {
+  constructor(db: AppDb, platform: AppPlatform, options: { readonly watcher?: MailWatcherOptions } = {}) {
     this.core = new StateCore(db, platform);
     this.worker = new ExtractionWorker(this.core);
     this.session = new AccountSession(this.core, this.worker);
@@ -51,6 +53,8 @@ export class AppState {
     this.taskList = new TaskList(this.core);
     this.models = new ModelManager(this.core, this.worker);
     this.corrections = new TaskCorrections(this.core);
+    this.watcher = new MailWatcher(this.core, () => this.sync.syncNewMail(), options.watcher);
+    this.sync.onSynced = () => this.watcher.start();
   }
 
   // ---- operations ----
@@ -117,8 +121,9 @@ export class AppState {
     return this.taskList.emailFor(id);
   }
 
-  disconnect(): Promise<void> {
-    return this.session.disconnect();
+  async disconnect(): Promise<void> {
+    await this.watcher.stop();
+    await this.session.disconnect();
   }
 
   /**
@@ -128,7 +133,7 @@ export class AppState {
   async shutdown(waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
     const core = this.core;
     core.generation++;
-    const running = Promise.all([core.syncFuture?.catch(() => undefined), this.worker.idle()]);
+    const running = Promise.all([core.syncFuture?.catch(() => undefined), this.worker.idle(), this.watcher.stop()]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A request that hangs on the network must not hold the exit; the store closes regardless.
     await Promise.race([running, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
@@ -229,5 +234,12 @@ export class AppState {
   }
   get secondsPerEmail(): number | null {
     return this.core.secondsPerEmail;
+  }
+  /** Whether new mail is being watched for, and when the mailbox was last checked (epoch ms). */
+  get watchStatus(): WatchStatus {
+    return this.watcher.status;
+  }
+  get lastMailCheck(): number | null {
+    return this.watcher.lastCheck;
   }
 }

@@ -3,6 +3,7 @@
 
 import type { EmailSource } from "./email/email_source";
 import { GmailApiSource } from "./email/gmail_api_source";
+import type { ImapFeedOptions } from "./email/imap_change_feed";
 import { ImapSource, type ImapServerSetting } from "./email/imap_source";
 import { OutlookSource } from "./email/outlook_source";
 import { SampleSource } from "./email/sample_source";
@@ -39,6 +40,8 @@ export interface BackendPorts {
   readonly oauthSettings?: OAuthSettings;
   /** Replaces the providers' IMAP servers, for tests against a server of their own; defaults to none. */
   readonly imapServer?: ImapServerSetting | null;
+  /** How IMAP change feeds re-issue IDLE and poll; defaults to the standard intervals (tests shorten them). */
+  readonly imapFeed?: ImapFeedOptions;
   /** Replaces Google's Gmail API host ("http://127.0.0.1:port"), for tests against a fake; defaults to none. */
   readonly gmailApiServer?: string | null;
   /** Replaces Microsoft Graph's host, for tests against a fake; defaults to none. */
@@ -46,7 +49,7 @@ export interface BackendPorts {
 }
 
 export function createBackends(ports: BackendPorts): Backends {
-  const { modelChannel, inferenceEngine, modelLibrary = null, imapClient, imapServer, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
+  const { modelChannel, inferenceEngine, modelLibrary = null, imapClient, imapServer, imapFeed, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
   const outlookConfigured = (): boolean => oauthConfiguredOf({ oauthSettings }).outlook;
   return {
     // With a library the model in use is handed over at start-up, so the extractor starts with none.
@@ -57,7 +60,7 @@ export function createBackends(ports: BackendPorts): Backends {
       switch (account.provider) {
         case "gmail":
         case "zoho":
-          return new ImapSource(account, imapClient(), { server: imapServer ?? null });
+          return new ImapSource(account, imapClient(), { server: imapServer ?? null, ...(imapFeed === undefined ? {} : { feed: imapFeed }) });
         case "gmailApi":
           return new GmailApiSource(account, httpClient(), gmailSourceAuth, { baseUrl: gmailApiServer ?? null });
         case "outlook":

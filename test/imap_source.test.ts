@@ -54,6 +54,19 @@ class RecordingClient implements ImapClient {
       yield* messages;
     })();
   }
+  async capabilities() {
+    this.calls.push("capabilities");
+    return this.inner ? this.inner.capabilities() : new Set<string>();
+  }
+  async noop() {
+    this.calls.push("noop");
+    await this.inner?.noop();
+  }
+  idle(onExists: (exists: number) => void) {
+    this.calls.push("idle");
+    if (this.inner) return this.inner.idle(onExists);
+    return Promise.reject(new ImapError("refused", "IDLE", "no server behind this stub"));
+  }
   async logout() {
     this.calls.push("logout");
     await this.inner?.logout();

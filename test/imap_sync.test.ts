@@ -83,11 +83,18 @@ beforeAll(async () => {
   );
 }, 60_000);
 
+const states: AppState[] = [];
+
 afterAll(async () => {
+  // Their mail watchers hold connections to the server until then.
+  for (const state of states) await state.shutdown();
   await server?.stop();
 });
 
 async function openState(): Promise<AppState> {
+  // One app on the store at a time, as in the host: an earlier state's watcher would sync into the
+  // same file meanwhile.
+  for (const earlier of states.splice(0)) await earlier.shutdown();
   const platform: AppPlatform = {
     preferences: createPreferencesFile(join(dataDir, "preferences.json")),
     secureStore: new MemorySecureStore(),
@@ -96,6 +103,7 @@ async function openState(): Promise<AppState> {
     createSource: (account) => backends.createSource(account),
   };
   const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
+  states.push(state);
   await state.init();
   await state.pingModel();
   return state;
@@ -156,7 +164,16 @@ describe("IMAP sync", () => {
         for (const m of patches) if (m.t === "patch") view = applyViewPatch(view, m.patch);
         return view;
       };
-      await expect.poll(mirror).toEqual(viewOf(state, { phase: "ready" }));
+      // The state moves on after the sync (the mail watcher connects): compare with its view of the moment.
+      const caughtUp = () => {
+        try {
+          expect(mirror()).toEqual(viewOf(state, { phase: "ready" }));
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(caughtUp).toBe(true);
       expect(state.emails.map((m) => m.subject)).toEqual(Array.from({ length: BUSY_COUNT }, (_, i) => `Item ${BUSY_COUNT - 1 - i}`));
       expect([state.fetchedCount, state.fetchReceived, state.fetchTotal]).toEqual([BUSY_COUNT, BUSY_COUNT, BUSY_COUNT]);
 
@@ -164,6 +181,9 @@ describe("IMAP sync", () => {
       // message again would leave it: the known rows as they were, the new one beside them.
       const rows = () => inspect((raw) => raw.prepare("SELECT * FROM emails WHERE account = ? ORDER BY id").all(`gmail:${BUSY_USER}`));
       const before = rows();
+      // The watcher would fetch the new message by itself; this case is about the resync's work.
+      await state.watcher.stop();
+      await expect.poll(() => state.busy).toBe(false);
       await server.append(BUSY_USER, [{ raw: rfc5322({ From: "new@example.com", To: BUSY_USER, Subject: "Item new", Date: new Date().toUTCString() }, "New.\n") }]);
       bodyFetches.length = 0;
       await state.connectAndSync(new Account({ provider: "gmail", email: BUSY_USER, password: BUSY_PASSWORD }));

@@ -89,7 +89,11 @@ beforeAll(async () => {
   );
 }, 60_000);
 
+const states: AppState[] = [];
+
 afterAll(async () => {
+  // Their mail watchers hold connections until then.
+  for (const state of states) await state.shutdown();
   await proxy?.close();
   await gmailProxy?.close();
   await gmail.close();
@@ -109,6 +113,7 @@ async function openState(): Promise<AppState> {
     createSource: (account) => backends.createSource(account),
   };
   const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
+  states.push(state);
   await state.init();
   return state;
 }

@@ -2,6 +2,7 @@
 // text: the HTML reduction, the trim and the body cut.
 
 import type { Account } from "../models/account";
+import type { ChangeFeed } from "./change_feed";
 import type { EmailMessage } from "../models/email_message";
 import type { MailLabel } from "../models/mail_label";
 
@@ -59,6 +60,12 @@ export interface EmailSource {
   fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, extras?: FetchExtras): EmailStream;
   /** Lets go of the provider session. Never fails; the source is not used again. */
   disconnect(): Promise<void>;
+  /**
+   * A feed of changes to the mailbox between syncs, where the source has one. A source that is
+   * closed after every sync (IMAP) gives the feed its own connection, so the watcher makes a
+   * source for the feed alone; the others share their session with the syncs.
+   */
+  changeFeed?(): ChangeFeed;
 }
 
 /**

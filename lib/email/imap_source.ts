@@ -5,6 +5,8 @@ import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { ImapClient, ImapFetchedMessage, ImapMessageUid } from "../platform/imap_client";
+import type { ChangeFeed } from "./change_feed";
+import { ImapChangeFeed, type ImapFeedOptions } from "./imap_change_feed";
 import { cutBody, type EmailSource, type FetchExtras, htmlBody, trimWhiteSpace } from "./email_source";
 import { MimeMessage } from "./mime";
 import { ParseSlice } from "./parse_slice";
@@ -31,6 +33,8 @@ export interface ImapSourceOptions {
   readonly server?: ImapServerSetting | null;
   /** The present local date-time; defaults to the clock. */
   readonly now?: () => DateTime;
+  /** How the change feed re-issues IDLE and polls; defaults to the standard intervals. */
+  readonly feed?: ImapFeedOptions;
 }
 
 /** Without a window, the newest messages by sequence number: EXISTS − 500 up to EXISTS. */
@@ -135,6 +139,7 @@ export class ImapSource implements EmailSource {
   readonly client: ImapClient;
   readonly #server: ImapServerSetting | null;
   readonly #now: () => DateTime;
+  readonly #feed: ImapFeedOptions;
   readonly closedAfterSync = true;
 
   constructor(account: Account, client: ImapClient, options: ImapSourceOptions = {}) {
@@ -142,6 +147,7 @@ export class ImapSource implements EmailSource {
     this.client = client;
     this.#server = options.server ?? null;
     this.#now = options.now ?? (() => DateTime.now());
+    this.#feed = options.feed ?? {};
   }
 
   get connectingStatus(): string {
@@ -169,6 +175,11 @@ export class ImapSource implements EmailSource {
 
   async labels(): Promise<MailLabel[]> {
     return [INBOX_LABEL];
+  }
+
+  /** The feed takes this source's own connection; the source is then used for nothing else. */
+  changeFeed(): ChangeFeed {
+    return new ImapChangeFeed(this.client, () => this.connect(), this.#feed);
   }
 
   async *fetchRecent(

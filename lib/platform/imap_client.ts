@@ -38,6 +38,27 @@ export interface ImapFetchedMessage {
   readonly source: Uint8Array;
 }
 
+/**
+ * How long an IDLE may last before it is ended and issued again. Servers may drop a client that
+ * has idled for 30 minutes (RFC 2177 asks clients to re-issue at least every 29); well inside
+ * that, the DONE and its answer also show a server that stays connected but no longer answers.
+ */
+export const IMAP_IDLE_REISSUE_MS = 10 * 60_000;
+
+/** A running IDLE command: the server reports changes of the selected mailbox as they happen. */
+export interface ImapIdle {
+  /**
+   * Sends DONE and completes with the command's answer. Nothing else goes to the server before
+   * it: every later command waits behind the IDLE. Calling it again waits for the same answer.
+   */
+  done(): Promise<void>;
+  /**
+   * Completes when the IDLE command has ended: after DONE, or when the server ended it or the
+   * connection failed (then it fails with the client's error).
+   */
+  readonly ended: Promise<void>;
+}
+
 /** One answer to FETCH of the UID alone. */
 export interface ImapMessageUid {
   readonly seq: number;
@@ -66,6 +87,16 @@ export interface ImapClient {
   fetch(sequenceSet: string, items: string): AsyncIterable<ImapFetchedMessage>;
   /** FETCH of a sequence set with the item UID alone: each message's UID, nothing of its content. */
   uids(sequenceSet: string): Promise<ImapMessageUid[]>;
+  /** The CAPABILITY command: the server's capabilities, in upper case. */
+  capabilities(): Promise<ReadonlySet<string>>;
+  /** NOOP: gives the server a turn to report changes of the selected mailbox (EXISTS). */
+  noop(): Promise<void>;
+  /**
+   * Starts IDLE (RFC 2177) on the selected mailbox; completes once the server has accepted it.
+   * `onExists` is called for every EXISTS the server sends while it lasts, with the new count.
+   * While the IDLE runs, the server's silence is no fault and the idle time limit does not apply.
+   */
+  idle(onExists: (exists: number) => void): Promise<ImapIdle>;
   /** LOGOUT; the server then closes the connection. */
   logout(): Promise<void>;
   /** Drops the connection at once, without a word to the server. Never fails. */

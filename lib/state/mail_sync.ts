@@ -18,6 +18,8 @@ export class MailSync {
   private readonly core: StateCore;
   private readonly session: AccountSession;
   private readonly worker: ExtractionWorker;
+  /** Told after every sync that ended without a failure (the watcher starts watching then). */
+  onSynced: (() => void) | null = null;
 
   constructor(core: StateCore, session: AccountSession, worker: ExtractionWorker) {
     this.core = core;
@@ -72,6 +74,20 @@ export class MailSync {
     }
     if (this.core.syncFuture === running) this.core.syncFuture = null;
     this.core._finishSync(gen, failure);
+    if (failure === null && this.core.generation === gen) this.onSynced?.();
+  }
+
+  /**
+   * The sync the mail watcher asks for when the mailbox has changed: the resync, once the sync or
+   * pass in flight has ended (a resync while busy would do nothing, and the change would be lost).
+   */
+  async syncNewMail(): Promise<void> {
+    while (this.core.busy) {
+      const running = this.core.syncFuture;
+      if (running !== null) await running.catch(() => undefined);
+      else await this.core.nextChange();
+    }
+    await this.resync();
   }
 
   /** Fetches the selected label into the store, reloading the shown lists after each message. */

@@ -44,6 +44,7 @@ import { InboxTab } from "./inbox_list";
 import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ModelOffer } from "./model_offer";
 import { ProgressStrip } from "./progress_strip";
+import { WatchLine } from "./watch_line";
 import { PullToRefresh } from "./pull_to_refresh";
 import { AppSettingsDialog } from "./app_settings_dialog";
 import { SettingsDialog } from "./settings_dialog";
@@ -130,6 +131,7 @@ export function HomeScreen() {
           {/* Sheets opened from the lists centre over this column, not over the rail and the panel. */}
           <SheetArea left={wide ? NAVIGATION_RAIL_WIDTH + (sidePanel ? LABEL_SIDEBAR_WIDTH + 1 : 0) : 0}>
             {banner !== null && <_ErrorBanner message={banner} />}
+            <WatchLine state={state} />
             <ModelOffer />
             <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
               <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>

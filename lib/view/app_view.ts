@@ -21,6 +21,7 @@ import {
   type TaskView,
   type ViewState,
   type ModelEvalView,
+  type WatchView,
 } from "./view_state";
 
 // Records are immutable apart from a task's `done`, so a message's view can be kept per object.
@@ -131,7 +132,23 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     oauthConfigured: host.oauthConfigured,
     calDav: host.calDav === undefined || host.calDav === null ? null : calDavView(host.calDav),
     modelEval: host.modelEval === undefined || host.modelEval === null ? null : modelEvalView(host.modelEval),
+    watch: watchView(state),
   };
+}
+
+function watchView(state: AppState): WatchView | null {
+  const status = state.watchStatus;
+  if (status.kind === "off") return null;
+  const lastCheck = state.lastMailCheck === null ? null : new Date(state.lastMailCheck).toISOString();
+  switch (status.kind) {
+    case "connecting":
+      return { state: "connecting", lastCheck, reason: null };
+    case "watching":
+      return { state: status.mode === "push" ? "watching" : "polling", lastCheck, reason: null };
+    case "retrying":
+    case "stopped":
+      return { state: status.kind, lastCheck, reason: status.reason };
+  }
 }
 
 function modelView(state: AppState): ModelView {

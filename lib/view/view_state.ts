@@ -129,6 +129,18 @@ export interface ViewState {
   readonly calDav: CalDavView | null;
   /** The measure of the installed models in settings; absent where the host offers none. */
   readonly modelEval?: ModelEvalView | null;
+  /** The watch for new mail; absent or none while nothing is watched. */
+  readonly watch?: WatchView | null;
+}
+
+/** Whether the connected mailbox is watched for new mail between syncs. */
+export interface WatchView {
+  /** "watching": the server tells of new mail (IDLE); "polling": it is asked every few minutes. */
+  readonly state: "off" | "connecting" | "watching" | "polling" | "retrying" | "stopped";
+  /** When the mailbox was last checked, ISO-8601 in UTC; none before the first check. */
+  readonly lastCheck: string | null;
+  /** Why watching is retrying or has stopped. */
+  readonly reason: string | null;
 }
 
 export interface ModelEvalView {

@@ -75,9 +75,22 @@ function makeCertificates(dir: string): { ca: string } {
   return { ca: readFileSync(join(dir, "ca.crt"), "utf8") };
 }
 
-function config(dir: string, port: number, dovecotUid: number, dovecotGid: number): string {
+export interface DovecotOptions {
+  /** Whether the server offers IDLE; defaults to true. Without it the capability list leaves IDLE out. */
+  readonly idle?: boolean;
+}
+
+// Dovecot 2.3's own capability list after login, less IDLE.
+const CAPABILITIES_WITHOUT_IDLE =
+  "IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS " +
+  "THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE UIDPLUS " +
+  "LIST-EXTENDED I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH " +
+  "LIST-STATUS BINARY MOVE SNIPPET=FUZZY PREVIEW=FUZZY LITERAL+ NOTIFY SPECIAL-USE";
+
+function config(dir: string, port: number, dovecotUid: number, dovecotGid: number, options: DovecotOptions): string {
   return `# throwaway test server
 protocols = imap
+${options.idle === false ? `imap_capability = ${CAPABILITIES_WITHOUT_IDLE}` : ""}
 listen = 127.0.0.1
 base_dir = ${dir}/run
 state_dir = ${dir}/state
@@ -155,7 +168,7 @@ function readLog(path: string): string {
   return existsSync(path) ? readFileSync(path, "utf8") : "(no log)";
 }
 
-export async function startDovecot(): Promise<DovecotServer> {
+export async function startDovecot(options: DovecotOptions = {}): Promise<DovecotServer> {
   assertRunnable();
   const { uid, gid } = idOf("dovecot");
   const dir = mkdtempSync(join(tmpdir(), "quillmere-dovecot-"));
@@ -180,7 +193,7 @@ export async function startDovecot(): Promise<DovecotServer> {
 
   const port = await freePort();
   const confPath = join(dir, "dovecot.conf");
-  writeFileSync(confPath, config(dir, port, uid, gid));
+  writeFileSync(confPath, config(dir, port, uid, gid, options));
   const logPath = join(dir, "dovecot.log");
   // In the foreground, so this child is the master process and its exit means the server is gone.
   const child = spawn(DOVECOT, ["-F", "-c", confPath], { stdio: ["ignore", "ignore", "pipe"] });

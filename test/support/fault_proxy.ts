@@ -30,6 +30,8 @@ export interface FaultProxy {
   setFault(fault: Fault): void;
   /** Connections accepted so far. */
   readonly connections: number;
+  /** Sockets still open, on either side. */
+  readonly openSockets: number;
   /** Closes every connection it holds, as a network that comes back drops what it stalled. */
   closeConnections(): void;
   /** Closes the listener and every connection it holds. */
@@ -146,6 +148,9 @@ export async function startFaultProxy(target: { host: string; port: number }): P
     },
     get connections() {
       return connections;
+    },
+    get openSockets() {
+      return sockets.size;
     },
     closeConnections,
     async close() {

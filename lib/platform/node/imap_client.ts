@@ -14,6 +14,7 @@ import {
   type ImapClientFactory,
   type ImapConnectOptions,
   type ImapFetchedMessage,
+  type ImapIdle,
   type ImapMessageUid,
 } from "../imap_client";
 import { parseFetch, readNumbers, ResponseReader, type ResponseSegment } from "./imap_response";
@@ -89,7 +90,13 @@ interface Pending {
   continueWith: (() => void) | null;
   /** A failure found in the command's untagged answers, reported once the command completes. */
   failure: unknown;
+  /** Called at a continuation request when no literal waits for it (IDLE's "+ idling"). */
+  readonly onContinue: ((pending: Pending) => void) | undefined;
+  /** True while an accepted IDLE waits for changes: the server's silence is then no fault. */
+  idling: boolean;
 }
+
+type UntaggedHandler = (segments: ResponseSegment[], line: string) => void;
 
 /** Time limits of one client; tests shorten them. */
 export interface NodeImapClientOptions {
@@ -174,7 +181,7 @@ class NodeImapClient implements ImapClient {
         if (this.#socket !== socket) return;
         try {
           // Any byte is a sign of life, also a piece of a literal that is still arriving.
-          if (this.#pending !== null) this.#watchSilence();
+          if (this.#pending !== null && !this.#pending.idling) this.#watchSilence();
           reader.push(chunk);
           budget.spent();
         } catch (error) {
@@ -232,6 +239,69 @@ class NodeImapClient implements ImapClient {
       readNumbers(line, "* SEARCH".length, found);
     });
     return found;
+  }
+
+  async capabilities(): Promise<ReadonlySet<string>> {
+    const found = new Set<string>();
+    await this.#run("CAPABILITY", ["CAPABILITY"], (_segments, line) => {
+      if (!/^\* CAPABILITY\b/i.test(line)) return;
+      for (const word of line.slice("* CAPABILITY".length).split(" ")) if (word !== "") found.add(word.toUpperCase());
+    });
+    return found;
+  }
+
+  async noop(): Promise<void> {
+    await this.#run("NOOP", ["NOOP"]);
+  }
+
+  async idle(onExists: (exists: number) => void): Promise<ImapIdle> {
+    let accept: () => void = () => undefined;
+    let refuse: (error: unknown) => void = () => undefined;
+    const accepted = new Promise<void>((resolve, reject) => {
+      accept = resolve;
+      refuse = reject;
+    });
+    let idlePending: Pending | null = null;
+    const ended = this.#run(
+      "IDLE",
+      ["IDLE"],
+      (_segments, line) => {
+        const exists = /^\* (\d+) EXISTS\b/i.exec(line);
+        if (exists !== null) onExists(Number(exists[1]));
+      },
+      (pending) => {
+        if (idlePending !== null) return;
+        idlePending = pending;
+        pending.idling = true;
+        // The timer armed while waiting for the "+" must not count the idle silence.
+        this.#stopWatch();
+        accept();
+      },
+    );
+    // A server that answers IDLE with a tagged OK or NO never accepted it.
+    ended.then(
+      () => refuse(new ImapError("refused", "IDLE", `The IMAP server ${this.#where} ended IDLE before accepting it`)),
+      (error: unknown) => refuse(error),
+    );
+    await accepted;
+    let doneSent: Promise<void> | null = null;
+    const socket = this.#socket;
+    return {
+      ended,
+      done: () => {
+        doneSent ??= (() => {
+          const pending = idlePending;
+          if (pending !== null && this.#pending === pending && socket !== null && !socket.destroyed) {
+            // From here on the server owes an answer, and its silence counts again.
+            pending.idling = false;
+            this.#watchSilence();
+            socket.write("DONE\r\n");
+          }
+          return ended;
+        })();
+        return doneSent;
+      },
+    };
   }
 
   async uids(sequenceSet: string): Promise<ImapMessageUid[]> {
@@ -334,13 +404,13 @@ class NodeImapClient implements ImapClient {
     this.#onClose(socket);
   }
 
-  #run(name: string, parts: CommandPart[], onUntagged?: (segments: ResponseSegment[], line: string) => void): Promise<void> {
-    const result = this.#chain.then(() => this.#send(name, parts, onUntagged));
+  #run(name: string, parts: CommandPart[], onUntagged?: UntaggedHandler, onContinue?: (pending: Pending) => void): Promise<void> {
+    const result = this.#chain.then(() => this.#send(name, parts, onUntagged, onContinue));
     this.#chain = result.catch(() => undefined);
     return result;
   }
 
-  #send(name: string, parts: CommandPart[], onUntagged?: (segments: ResponseSegment[], line: string) => void): Promise<void> {
+  #send(name: string, parts: CommandPart[], onUntagged?: UntaggedHandler, onContinue?: (pending: Pending) => void): Promise<void> {
     const socket = this.#socket;
     if (socket === null || this.#closed || socket.destroyed) {
       if (socket === null) return Promise.reject(new ImapError("closed", name, `Not connected to an IMAP server (${name})`));
@@ -348,7 +418,7 @@ class NodeImapClient implements ImapClient {
     }
     const tag = `Q${++this.#tagCount}`;
     return new Promise<void>((resolve, reject) => {
-      const pending: Pending = { tag, name, resolve, reject, onUntagged, continueWith: null, failure: null };
+      const pending: Pending = { tag, name, resolve, reject, onUntagged, continueWith: null, failure: null, onContinue, idling: false };
       this.#pending = pending;
       this.#watchSilence();
       let index = 0;
@@ -384,7 +454,8 @@ class NodeImapClient implements ImapClient {
     }
     const pending = this.#pending;
     if (line.startsWith("+")) {
-      pending?.continueWith?.();
+      if (pending?.continueWith) pending.continueWith();
+      else if (pending?.onContinue) pending.onContinue(pending);
       return;
     }
     if (line.startsWith("* ")) {
@@ -432,7 +503,8 @@ class NodeImapClient implements ImapClient {
     this.#idleTimer = setTimeout(() => {
       this.#idleTimer = undefined;
       const pending = this.#pending;
-      if (pending === null) return;
+      // An accepted IDLE waits in silence by design; its DONE restarts the watch.
+      if (pending === null || pending.idling) return;
       const quietMs = Date.now() - this.#heardAt;
       if (quietMs < this.#idleLimitMs) {
         this.#armSilence(this.#idleLimitMs - quietMs);
