@@ -151,6 +151,8 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     const started = performance.now();
     await state.connectAndSync(account);
     const ms = performance.now() - started;
+    // Each sync here is one the bench starts; the mail watcher's own would overlap the next.
+    await state.watcher.stop();
     const { wall: longestBlockMs, cpu: longestBlockCpuMs } = watch();
     // The last patches of the sync are still on their way.
     await new Promise((resolve) => setTimeout(resolve, 200));

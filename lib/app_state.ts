@@ -53,7 +53,7 @@ export class AppState {
     this.taskList = new TaskList(this.core);
     this.models = new ModelManager(this.core, this.worker);
     this.corrections = new TaskCorrections(this.core);
-    this.watcher = new MailWatcher(this.core, () => this.sync.syncNewMail(), options.watcher);
+    this.watcher = new MailWatcher(this.core, (signal) => this.sync.syncNewMail(signal), options.watcher);
     this.sync.onSynced = () => this.watcher.start();
   }
 

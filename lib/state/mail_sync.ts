@@ -81,12 +81,14 @@ export class MailSync {
    * The sync the mail watcher asks for when the mailbox has changed: the resync, once the sync or
    * pass in flight has ended (a resync while busy would do nothing, and the change would be lost).
    */
-  async syncNewMail(): Promise<void> {
-    while (this.core.busy) {
+  async syncNewMail(signal: AbortSignal): Promise<void> {
+    while (this.core.busy && !signal.aborted) {
       const running = this.core.syncFuture;
       if (running !== null) await running.catch(() => undefined);
       else await this.core.nextChange();
     }
+    // A watch that was stopped meanwhile (a disconnect, the user's own sync in a test) asks for nothing.
+    if (signal.aborted) return;
     await this.resync();
   }
 

@@ -52,7 +52,7 @@ function reasonOf(error: unknown): string {
 
 export class MailWatcher {
   readonly #core: StateCore;
-  readonly #sync: () => Promise<void>;
+  readonly #sync: (signal: AbortSignal) => Promise<void>;
   readonly #retryBaseMs: number;
   readonly #retryCapMs: number;
   readonly #quietBaseMs: number;
@@ -64,7 +64,7 @@ export class MailWatcher {
   #watch: Watch | null = null;
 
   /** `sync` brings new mail into the store (the resync, once nothing else runs). */
-  constructor(core: StateCore, sync: () => Promise<void>, options: MailWatcherOptions = {}) {
+  constructor(core: StateCore, sync: (signal: AbortSignal) => Promise<void>, options: MailWatcherOptions = {}) {
     this.#core = core;
     this.#sync = sync;
     this.#retryBaseMs = options.retryBaseMs ?? 2_000;
@@ -185,7 +185,7 @@ export class MailWatcher {
    */
   async #syncOnce(signal: AbortSignal): Promise<boolean> {
     const before = new Set(this.#core.emails.map((m) => m.id));
-    const sync = this.#sync();
+    const sync = this.#sync(signal);
     sync.catch(() => undefined);
     let onAbort: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (onAbort = resolve));
