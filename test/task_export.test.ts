@@ -1,6 +1,7 @@
 // The export of every task: iCalendar as the RFC writes it, read back by ical.js and by the strict
-// python3-vobject and taken by Radicale as written, stamped with when each task was ticked and changed here; JSON; stable UIDs;
-// and the command line, which writes the very bytes the settings' export gives.
+// python3-vobject and taken by Radicale as written, stamped with when each task was ticked and
+// changed here; JSON; stable UIDs; and the command line, which writes the very bytes the
+// settings' export gives.
 import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
