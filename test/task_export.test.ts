@@ -13,6 +13,8 @@ import { operationHandlers } from "../host/operations";
 import { EmailMessage } from "../lib/models/email_message";
 import { DateTime } from "../lib/models/date_time";
 import { userTimeZone } from "../lib/tasks/due_display";
+import { AppDb } from "../lib/data/db_native";
+import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { sampleTasks } from "./support/sample_tasks";
 import { makeList, startRadicale, testDavClient, type RadicaleServer } from "./support/radicale";
 import { readWithVobject } from "./support/strict_ical";
@@ -194,6 +196,21 @@ describe("task export", () => {
 
     await db.wipe(key);
     expect(await db.taskStamps(key)).toEqual(new Map());
+  });
+
+  // On a fall-back night the wall time comes twice; RFC 5545 takes the first (the summer offset).
+  it.each([
+    ["Europe/Berlin", "2025-10-20T08:00:00.000Z", "Sunday 2:30am", "2025-10-26T00:30:00.000Z"],
+    ["America/New_York", "2025-10-28T14:00:00.000Z", "November 2 at 1:30am", "2025-11-02T05:30:00.000Z"],
+    ["Australia/Sydney", "2025-04-01T01:00:00.000Z", "April 6 at 2:30am", "2025-04-05T15:30:00.000Z"],
+  ])("writes a due time that comes twice in %s as its first occurrence", async (zone, mailDate, dueText, due) => {
+    const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(mkdtempSync(join(tmpdir(), "quillmere-due-"))));
+    const key = "imap:ann@example.org";
+    await db.upsertEmail(new EmailMessage({ id: "ann:1", account: key, sender: "Bo", subject: "Venue", body: "", date: DateTime.parse(mailDate) }));
+    await db.addTask(key, "ann:1", { description: "Book the venue", projectName: null, assignee: null, assigner: null, dueDate: dueText });
+    const ics = await exportTasks(db, key, "ics", { now: NOW, timeZone: zone });
+    expect((todosOf(ics)[0]!.due as ICAL.Time).toJSDate().toISOString()).toBe(due);
+    expect(new Date(readWithVobject(ics)[0]!.due!).toISOString()).toBe(due);
   });
 
   it("writes from the command line the very bytes the settings' export gives", async () => {
