@@ -61,6 +61,7 @@ describe("resolveDueDate", () => {
     ["next Friday", WEDNESDAY, BERLIN, null],
     ["next Monday", WEDNESDAY, BERLIN, "2025-03-17"],
     ["next Friday", FRIDAY, NY, "2025-03-21"],
+    ["next Friday", SUNDAY_NIGHT_LA, LA, null],
     ["last Friday", WEDNESDAY, BERLIN, null],
     // The end of the day is the mail's day, or the day named beside it.
     ["EOD", FRIDAY, NY, "2025-03-14"],
@@ -76,7 +77,9 @@ describe("resolveDueDate", () => {
     ["EOW", MONDAY_EVENING_NY, TOKYO, "2025-03-14"],
     ["EOW", FRIDAY, NY, "2025-03-14"],
     ["end of next week", WEDNESDAY, BERLIN, "2025-03-21"],
-    ["end of the week", SUNDAY_NIGHT_LA, LA, null],
+    ["end of the week", SUNDAY_NIGHT_LA, LA, "2025-03-21"],
+    ["end of the week", SUNDAY_NIGHT_LA, BERLIN, "2025-03-21"],
+    ["end of next week", SUNDAY_NIGHT_LA, LA, null],
     ["end of month", MONTH_END, NY, "2025-01-31"],
     ["end of month", MONTH_END, TOKYO, "2025-01-31"],
     ["end of next month", MONTH_END, NY, "2025-02-28"],

@@ -13,9 +13,9 @@ type ParsedComponents = ParsedResult["start"];
 import { DateTime } from "../models/date_time";
 import { calendarDay, dayNumber, isoDay, mondayOf, weekdayIndex } from "./due_calendar";
 import { DUE_LANGUAGES, type DueParser, loadedDueParsers } from "./due_languages";
-import { periodEnd, rewriteNumericDays } from "./due_periods";
+import { periodEnd, rewriteDays } from "./due_periods";
 import { pad, type ResolvedDue, zoneFields } from "./due_display";
-import { END_OF_DAY, LAST, NEXT, NEXT_WEEK, THIS, THIS_WEEK, TODAY, VAGUE_PERIOD } from "./due_words";
+import { END_OF_DAY, LAST, NEXT, NEXT_WEEK, NOON_WORD, THIS, THIS_WEEK, TODAY, VAGUE_PERIOD } from "./due_words";
 
 export type { ResolvedDue } from "./due_display";
 export { loadDueLanguages } from "./due_languages";
@@ -36,6 +36,13 @@ export function localeDateOrder(locale?: string): DateOrder {
 }
 
 let hostOrder: DateOrder | null = null;
+
+/**
+ * Answers already worked out: the task list resolves every task's due text again whenever it
+ * changes, and the answer depends on nothing but the key. Enough for a long list several times.
+ */
+const REMEMBERED = 20_000;
+const remembered = new Map<string, ResolvedDue | null>();
 
 export interface DueOptions {
   /** How numeric dates in English texts are read; defaults to the host locale's order. */
@@ -64,12 +71,15 @@ function normalised(text: string): string {
       .replace(/[\u2019\u2018`]/g, "'")
       .replace(/\s+/g, " ")
       // "14h" and "14h30" are times in most of Europe; the English parser would read "in 14 hours".
+      .replace(NOON_WORD, " 12:00 ")
       .replace(/(?<!(?:in|within|dans|entro|tra|fra|en|em|binnen|innerhalb von|within the next) )(?<![\p{L}\p{N}:.])([01]?\d|2[0-3]) ?h(?:([0-5]\d))?(?![\p{L}\p{N}])/gu, (_m, h: string, m: string | undefined) => `${h}:${m ?? "00"}`)
+      .replace(/\s+/g, " ")
       .trim()
   );
 }
 
 const NOON = 12 * 60;
+const FRIDAY = 4;
 
 /** The parser's reading of a time component as "HH:MM". */
 function clock(c: ParsedComponents): string {
@@ -92,9 +102,12 @@ interface Reading {
 const namesDay = (c: ParsedComponents) => c.isCertain("day") || c.isCertain("weekday");
 const namesTimeOnly = (c: ParsedComponents) => c.isCertain("hour") && !namesDay(c) && !c.isCertain("month");
 
-function readingOf(results: readonly ParsedResult[]): Reading | null {
+function readingOf(results: readonly ParsedResult[], text: string): Reading | null {
   const [main] = results;
   if (main === undefined) return null;
+  // "So" and "zo" inside "so bald wie möglich" are a German Sunday and a Dutch one to the parsers:
+  // a bare weekday of two or three letters counts only as the whole text.
+  if (main.start.isCertain("weekday") && !main.start.isCertain("hour") && main.text.length <= 3 && text.trim() !== main.text) return null;
   const time = main.start.isCertain("hour") ? null : (results.slice(1).find((r) => namesTimeOnly(r.start)) ?? null);
   return { main, time, covered: main.text.length + (time?.text.length ?? 0) };
 }
@@ -106,7 +119,7 @@ function bestReading(text: string, reference: Date, english: DueParser): Reading
   for (const language of DUE_LANGUAGES) {
     const parser = language === "en" ? english : others.get(language);
     if (parser === undefined) continue;
-    const reading = readingOf(parser.parse(text, reference, { forwardDate: true }));
+    const reading = readingOf(parser.parse(text, reference, { forwardDate: true }), text);
     if (reading !== null && (best === null || reading.covered > best.covered)) best = reading;
     // A text read whole needs no second opinion.
     if (best !== null && best.covered >= text.length) break;
@@ -129,8 +142,12 @@ function weekdayDay(reading: Reading, text: string, today: number): number | nul
   if (THIS_WEEK.test(text)) return mondayOf(today) + target;
   if (TODAY.test(text)) return ahead === 0 ? today : null;
   if (THIS.test(near)) return today + ahead;
-  // "Next Friday" said on a Monday is this week's Friday to some and the one after to others.
-  if (NEXT.test(near)) return target <= weekdayIndex(today) ? today + (ahead === 0 ? 7 : ahead) : null;
+  // "Next Friday" said on a Monday is this week's Friday to some and the one after to others; over
+  // a weekend, any weekday is.
+  if (NEXT.test(near)) {
+    if (ahead === 0) return today + 7;
+    return weekdayIndex(today) <= FRIDAY && target < weekdayIndex(today) ? today + ahead : null;
+  }
   return today + (ahead === 0 ? 7 : ahead);
 }
 
@@ -173,7 +190,7 @@ function resolveText(text: string, mail: MailMoment, order: DateOrder): Resolved
   if (period !== null) return period < mail.today ? null : { date: isoDay(period), time: null };
   // "EOD" is the day it is said on, or the day named beside it ("EOD Friday").
   const endOfDay = END_OF_DAY.test(text);
-  const rest = rewriteNumericDays(endOfDay ? text.replace(new RegExp(END_OF_DAY.source, "gu"), " ") : text, mail.today);
+  const rest = rewriteDays(endOfDay ? text.replace(new RegExp(END_OF_DAY.source, "gu"), " ") : text, mail.today);
   const { year, month, day } = calendarDay(mail.today);
   // The parsers read their reference in the process's zone: handing them the mail's day at noon
   // there keeps every zone's midnight and daylight-saving change out of their sums.
@@ -193,10 +210,17 @@ function resolveText(text: string, mail: MailMoment, order: DateOrder): Resolved
  */
 export function resolveDueDate(text: string | null, mailDate: Date, timeZone: string, options: DueOptions = {}): ResolvedDue | null {
   if (!isFilled(text) || Number.isNaN(mailDate.getTime())) return null;
+  const order = options.dateOrder ?? (hostOrder ??= localeDateOrder());
+  const key = `${mailDate.getTime()}\u0000${timeZone}\u0000${order}\u0000${text}`;
+  const known = remembered.get(key);
+  if (known !== undefined) return known;
   const f = zoneFields(mailDate, timeZone);
   const mail: MailMoment = { instant: mailDate, timeZone, today: dayNumber(f.year, f.month, f.day), minuteOfDay: f.hour * 60 + f.minute };
-  const order = options.dateOrder ?? (hostOrder ??= localeDateOrder());
-  return resolveText(normalised(text), mail, order);
+  const due = resolveText(normalised(text), mail, order);
+  // The oldest answer goes first once the store is full; Maps keep the order keys came in.
+  if (remembered.size >= REMEMBERED) remembered.delete(remembered.keys().next().value ?? "");
+  remembered.set(key, due);
+  return due;
 }
 
 /** The due date of a task from its stored due text and its mail's stored date text. */

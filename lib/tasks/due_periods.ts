@@ -2,21 +2,28 @@
 // quarter, a day of the month named alone ("the 3rd") and day-first dotted dates ("3.4."). Each
 // works on day numbers counted from the mail's own calendar day.
 
-import { calendarDay, dayNumber, daysInMonth, isoDay, mondayOf, nextDayOfYear } from "./due_calendar";
+import { calendarDay, dayNumber, daysInMonth, isoDay, mondayOf, nextDayOfYear, weekdayIndex } from "./due_calendar";
 import {
+  countOf,
+  DAY_AFTER_TOMORROW,
   DAY_OF_MONTH,
   END_OF_MONTH,
+  END_OF_NAMED_MONTH,
+  MONTHS_BY_NUMBER,
   END_OF_QUARTER,
   END_OF_WEEK,
   END_OF_YEAR,
   END_WORD,
   MONTH_NAME,
+  PORTUGUESE_WITHIN,
   QUARTER_NAMED,
   QUARTER_ORDINALS,
   QUARTER_WORD,
 } from "./due_words";
 
 const FRIDAY = 4;
+/** A day before any mail's: the answer for a period read two ways, which the caller drops. */
+const PAST = Number.NEGATIVE_INFINITY;
 
 function endOfQuarter(year: number, quarter: number): number {
   return dayNumber(year, quarter * 3 + 1, 1) - 1;
@@ -50,16 +57,27 @@ function quarterEnd(text: string, today: number): number | null {
 
 /**
  * The last day of the period the text names the end of, counted from `today`: a week ends on its
- * Friday, the working week's last day. None when the text names no period's end.
+ * Friday, the working week's last day. None when the text names no period's end; a day before
+ * `today` when it names one no reader could settle.
  */
 export function periodEnd(text: string, today: number): number | null {
   const { year, month } = calendarDay(today);
-  if (END_OF_WEEK.next.test(text)) return mondayOf(today) + 7 + FRIDAY;
-  if (END_OF_WEEK.current.test(text)) return mondayOf(today) + FRIDAY;
+  // Over the weekend the working week meant is the coming one; which week "next" then means is
+  // anyone's guess.
+  const weekend = weekdayIndex(today) > FRIDAY;
+  if (END_OF_WEEK.next.test(text)) return weekend ? PAST : mondayOf(today) + 7 + FRIDAY;
+  if (END_OF_WEEK.current.test(text)) return mondayOf(today) + (weekend ? 7 : 0) + FRIDAY;
   const quarter = quarterEnd(text, today);
   if (quarter !== null) return quarter;
   if (END_OF_MONTH.next.test(text)) return dayNumber(year, month + 2, 1) - 1;
   if (END_OF_MONTH.current.test(text)) return dayNumber(year, month + 1, 1) - 1;
+  const named = END_OF_NAMED_MONTH.exec(text);
+  const namedMonth = named === null ? -1 : MONTHS_BY_NUMBER.findIndex((pattern) => pattern.test(named[1] ?? ""));
+  if (namedMonth >= 0) {
+    // The next end of that month from the mail's day on: "end of March" said in April is next year's.
+    const end = dayNumber(year, namedMonth + 2, 1) - 1;
+    return end >= today ? end : dayNumber(year + 1, namedMonth + 2, 1) - 1;
+  }
   if (END_OF_YEAR.next.test(text)) return dayNumber(year + 1, 12, 31);
   if (END_OF_YEAR.current.test(text)) return dayNumber(year, 12, 31);
   return null;
@@ -78,11 +96,14 @@ const DOTTED_DATE = /(?<![\p{L}\p{N}.])(\d{1,2})\.(\d{1,2})\.(\d{4}|\d{2}(?!\p{N
 
 /**
  * The text with the dates the parsers miss written out as ISO dates ("2025-04-03"), which every
- * one of them reads: a day of the month named alone and a dotted date. A day that cannot be is
- * left as it was, so it names nothing.
+ * one of them reads: a day of the month named alone, a dotted date, the day after tomorrow and
+ * Portuguese counts of days. A day that cannot be is left as it was, so it names nothing.
  */
-export function rewriteNumericDays(text: string, today: number): string {
-  let out = text;
+export function rewriteDays(text: string, today: number): string {
+  let out = text.replace(DAY_AFTER_TOMORROW, ` ${isoDay(today + 2)} `);
+  const within = PORTUGUESE_WITHIN.exec(out);
+  const count = within === null ? null : countOf(within[1] ?? "");
+  if (within !== null && count !== null) out = out.replace(within[0], ` ${isoDay(today + count * ((within[2] ?? "").startsWith("semana") ? 7 : 1))} `);
   const dotted = DOTTED_DATE.exec(out);
   if (dotted !== null) {
     const [whole, d, m, y] = dotted;

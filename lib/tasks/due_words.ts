@@ -106,7 +106,7 @@ export const END_OF_YEAR = period(
     "jahresende",
     "fin (?:de l'|d'|de cette )ann(?:é|e)e",
     "fin de l'an",
-    "fine (?:dell'|d'|di quest')anno",
+    "fine (?:dell'|d'|di quest')?anno",
     "fin(?:al)? de(?:l| este)? a(?:ñ|n)o",
     "f(?:im|inal) d(?:o|este) ano",
     "eind(?:e)? (?:van )?(?:het|dit) jaar",
@@ -203,3 +203,44 @@ export const MONTH_NAME = words([
   "janeiro|fevereiro|mar(?:ç|c)o|maio|junho|julho|setembro|outubro|novembro|dezembro|fev|out",
   "januari|februari|maart|mei|augustus|mrt",
 ]);
+
+/** The day after tomorrow, where the language's parser has no word for it. */
+export const DAY_AFTER_TOMORROW = words(["the day after tomorrow", "day after tomorrow", "apr(?:è|e)s-demain", "apr(?:è|e)s demain", "pasado ma(?:ñ|n)ana", "depois de amanh(?:ã|a)", "overmorgen"]);
+
+/** Small numbers as words, for the counts a parser does not read ("em duas semanas"). */
+const COUNT_WORDS: Readonly<Record<string, number>> = { um: 1, uma: 1, dois: 2, duas: 2, "três": 3, tres: 3, quatro: 4, cinco: 5, seis: 6, sete: 7, oito: 8, nove: 9, dez: 10 };
+
+/** "Em 3 dias", "dentro de duas semanas": Portuguese counts of days and weeks from the mail's day. */
+export const PORTUGUESE_WITHIN = new RegExp(
+  `(?<![\\p{L}\\p{N}])(?:em|dentro de|daqui a) (\\d{1,2}|${Object.keys(COUNT_WORDS).join("|")}) (dias?|semanas?)(?![\\p{L}\\p{N}])`,
+  "u",
+);
+
+export function countOf(word: string): number | null {
+  return /^\d+$/.test(word) ? Number(word) : (COUNT_WORDS[word] ?? null);
+}
+
+/** Each month's names in every language, January first, for "Ende März" and "fin mars". */
+export const MONTHS_BY_NUMBER: readonly RegExp[] = [
+  "january|jan|januar|j(?:ä|a)nner|janvier|janv|gennaio|gen|enero|ene|janeiro|januari",
+  "february|feb|februar|f(?:é|e)vrier|f(?:é|e)vr|febbraio|febrero|fevereiro|fev|februari",
+  "march|mar|m(?:ä|a)rz|m(?:ä|a)r|mars|marzo|mar(?:ç|c)o|maart|mrt",
+  "april|apr|avril|avr|aprile|abril|abr",
+  "may|mai|maggio|mag|mayo|maio|mei",
+  "june|jun|juni|juin|giugno|giu|junio|junho",
+  "july|jul|juli|juillet|juil|luglio|lug|julio|julho",
+  "august|aug|ao(?:û|u)t|agosto|ago|augustus",
+  "september|sept?|septembre|settembre|set|septiembre|setiembre|setembro",
+  "october|oct|oktober|okt|octobre|ottobre|ott|octubre|outubro|out",
+  "november|nov|novembre|noviembre|novembro",
+  "december|dec|dezember|dez|d(?:é|e)cembre|d(?:é|e)c|dicembre|dic|diciembre|dezembro",
+].map((names) => words([names]));
+
+/** "End" and the few words between it and a month's name: "end of March", "Ende März", "a finales de marzo". */
+export const END_OF_NAMED_MONTH = new RegExp(
+  `(?<![\\p{L}\\p{N}])(?:end|ende|fin|finales|fine|fim|final|eind|einde)(?: (?:of|de|del|di|do|da|des|van|von))?(?: (?:la|el|o|the))? (\\p{L}+)(?![\\p{L}\\p{N}])`,
+  "u",
+);
+
+/** Noon named as a word; the French afternoon ("après-midi") is not it. */
+export const NOON_WORD = new RegExp(`(?<!apr(?:è|e)s[- ])${words(["midi", "mezzogiorno", "mediod(?:í|i)a", "meio-dia", "mittag"]).source}`, "gu");
