@@ -36,6 +36,7 @@ import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
 import { exitOnSignals } from "./shutdown";
 import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
+import { announcingModelLibrary, modelLine } from "./model_lines";
 import { argumentChecks, operationHandlers, workProgress } from "./operations";
 
 /** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
@@ -98,7 +99,7 @@ async function run(): Promise<void> {
     graphServer: flags.apiServers.graph,
     modelChannel,
     inferenceEngine,
-    modelLibrary,
+    modelLibrary: announcingModelLibrary(modelLibrary, (line) => console.log(line)),
     imapClient: createNodeImapClient,
     imapServer:
       flags.imapServer === null
@@ -187,7 +188,10 @@ async function run(): Promise<void> {
   }
   bridge.changed();
 
-  if (result.ok && result.state.extractor.model === null) {
+  const modelInUse = result.ok ? result.state.extractor.model : null;
+  if (modelInUse !== null) {
+    console.log(`quillmere: model in use: ${modelLine(modelInUse)}`);
+  } else if (result.ok) {
     const why = modelLibrary.lastProblem === null ? "" : ` (${modelLibrary.lastProblem})`;
     console.log(`quillmere: no on-device model yet${why}. The app offers to download one; or run npm run model -- pull, or start with --model FILE.`);
   }

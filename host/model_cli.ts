@@ -7,6 +7,7 @@ import type { DownloadProgress } from "../lib/platform/model_library";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { defaultDataDir } from "./flags";
+import { modelLine } from "./model_lines";
 
 export const MODEL_USAGE = `Usage: npm run model -- <command> [--data-dir DIR] [--mirror URL]
   list                 the models: installed, in use, and their sizes
@@ -110,7 +111,7 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
           },
         });
         if (io.isTTY) io.out("\n");
-        io.out(`${model.title} is ready (${model.path}).\n`);
+        io.out(`model ready: ${modelLine(model)}, in ${model.path}\n`);
         return 0;
       }
       case "use": {

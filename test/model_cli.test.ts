@@ -34,7 +34,7 @@ async function run(argv: string[], isTTY = false) {
 describe("npm run model", () => {
   it.each<[string, string[], boolean, number, RegExp, RegExp | null]>([
     ["lists a fresh install", ["list"], false, 0, /qwen2\.5-0\.5b .*491 MB {2}not downloaded[\s\S]*No model is in use: npm run model -- pull/, null],
-    ["pulls the default with plain progress lines", ["pull"], false, 0, /^100% 2 MB \/ 2 MB · .*\/s · 0 s left\nQwen 2\.5 0\.5B Instruct is ready \(.*qwen2\.5-0\.5b-instruct-q4_k_m\.gguf\)\.\n$/m, null],
+    ["pulls the default with plain progress lines", ["pull"], false, 0, /^100% 2 MB \/ 2 MB · .*\/s · 0 s left\nmodel ready: Qwen 2\.5 0\.5B Instruct \(2 MB\), in .*qwen2\.5-0\.5b-instruct-q4_k_m\.gguf\n$/m, null],
     ["marks the model in use", ["list"], false, 0, /^\* qwen2\.5-0\.5b {2}Qwen 2\.5 0\.5B Instruct {2}2 MB {2}in use/m, null],
     ["draws a bar on a terminal", ["pull", "qwen2.5-1.5b"], true, 0, /\r\[#{30}\] 100% /, null],
     ["switches to an installed model", ["use", "qwen2.5-1.5b"], false, 0, /Qwen 2\.5 1\.5B Instruct is the model in use/, null],

@@ -8,6 +8,8 @@ export interface RunningHost {
   readonly url: string;
   readonly process: ChildProcess;
   readonly stderr: () => string;
+  /** All the host printed to stdout so far (it keeps being collected after the start). */
+  readonly stdout: () => string;
   stop(): Promise<void>;
 }
 
@@ -56,7 +58,7 @@ export function startHost(dataDir: string, { timeoutMs = 120_000, via = "entry",
       const match = /quillmere is running at (\S+)/.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve({ url: match[1] as string, process: child, stderr: () => err, stop });
+        resolve({ url: match[1] as string, process: child, stderr: () => err, stdout: () => out, stop });
       }
     });
     child.once("exit", (code) => {

@@ -7,14 +7,13 @@
 
 import { mkdir, rename, rm, statfs } from "node:fs/promises";
 import { join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import type { DownloadProgress } from "../model_library";
 import { DownloadMeter } from "./download_meter";
 import { ModelFileError } from "./llama_model_check";
 import { modelFileUrl } from "./model_address";
-import { type ModelFileFacts, verifyModelFile } from "./model_verify";
+import { EarlyHeaderCheck } from "./early_header_check";
+import { type ModelFileFacts, modelFactsAt, verifyModelFile } from "./model_verify";
+import { streamToFile } from "./stream_to_file";
 import { NotAFileError, openRegularFile, openRegularFileForWriting, regularFileStats } from "./regular_file";
 
 /**
@@ -146,10 +145,11 @@ interface Transfer {
   readonly record: string;
   readonly signal: AbortSignal;
   readonly meter: DownloadMeter;
+  readonly early: EarlyHeaderCheck;
   readonly freeBytes: (dir: string) => Promise<number>;
   readonly dir: string;
-  /** Where the byte count the meter samples is kept. */
-  readonly written: { bytes: number; stream: { readonly bytesWritten: number } | null };
+  /** The bytes on disk, which the meter samples. */
+  readonly written: { bytes: number };
   readonly fail: (reason: string, cause?: unknown) => ModelDownloadError;
 }
 
@@ -158,7 +158,8 @@ interface Transfer {
  * false when the connection broke after some progress (worth resuming at once).
  */
 async function transferOnce(t: Transfer): Promise<boolean> {
-  let have = await sizeOf(t.partial);
+  const onDisk = await sizeOf(t.partial);
+  let have = onDisk;
   const record = have > 0 ? await readRecord(t.record) : null;
   // Bytes of unknown origin are not spliced to anything.
   if (record === null) have = 0;
@@ -179,6 +180,7 @@ async function transferOnce(t: Transfer): Promise<boolean> {
       // Another part, or a file of another size than the one begun: start over from the first byte.
       await response.body?.cancel();
       await rm(t.partial, { force: true });
+      t.early.restarted();
       return transferOnce(t);
     }
     totalBytes = range.total;
@@ -200,32 +202,24 @@ async function transferOnce(t: Transfer): Promise<boolean> {
   }
 
   await writeRecord(t.record, { validator: validatorOf(response), totalBytes });
+  if (have < onDisk) t.early.restarted();
   const handle = await openRegularFileForWriting(t.partial);
-  let out;
+  t.written.bytes = have;
   try {
     await handle.truncate(have);
-    // The stream closes the handle when it ends either way: a FileHandle's own close waits for
-    // a stream made from it to let go, so closing it here as well would never return.
-    out = handle.createWriteStream({ start: have });
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  t.written.bytes = have;
-  t.written.stream = out;
-  t.meter.started(have, totalBytes);
-  try {
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), out, { signal: t.signal });
+    t.meter.started(have, totalBytes);
+    await streamToFile(response.body, handle, have, (bytes) => {
+      t.written.bytes = have + bytes;
+    });
   } catch (error) {
     if (t.signal.aborted) throw error;
     // A broken connection: what reached the disk stays, and the next try asks for the rest.
-    if (out.bytesWritten === 0) throw error;
+    if (t.written.bytes === have) throw error;
     return false;
   } finally {
-    t.written.bytes = have + out.bytesWritten;
-    t.written.stream = null;
+    await handle.close();
   }
-  return totalBytes === 0 || (await sizeOf(t.partial)) >= totalBytes;
+  return totalBytes === 0 || t.written.bytes >= totalBytes;
 }
 
 export async function downloadModelFile(options: ModelDownloadOptions): Promise<DownloadedModel> {
@@ -246,12 +240,16 @@ export async function downloadModelFile(options: ModelDownloadOptions): Promise<
   const onCancel = () => control.abort(cancelled);
   if (options.signal?.aborted) throw fail(cancelled.message);
   options.signal?.addEventListener("abort", onCancel, { once: true });
-  const written: Transfer["written"] = { bytes: 0, stream: null };
+  const written: Transfer["written"] = { bytes: 0 };
+  const early = new EarlyHeaderCheck(partial, label);
   const meter = new DownloadMeter({
-    bytes: () => written.bytes + (written.stream?.bytesWritten ?? 0),
+    bytes: () => written.bytes,
     stallMs,
     onStall: () => control.abort(stalled),
-    ...(options.onProgress === undefined ? {} : { onProgress: options.onProgress }),
+    onProgress: (progress) => {
+      early.progressed(progress.downloadedBytes, progress.totalBytes);
+      options.onProgress?.(progress);
+    },
   });
 
   let complete: string;
@@ -261,7 +259,7 @@ export async function downloadModelFile(options: ModelDownloadOptions): Promise<
       // A file under the final name was verified when it got that name; it is checked again below.
       complete = path;
     } else {
-      const transfer: Transfer = { url, partial, record, signal: control.signal, meter, freeBytes: options.freeBytes ?? fileSystemFreeBytes, dir, written, fail };
+      const transfer: Transfer = { url, partial, record, signal: control.signal, meter, early, freeBytes: options.freeBytes ?? fileSystemFreeBytes, dir, written, fail };
       while (!(await transferOnce(transfer))) {
         // Cut after some progress: resume at once, while the watchdog counts the time without a byte.
       }
@@ -278,7 +276,8 @@ export async function downloadModelFile(options: ModelDownloadOptions): Promise<
   }
 
   try {
-    const facts = await verifyModelFile(complete, label);
+    const header = complete === partial ? await early.result() : null;
+    const facts = header === null ? await verifyModelFile(complete, label) : modelFactsAt(header, await sizeOf(complete), label);
     if (complete !== path) {
       await rename(complete, path);
       await rm(record, { force: true });

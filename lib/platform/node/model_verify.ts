@@ -81,14 +81,19 @@ export function modelFileProblem(path: string, label: string, error: unknown): M
 }
 
 /**
- * The facts of a usable model file, or a `ModelFileError` saying in plain words what is wrong.
- * `label` names the model in the message (the catalogue title or the file name).
+ * What a model file's header says, with every check but the file's length: a download still
+ * growing is checked this far while its tensor data arrives.
  */
-export async function verifyModelFile(path: string, label: string): Promise<ModelFileFacts> {
-  let sizeBytes: number;
+export interface ModelHeader {
+  readonly facts: Omit<ModelFileFacts, "sizeBytes">;
+  /** The length the tensor table needs at least. */
+  readonly dataEndBytes: number;
+}
+
+/** The header of the model file at `path`, checked; a `ModelFileError` in plain words otherwise. */
+export async function readModelHeader(path: string, label: string): Promise<ModelHeader> {
   let isGguf: boolean;
   try {
-    sizeBytes = (await regularFileStats(path)).size;
     isGguf = await fileStartsWithGgufMagic(path);
   } catch (error) {
     throw modelFileProblem(path, label, error);
@@ -101,10 +106,6 @@ export async function verifyModelFile(path: string, label: string): Promise<Mode
     info = await readGgufFileInfo(path, { sourceType: "filesystem", readTensorInfo: true, logWarnings: false, ignoreKeys: ["tokenizer.ggml.merges", "tokenizer.ggml.scores"] });
   } catch (error) {
     throw new ModelFileError(`${label}: the GGUF header cannot be read, the file is damaged or incomplete (${(error as Error).message}).`, { cause: error });
-  }
-  const needed = dataEnd(info);
-  if (sizeBytes < needed) {
-    throw new ModelFileError(`${label}: the file is incomplete (${sizeBytes} of at least ${needed} bytes).`);
   }
   const metadata: unknown = info.metadata;
   try {
@@ -126,5 +127,30 @@ export async function verifyModelFile(path: string, label: string): Promise<Mode
     throw new ModelFileError(`${label}: the file has neither the chat markers ${CHAT_MARKERS.join(" ")} nor a chat template, so it cannot take the prompt.`);
   }
   const name = member(metadata, "general.name");
-  return { architecture, generalName: typeof name === "string" && name.trim() !== "" ? name.trim() : null, chatMarkers, chatTemplate, sizeBytes };
+  return {
+    facts: { architecture, generalName: typeof name === "string" && name.trim() !== "" ? name.trim() : null, chatMarkers, chatTemplate },
+    dataEndBytes: dataEnd(info),
+  };
+}
+
+/** The facts of a file of `sizeBytes` whose header passed; refused when the tensor data is cut short. */
+export function modelFactsAt(header: ModelHeader, sizeBytes: number, label: string): ModelFileFacts {
+  if (sizeBytes < header.dataEndBytes) {
+    throw new ModelFileError(`${label}: the file is incomplete (${sizeBytes} of at least ${header.dataEndBytes} bytes).`);
+  }
+  return { ...header.facts, sizeBytes };
+}
+
+/**
+ * The facts of a usable model file, or a `ModelFileError` saying in plain words what is wrong.
+ * `label` names the model in the message (the catalogue title or the file name).
+ */
+export async function verifyModelFile(path: string, label: string): Promise<ModelFileFacts> {
+  let sizeBytes: number;
+  try {
+    sizeBytes = (await regularFileStats(path)).size;
+  } catch (error) {
+    throw modelFileProblem(path, label, error);
+  }
+  return modelFactsAt(await readModelHeader(path, label), sizeBytes, label);
 }
