@@ -6,12 +6,13 @@ import { AppState } from "../lib/app_state";
 import { attachCalDav } from "../lib/caldav_wiring";
 import { CalDavSync, PREF_CALDAV_LIST, SECURE_CALDAV_PASSWORD } from "../lib/caldav/caldav_sync";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
-import { readTodo, withDone } from "../lib/tasks/vtodo";
+import { readTodo, todoUid, withDone } from "../lib/tasks/vtodo";
 import type { MemoryPreferences, MemorySecureStore } from "./support/memory_ports";
 import { sampleTasks } from "./support/sample_tasks";
 import { makeList, testDavClient, type CalDavTestServer } from "./support/caldav_server";
 import { CALDAV_SERVERS } from "./support/caldav_servers";
 import { until } from "./support/async";
+import { startFront } from "./support/caldav_front";
 import { startStallingProxy } from "./support/stalling_proxy";
 
 const USER = "ann";
@@ -21,6 +22,14 @@ const PASSWORD = "app-pass-1";
 const VTODO_FILTER = {
   "comp-filter": { _attributes: { name: "VCALENDAR" }, "comp-filter": { _attributes: { name: "VTODO" } } },
 };
+
+/** An object's content lines, unfolded, without their line ends. */
+function logicalLines(ics: string): string[] {
+  return ics.replace(/\r?\n[ \t]/g, "").split(/\r?\n/).filter((line) => line !== "");
+}
+
+/** The properties a tick here rewrites. */
+const DONE_AND_STAMPS = /^(DTSTAMP|LAST-MODIFIED|SEQUENCE|STATUS|COMPLETED|PERCENT-COMPLETE)[;:]/;
 
 describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
   let server: CalDavTestServer;
@@ -186,31 +195,99 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     expect([local.done, remote.todo.done]).toEqual([serverWins, serverWins]);
   });
 
-  it.each([
-    ["before", -600_000, false],
-    ["after", 600_000, true],
-  ])("keeps an edit made elsewhere %s the change here only when it is the later one", async (_when, offsetMs, kept) => {
+  it("keeps everything another client wrote through a tick and an edit here, changing only what was changed here", async () => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);
-    const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
-    await server.stop();
-    try {
-      await state.toggleDone(task);
-    } finally {
-      // The pushes behind the ticks fail while the server is away; the next sync makes up for them.
-      await sync.whenIdle();
-      await server.start();
-    }
     const client = await testDavClient(server, USER, PASSWORD);
-    const objects = await client.fetchCalendarObjects({ calendar: { url: listUrl }, filters: VTODO_FILTER });
-    const object = objects.find((o) => String(o.data).includes("SUMMARY:Send the updated quote"))!;
-    const edited = withDone(String(object.data), false, new Date(Date.now() + offsetMs)).replace("SUMMARY:", "SUMMARY:Edited elsewhere: ");
+    const mine = async () => (await remoteTodos(listUrl)).find((r) => r.todo.uid === todoUid(task.emailId))!;
+    const task = state.tasks.find((t) => t.description === "Finish the Q3 revenue slides")!;
+    // Another client renames the task, files it under a second category too, and adds what it knows of.
+    const { object } = await mine();
+    const edited = String(object.data)
+      .replace("SUMMARY:Finish the Q3 revenue slides", "SUMMARY:Q3 slides (renamed elsewhere)")
+      .replace("CATEGORIES:Apollo", "CATEGORIES:Apollo,Board")
+      .replace(
+        "END:VTODO",
+        "PRIORITY:1\r\nLOCATION:Room 4\r\nRELATED-TO:parent-of-the-slides\r\nX-OTHER-CLIENT-COLOUR:teal\r\n" +
+          "BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:Slides due\r\nTRIGGER:-PT15M\r\nEND:VALARM\r\nEND:VTODO",
+      );
     await client.updateCalendarObject({ calendarObject: { ...object, data: edited } });
-
     await sync.sync();
-    const remote = (await remoteTodos(listUrl)).find((r) => String(r.object.data).includes("Send the updated quote"))!;
-    expect(remote.todo.done).toBe(true);
-    expect(String(remote.object.data).includes("Edited elsewhere")).toBe(kept);
+    const theirs = logicalLines(String((await mine()).object.data));
+    expect(theirs).toEqual(expect.arrayContaining(["PRIORITY:1", "LOCATION:Room 4", "X-OTHER-CLIENT-COLOUR:teal", "TRIGGER:-PT15M"]));
+
+    await state.toggleDone(state.tasks.find((t) => t.emailId === task.emailId)!);
+    await sync.whenIdle();
+    const ticked = logicalLines(String((await mine()).object.data));
+    expect(ticked).toContain("STATUS:COMPLETED");
+    expect(ticked).toEqual(expect.arrayContaining(theirs.filter((line) => !DONE_AND_STAMPS.test(line))));
+
+    const now = state.tasks.find((t) => t.emailId === task.emailId)!;
+    await state.editTask(task.emailId, { ...now, projectName: "Zeus", dueDate: "in two weeks" });
+    await sync.whenIdle();
+    const after = logicalLines(String((await mine()).object.data));
+    expect(after).toEqual(expect.arrayContaining(ticked.filter((line) => !/^(DTSTAMP|LAST-MODIFIED|SEQUENCE|CATEGORIES|DUE)[;:]/.test(line))));
+    expect(after).toContain("SUMMARY:Q3 slides (renamed elsewhere)");
+    expect(after).toContain("CATEGORIES:Zeus,Board");
+    expect(after.find((line) => line.startsWith("DUE"))).not.toBe(ticked.find((line) => line.startsWith("DUE")));
+    expect(state.tasks.find((t) => t.emailId === task.emailId)).toMatchObject({ description: "Finish the Q3 revenue slides", done: true });
+  });
+
+  it.runIf(kind.refusesUidCopies)("records a task the server refuses for that task alone, and syncs every other one", async () => {
+    const { state, sync, listUrl } = await setup();
+    const client = await testDavClient(server, USER, PASSWORD);
+    // Another client holds a copy of one task under its UID: the server takes no second object with it.
+    const copied = state.tasks.find((t) => t.description === "Send the updated quote")!;
+    const uid = todoUid(copied.emailId);
+    await client.createCalendarObject({
+      calendar: { url: listUrl },
+      filename: "copied-elsewhere.ics",
+      iCalString: `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//elsewhere//EN\r\nBEGIN:VTODO\r\nUID:${uid}\r\nDTSTAMP:20250101T000000Z\r\nSUMMARY:A copy\r\nEND:VTODO\r\nEND:VCALENDAR\r\n`,
+    });
+
+    const summary = await sync.chooseList(listUrl);
+    expect(summary).toMatchObject({ created: 2, refused: [{ task: "Send the updated quote" }] });
+    expect(sync.status).toMatch(/^Error: 1 task could not be saved on the server: "Send the updated quote" \(The CalDAV server answered 4\d\d to a new task\)\. It is sent again once changed here\. Tasks synced: 2 new, 0 updated, 0 from the server\.$/);
+    // The refusal stays the task's: the next sync neither sends it again nor stops for it.
+    const other = state.tasks.find((t) => t.description === "Submit the timesheet")!;
+    await state.toggleDone(other);
+    await sync.whenIdle();
+    expect(sync.status).toMatch(/^Error: 1 task could not be saved .* Tasks synced: 0 new, 1 updated, 0 from the server\.$/);
+    const remote = await remoteTodos(listUrl);
+    expect(remote.filter((r) => r.todo.uid === uid).map((r) => String(r.object.data))).toEqual([expect.stringContaining("SUMMARY:A copy")]);
+    expect(remote.find((r) => r.todo.uid === todoUid(other.emailId))?.todo.done).toBe(true);
+
+    // Once the copy is gone and the task changes here, it is sent again.
+    const copy = remote.find((r) => r.todo.uid === uid)!;
+    await client.deleteCalendarObject({ calendarObject: copy.object });
+    await state.editTask(copied.emailId, { ...copied, description: "Send the quote at last" });
+    await sync.whenIdle();
+    expect(sync.status).toBe("Tasks synced: 1 new, 0 updated, 0 from the server.");
+  });
+
+  it("leaves an object that is no longer a task of ours as it is, and syncs the rest", async () => {
+    const { state, sync, listUrl } = await setup();
+    await sync.chooseList(listUrl);
+    const client = await testDavClient(server, USER, PASSWORD);
+    const taken = state.tasks.find((t) => t.description === "Send the updated quote")!;
+    const object = (await remoteTodos(listUrl)).find((r) => r.todo.uid === todoUid(taken.emailId))!.object;
+    // Another client deletes the task and puts one of its own at the address.
+    const foreign = "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//elsewhere//EN\r\nBEGIN:VTODO\r\nUID:someone-elses\r\nDTSTAMP:20250101T000000Z\r\nSUMMARY:Not yours\r\nEND:VTODO\r\nEND:VCALENDAR\r\n";
+    await client.deleteCalendarObject({ calendarObject: object });
+    const put = await client.createCalendarObject({ calendar: { url: listUrl }, filename: new URL(object.url, listUrl).pathname.split("/").at(-1)!, iCalString: foreign });
+    expect(put.ok).toBe(true);
+    const held = String((await remoteTodos(listUrl)).find((r) => r.todo.uid === "someone-elses")!.object.data);
+
+    await state.toggleDone(state.tasks.find((t) => t.emailId === taken.emailId)!);
+    await state.toggleDone(state.tasks.find((t) => t.description === "Submit the timesheet")!);
+    await sync.whenIdle();
+    expect(sync.status).toBe(
+      "Tasks synced: 0 new, 1 updated, 0 from the server. 1 object on the list is not a task quillmere can read and was left as it is.",
+    );
+    const remote = await remoteTodos(listUrl);
+    expect(remote.map((r) => String(r.object.data))).toContain(held);
+    expect(remote.filter((r) => r.todo.done)).toHaveLength(1);
+    expect(state.tasks.filter((t) => t.done)).toHaveLength(2);
   });
 
   // Xandikos has no authentication (a Basic header is ignored) and one principal for every user.
@@ -327,6 +404,36 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       expect(remote.find((d) => d.includes(`SUMMARY:${ticked!.description}`))).toContain("STATUS:COMPLETED");
     } finally {
       await proxy.close();
+    }
+  });
+
+  it("shows a listing it cannot read as an error, and keeps showing it until the tick waiting behind it is pushed", async () => {
+    const { state, prefs, secure } = await sampleTasks();
+    const front = await startFront("127.0.0.1", server.url);
+    try {
+      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
+      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
+      await sync.configure({ serverUrl: front.url, username: USER, password: PASSWORD });
+      const listUrl = sync.lists.find((l) => new URL(l.url).pathname === path)!.url;
+      await sync.chooseList(listUrl);
+      // The listing comes back cut off.
+      const cut = { status: 207, headers: { "content-type": "application/xml" }, body: '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"><d:response>' };
+      front.script = { answer: (r) => (r.method === "REPORT" && r.body.includes("calendar-query") ? cut : undefined) };
+      const task = state.tasks[0]!;
+      await state.toggleDone(task);
+      await sync.whenIdle();
+      const unreadable = /^Error: (Exception: )?The CalDAV server \S+ sent a task listing that is not readable XML/;
+      expect(sync.status).toMatch(unreadable);
+      expect(state.tasks.find((t) => t.emailId === task.emailId)?.done).toBe(true);
+      await sync.refreshLists();
+      expect(sync.status).toMatch(unreadable);
+
+      front.script = {};
+      await sync.sync();
+      expect(sync.status).toBe("Tasks synced: 0 new, 1 updated, 0 from the server.");
+      expect((await remoteTodos(listUrl)).filter((r) => r.todo.done)).toHaveLength(1);
+    } finally {
+      await front.close();
     }
   });
 

@@ -52,7 +52,7 @@ describe("the corrections upgrade", () => {
     const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
     expect((await db.tasks(ACCOUNT)).map((t) => [t.description, t.done])).toEqual([["Send the budget", true]]);
     const after = contents(dir);
-    expect(after).toEqual({ ...before, version: 5, tables: ["caldav_items", "corrections", ...before.tables, "task_stamps"].sort() });
+    expect(after).toEqual({ ...before, version: 6, tables: ["caldav_items", "corrections", ...before.tables, "task_stamps"].sort() });
     expect(await db.corrections(ACCOUNT)).toEqual([]);
   });
 

@@ -8,7 +8,7 @@ import {
   CREATE_EMAILS_TABLE,
   CREATE_TASKS_TABLE,
 } from "../lib/data/db_native";
-import { CREATE_CALDAV_ITEMS_TABLE } from "../lib/data/caldav_items";
+import { CALDAV_ITEMS_MERGE_STEP, CREATE_CALDAV_ITEMS_TABLE } from "../lib/data/caldav_items";
 import { CREATE_CORRECTIONS_TABLE } from "../lib/data/corrections_table";
 import { CREATE_TASK_STAMPS_TABLE } from "../lib/data/task_stamps";
 import { DateTime } from "../lib/models/date_time";
@@ -125,7 +125,7 @@ const V1_EMAILS =
   "body TEXT, date TEXT NOT NULL, extracted INTEGER NOT NULL DEFAULT 0)";
 
 describe("opening", () => {
-  it("creates every table on a new install and reports version 5", async () => {
+  it("creates every table on a new install and reports version 6", async () => {
     const { rec } = await openDb();
     expect(rec.statements.map((s) => s.sql)).toEqual([
       "PRAGMA journal_mode=WAL",
@@ -139,7 +139,7 @@ describe("opening", () => {
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
       CREATE_TASK_STAMPS_TABLE,
-      "PRAGMA user_version = 5",
+      ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6",
       "COMMIT",
     ]);
     const schema = inspect((raw) => ({
@@ -148,10 +148,11 @@ describe("opening", () => {
       tables: raw.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
       indexes: raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all(),
     }));
-    expect(schema.version).toBe(5);
+    expect(schema.version).toBe(6);
     expect(schema.mode).toBe("wal");
     expect(schema.tables).toEqual([
-      { name: "caldav_items", sql: CREATE_CALDAV_ITEMS_TABLE },
+      // The rebuilt table, under the name the rename gave it.
+      { name: "caldav_items", sql: CALDAV_ITEMS_MERGE_STEP[0]!.replace("caldav_items_merge", '"caldav_items"') },
       { name: "corrections", sql: CREATE_CORRECTIONS_TABLE.replace(" IF NOT EXISTS", "") },
       { name: "emails", sql: CREATE_EMAILS_TABLE },
       { name: "sqlite_sequence", sql: "CREATE TABLE sqlite_sequence(name,seq)" },
@@ -162,7 +163,7 @@ describe("opening", () => {
     expect(schema.indexes.every((i) => (i as { name: string }).name.startsWith("sqlite_autoindex_"))).toBe(true);
   });
 
-  it("runs no step when the file is already at version 5", async () => {
+  it("runs no step when the file is already at version 6", async () => {
     const first = await openDb();
     await first.db.upsertEmail(message(1));
     const { db, rec } = await reopen();
@@ -198,7 +199,7 @@ describe("opening", () => {
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
       CREATE_TASK_STAMPS_TABLE,
-      "PRAGMA user_version = 5",
+      ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6",
       "COMMIT",
     ]);
     const emails = await db.emails(KEY, "INBOX");
@@ -207,7 +208,7 @@ describe("opening", () => {
       ["a:1", null, "INBOX", true, false],
     ]);
     expect((await db.tasks(KEY)).map((t) => t.description)).toEqual(["Old task"]);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(5);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(6);
   });
 
   it("adds only the later tables to a version-2 file, which keeps its rows", async () => {
@@ -224,7 +225,7 @@ describe("opening", () => {
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
       CREATE_TASK_STAMPS_TABLE,
-      "PRAGMA user_version = 5",
+      ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6",
       "COMMIT",
     ]);
     expect(await db.taskMailHeads(KEY)).toEqual(new Map([["a:1", { subject: "", sender: "", date: "2024-01-01T10:00:00.000Z" }]]));
@@ -238,7 +239,7 @@ describe("opening", () => {
       raw.pragma("user_version = 3");
     });
     const { rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, CREATE_TASK_STAMPS_TABLE, "PRAGMA user_version = 5", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, CREATE_TASK_STAMPS_TABLE, ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
   });
 
   it("adds the stamps table to a version-4 file, also when an older build left it there already", async () => {
@@ -252,28 +253,57 @@ describe("opening", () => {
       raw.pragma("user_version = 4");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_TASK_STAMPS_TABLE, "PRAGMA user_version = 5", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_TASK_STAMPS_TABLE, ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
     expect(await db.taskStamps(KEY)).toEqual(new Map([["a:1", { changedAt: new Date("2025-03-10T09:00:00.000Z"), completedAt: null }]]));
   });
 
-  it("opens a file from a newer version without any step and then reports 5", async () => {
+  it.each([
+    ["a version-5 file", false],
+    ["a file an older build set back to version 5 after this step ran", true],
+  ])("brings the CalDAV records of %s to version 6, keeping each and counting a pending change as a tick", async (_kind, stepRanBefore) => {
+    inspect((raw) => {
+      raw.exec(CREATE_EMAILS_TABLE);
+      raw.exec(CREATE_TASKS_TABLE);
+      raw.exec(stepRanBefore ? CALDAV_ITEMS_MERGE_STEP[0]!.replace("caldav_items_merge", "caldav_items") : CREATE_CALDAV_ITEMS_TABLE);
+      raw.exec(CREATE_CORRECTIONS_TABLE);
+      raw.exec(CREATE_TASK_STAMPS_TABLE);
+      const insert = raw.prepare("INSERT INTO caldav_items (email_id, account, list_url, href, etag, synced_done, dirty, changed_at, removed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)");
+      insert.run("a:1", KEY, "https://dav/l/", "https://dav/l/1.ics", '"e1"', 0, 1, "2025-03-10T09:00:00.000Z", 0);
+      insert.run("a:2", KEY, "https://dav/l/", "https://dav/l/2.ics", '"e2"', 1, 0, null, 0);
+      raw.pragma("user_version = 5");
+    });
+    const { db, rec } = await openDb();
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
+    const items = await db.calDavItems(KEY);
+    expect([...items.values()].map((i) => [i.emailId, i.etag, i.syncedDone, i.dirty, i.doneTouched, i.serverIcs, i.syncedFields, i.refusal])).toEqual([
+      ["a:1", '"e1"', false, true, true, null, null, null],
+      ["a:2", '"e2"', true, false, false, null, null, null],
+    ]);
+    // The new columns hold what is written to them.
+    const item = items.get("a:2")!;
+    const fields = { description: "Do it", projectName: null, dueDate: "Friday", assigner: "Ann" };
+    await db.saveCalDavItem({ ...item, serverIcs: "BEGIN:VCALENDAR\r\n", syncedFields: fields, refusal: "The CalDAV server answered 400 to a task update." });
+    expect((await db.calDavItems(KEY)).get("a:2")).toMatchObject({ serverIcs: "BEGIN:VCALENDAR\r\n", syncedFields: fields, refusal: "The CalDAV server answered 400 to a task update." });
+  });
+
+  it("opens a file from a newer version without any step and then reports 6", async () => {
     inspect((raw) => {
       raw.exec(CREATE_EMAILS_TABLE);
       raw.exec(CREATE_TASKS_TABLE);
       raw.exec(CREATE_CALDAV_ITEMS_TABLE);
       raw.exec(CREATE_CORRECTIONS_TABLE);
       raw.exec(CREATE_TASK_STAMPS_TABLE);
-      raw.pragma("user_version = 6");
+      raw.pragma("user_version = 7");
     });
     const { db, rec } = await openDb();
     expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
-      "PRAGMA user_version = 5",
+      "PRAGMA user_version = 6",
       "COMMIT",
     ]);
     await db.upsertEmail(message(1));
     expect(await db.emails(KEY, "INBOX")).toHaveLength(1);
-    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(5);
+    expect(inspect((raw) => raw.pragma("user_version", { simple: true }))).toBe(6);
   });
 
   it.each([

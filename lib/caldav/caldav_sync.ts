@@ -1,18 +1,24 @@
-// Two-way sync of the tasks with one CalDAV task list. Every listed task is put on the list once;
-// `done` is kept in step both ways by ETags: a change on one side is carried to the other, and when
-// both changed, the later change wins, so the done state set last is never lost. A failed exchange
-// changes no local task; what was not pushed stays marked and the next sync tries it again.
+// Two-way sync of the tasks with one CalDAV task list: the exchanges, the store and the status line
+// around the decisions of sync_plan. Every listed task is put on the list once; a change here is
+// written into the server's own object, `done` comes back from the server, and where both sides
+// changed the same thing the later change wins. A failed exchange changes no local task; what was
+// not pushed stays marked and the next sync tries it again. A change here never waits for the
+// server: it is stored, and the push runs behind it in the one queue of CalDAV work.
 
-import type { AppDb, MailHead } from "../data/db_native";
-import type { CalDavItem } from "../data/caldav_items";
+import type { AppDb } from "../data/db_native";
+import { type CalDavItem, syncedFieldsOf } from "../data/caldav_items";
 import { errorText } from "../models/exception";
-import type { Task } from "../models/task";
+import type { Task, TaskChange } from "../models/task";
 import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect, type TaskList } from "../platform/caldav_client";
 import { debugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { loadDueLanguages } from "../tasks/due_date";
-import { buildTodo, calendarOf, readTodo, todoFilename, todoInputOf, withDone, type TodoStamps } from "../tasks/vtodo";
+import { TodoFormatError, buildTodo, calendarOf, patchTodo, todoInputOf } from "../tasks/vtodo";
+import { type PlanContext, type TaskAction, type TaskCase, ownUrl, planTask } from "./sync_plan";
+import { type CalDavSummary, emptySummary, summaryText } from "./sync_summary";
+
+export type { CalDavSummary } from "./sync_summary";
 
 export const PREF_CALDAV_SERVER = "caldav_server_url";
 export const PREF_CALDAV_USERNAME = "caldav_username";
@@ -48,14 +54,6 @@ export interface CalDavSettingsInput {
   readonly password: string | null;
 }
 
-export interface CalDavSummary {
-  readonly created: number;
-  readonly updated: number;
-  readonly fromServer: number;
-  readonly removed: number;
-  readonly conflicts: number;
-}
-
 export type CalDavListener = () => void;
 
 const LISTING_FAILED = "The CalDAV server's list of task lists could not be read.";
@@ -74,6 +72,8 @@ export class CalDavSync {
   #password: string | null = null;
   #client: CalDavClient | null = null;
   #work: Promise<unknown> = Promise.resolve();
+  /** The status of the last sync when it failed: the changes it was to push are still waiting. */
+  #syncError: string | null = null;
   /** A sync queued by a change here has not started yet. */
   #pushQueued = false;
   /** Tasks changed here while a sync ran: the sync leaves them alone and they are pushed after it. */
@@ -208,7 +208,8 @@ export class CalDavSync {
           this.lists = lists;
           return lists;
         },
-        (lists) => (lists.length === 0 ? LISTING_FAILED : `${lists.length} task ${lists.length === 1 ? "list" : "lists"}.`),
+        // What the last sync could not do stays on the line until a sync has done it.
+        (lists) => this.#syncError ?? (lists.length === 0 ? LISTING_FAILED : `${lists.length} task ${lists.length === 1 ? "list" : "lists"}.`),
       ),
     );
   }
@@ -240,6 +241,7 @@ export class CalDavSync {
       this.#client = null;
       this.lists = [];
       this.hasPassword = false;
+      this.#syncError = null;
       this.#setStatus(false, null);
     });
   }
@@ -253,11 +255,18 @@ export class CalDavSync {
     return this.#withStatus(
       "Syncing tasks with CalDAV…",
       () =>
-        this.#syncOnce().catch((error: unknown) => {
-          // A refused login or a lost server is asked again next time, not taken for granted.
-          this.#client = null;
-          throw error;
-        }),
+        this.#syncOnce().then(
+          (summary) => {
+            this.#syncError = null;
+            return summary;
+          },
+          (error: unknown) => {
+            // A refused login or a lost server is asked again next time, not taken for granted.
+            this.#client = null;
+            this.#syncError = `Error: ${errorText(error)}`;
+            throw error;
+          },
+        ),
       (s) => summaryText(s),
     );
   }
@@ -295,18 +304,18 @@ export class CalDavSync {
    * is updated behind the caller's back, so the caller never waits for the server. The local change
    * time decides against a change on the server.
    */
-  async taskChanged(task: Task): Promise<void> {
-    await this.#mark(task.emailId, task.account, { removed: false });
+  async taskChanged(task: Task, what: TaskChange): Promise<void> {
+    await this.#mark(task.emailId, task.account, { removed: false, done: what === "done" });
     this.#pushBehind();
   }
 
   /** A task was dismissed here: the object quillmere pushed for it is deleted from the list, behind. */
   async taskRemoved(task: Task): Promise<void> {
-    await this.#mark(task.emailId, task.account, { removed: true });
+    await this.#mark(task.emailId, task.account, { removed: true, done: false });
     this.#pushBehind();
   }
 
-  async #mark(emailId: string, account: string, change: { removed: boolean }): Promise<void> {
+  async #mark(emailId: string, account: string, change: { removed: boolean; done: boolean }): Promise<void> {
     this.#touched.add(emailId);
     const changedAt = this.#now().toISOString();
     await this.#host.dbWrite(async (db) => {
@@ -318,17 +327,22 @@ export class CalDavSync {
         listUrl: item?.listUrl ?? this.listUrl ?? "",
         href: item?.href ?? null,
         etag: item?.etag ?? null,
+        serverIcs: item?.serverIcs ?? null,
         syncedDone: item?.syncedDone ?? null,
+        syncedFields: item?.syncedFields ?? null,
         dirty: true,
+        doneTouched: (item?.doneTouched ?? false) || change.done,
         changedAt,
         removed: change.removed,
+        // A change here is the user's word to try again.
+        refusal: null,
       });
     });
   }
 
-  #ics(task: Task, heads: Map<string, MailHead>, stamps: Map<string, TodoStamps>): string {
-    const input = todoInputOf(task, heads.get(task.emailId) ?? null, this.#timeZone(), stamps.get(task.emailId));
-    return calendarOf([buildTodo(input, { now: this.#now(), timeZone: this.#timeZone() })]);
+  #ics(task: Task, ctx: PlanContext): string {
+    const input = todoInputOf(task, ctx.heads.get(task.emailId) ?? null, ctx.timeZone, ctx.stamps.get(task.emailId));
+    return calendarOf([buildTodo(input, { now: ctx.now, timeZone: ctx.timeZone })]);
   }
 
   async #syncOnce(): Promise<CalDavSummary> {
@@ -345,146 +359,201 @@ export class CalDavSync {
     const remote = new Map((await client.listEntries(listUrl)).map((e) => [e.url, e.etag]));
     const items = await db.calDavItems(account);
     const tasks = await db.tasks(account);
-    const heads = await db.taskMailHeads(account);
-    const stamps = await db.taskStamps(account);
+    // The due texts of edits here are read in the languages they were written in.
     await loadDueLanguages();
-    const summary = { created: 0, updated: 0, fromServer: 0, removed: 0, conflicts: 0 };
-    const localDone = new Map<number, boolean>();
-    const save = (item: CalDavItem) => (this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item)));
-    const pushed = (task: Task, href: string, etag: string | null): CalDavItem => ({
-      emailId: task.emailId,
-      account,
-      listUrl,
-      href,
-      etag,
-      syncedDone: task.done,
-      dirty: false,
-      changedAt: null,
-      removed: false,
-    });
-    const toFetch: { task: Task; item: CalDavItem }[] = [];
+    const ctx: PlanContext = { listUrl, now: this.#now(), timeZone: this.#timeZone(), heads: await db.taskMailHeads(account), stamps: await db.taskStamps(account) };
+    const run: SyncRun = { client, account, ctx, summary: emptySummary(), localDone: new Map() };
 
-    for (const task of tasks) {
-      if (this.#touched.has(task.emailId)) continue;
-      const known = items.get(task.emailId);
-      const item = known !== undefined && known.listUrl === listUrl ? known : undefined;
-      if (item?.removed === true) continue;
-      const ownUrl = new URL(todoFilename(task.emailId), listUrl.endsWith("/") ? listUrl : `${listUrl}/`).href;
-      if (item?.href === null || item?.href === undefined) {
-        if (remote.has(ownUrl)) {
-          // Pushed before, but the record of it is gone: take the object over instead of doubling it.
-          toFetch.push({ task, item: { ...pushed(task, ownUrl, null), syncedDone: null, dirty: item?.dirty ?? false, changedAt: item?.changedAt ?? null } });
-          continue;
-        }
-        try {
-          const created = await client.create(listUrl, todoFilename(task.emailId), this.#ics(task, heads, stamps));
-          await save(pushed(task, created.url, created.etag));
-          summary.created++;
-        } catch (error) {
-          if (!(error instanceof CalDavError && error.kind === "conflict")) throw error;
-          summary.conflicts++;
-        }
-        continue;
-      }
-      const remoteEtag = remote.get(item.href);
-      // Deleted on the server by its user: that is their word, and it is not put back.
-      if (remoteEtag === undefined) continue;
-      if (remoteEtag !== null && remoteEtag === item.etag) {
-        if (item.dirty) {
-          if (await this.#tryUpdate(client, item.href, this.#ics(task, heads, stamps), remoteEtag, summary, (etag) => save(pushed(task, item.href ?? "", etag)))) summary.updated++;
-        } else if (item.syncedDone !== null && task.done !== item.syncedDone && task.id !== null) {
-          // The row lost its flag without a change here (the task was extracted anew): the
-          // agreed state stands.
-          localDone.set(task.id, item.syncedDone);
-        }
-        continue;
-      }
-      toFetch.push({ task, item });
-    }
-
-    const fetched = new Map(
-      (await client.fetchObjects(listUrl, toFetch.map((f) => f.item.href ?? ""))).map((o) => [o.url, o]),
-    );
-    for (const { task, item } of toFetch) {
-      const object = item.href === null ? undefined : fetched.get(item.href);
-      if (object === undefined || item.href === null) continue;
-      const state = readTodo(object.data);
-      const remoteChanged = state.done !== item.syncedDone;
-      const keep = (done: boolean, etag: string | null) => save({ ...item, etag, syncedDone: done, dirty: false, changedAt: null, removed: false });
-      // Whichever side changed last wins: the object's LAST-MODIFIED against the change made here.
-      const localAt = item.changedAt === null ? null : new Date(item.changedAt);
-      const remoteLater = state.changedAt !== null && (localAt === null || state.changedAt > localAt);
-      if (item.dirty && state.done !== task.done && remoteChanged && remoteLater) {
-        // Both sides changed the done state, the server's later: it stands here too.
-        if (task.id !== null) localDone.set(task.id, state.done);
-        await keep(state.done, object.etag);
-        summary.fromServer++;
-      } else if (item.dirty) {
-        // The done state from here; the rest is the newer side's, so an edit elsewhere made after
-        // the change here survives, and an edit here made after one elsewhere reaches the server.
-        const ics = remoteLater ? withDone(object.data, task.done, this.#now()) : this.#ics(task, heads, stamps);
-        if (await this.#tryUpdate(client, item.href, ics, object.etag ?? "", summary, (etag) => keep(task.done, etag))) summary.updated++;
-      } else {
-        if (state.done !== task.done && task.id !== null) {
-          localDone.set(task.id, state.done);
-          summary.fromServer++;
-        }
-        await keep(state.done, object.etag);
-      }
+    const cases = tasks
+      .filter((task) => !this.#touched.has(task.emailId))
+      .map((task): TaskCase => {
+        const known = items.get(task.emailId);
+        const item = known !== undefined && known.listUrl === listUrl ? known : undefined;
+        return { task, item, listed: remote.get(item?.href ?? ownUrl(listUrl, task.emailId)) };
+      });
+    const planned = cases.map((c) => ({ c, action: planTask(c, ctx) }));
+    const wanted = planned.flatMap(({ action }) => (action.kind === "fetch" ? [action.url] : []));
+    const fetched = new Map(wanted.length === 0 ? [] : (await client.fetchObjects(listUrl, wanted)).map((o) => [o.url, o]));
+    for (const { c, action } of planned) {
+      // An object gone between the listing and the fetch is looked at again at the next sync.
+      const decided = action.kind === "fetch" ? planTask({ ...c, fetched: fetched.get(action.url) }, ctx) : action;
+      if (decided.kind !== "fetch") await this.#apply(run, c, decided);
     }
 
     for (const item of items.values()) {
-      if (!item.removed || this.#touched.has(item.emailId)) continue;
-      if (item.href !== null && item.listUrl === listUrl) {
-        try {
-          await client.remove(item.href, remote.get(item.href) ?? item.etag);
-        } catch (error) {
-          if (!(error instanceof CalDavError && error.kind === "conflict")) throw error;
-          summary.conflicts++;
-          continue;
-        }
-        summary.removed++;
-      }
-      await this.#host.dbWrite((d) => d.forgetCalDavItem(item.emailId));
+      if (item.removed && !this.#touched.has(item.emailId)) await this.#removeObject(run, item, remote);
     }
 
-    if (localDone.size > 0) {
+    if (run.localDone.size > 0) {
       await this.#host.dbWrite(async (d) => {
-        for (const [id, done] of localDone) await d.setTaskDone(id, done);
+        for (const [id, done] of run.localDone) await d.setTaskDone(id, done);
       });
       await this.#host.tasksChanged();
     }
     // Changed here while this sync ran: a next round pushes them.
     if (this.#touched.size > 0) this.#pushBehind();
-    debugLog(`[caldav] synced: ${JSON.stringify(summary)}`);
-    return summary;
+    debugLog(`[caldav] synced: ${JSON.stringify({ ...run.summary, refused: run.summary.refused.length })}`);
+    return run.summary;
   }
 
-  /** Updates one object; a 412 is counted and left for the next sync, which merges it. */
-  async #tryUpdate(
-    client: CalDavClient,
-    url: string,
-    ics: string,
-    etag: string,
-    summary: { conflicts: number },
-    onDone: (etag: string | null) => Promise<void>,
-  ): Promise<boolean> {
-    try {
-      const updated = await client.update(url, ics, etag);
-      await onDone(updated.etag);
-      return true;
-    } catch (error) {
-      if (!(error instanceof CalDavError && error.kind === "conflict")) throw error;
-      summary.conflicts++;
-      return false;
+  /** Stores a record, unless the task was changed here meanwhile: then its mark stands. */
+  #save(item: CalDavItem): Promise<void> {
+    return this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item));
+  }
+
+  /** The record of a task both sides now agree on, as `data` at `etag`. */
+  #agreed(run: SyncRun, task: Task, href: string, etag: string | null, data: string, done: boolean): CalDavItem {
+    return {
+      emailId: task.emailId,
+      account: run.account,
+      listUrl: run.ctx.listUrl,
+      href,
+      etag,
+      serverIcs: data,
+      syncedDone: done,
+      syncedFields: syncedFieldsOf(task),
+      dirty: false,
+      doneTouched: false,
+      changedAt: null,
+      removed: false,
+      refusal: null,
+    };
+  }
+
+  async #apply(run: SyncRun, c: TaskCase, action: TaskAction): Promise<void> {
+    const { task } = c;
+    const { summary } = run;
+    switch (action.kind) {
+      case "create": {
+        const ics = this.#ics(task, run.ctx);
+        const created = await this.#push(run, c, () => run.client.create(run.ctx.listUrl, action.filename, ics));
+        if (created === null) return;
+        await this.#save(this.#agreed(run, task, created.url, created.etag, ics, task.done));
+        summary.created++;
+        return;
+      }
+      case "patch": {
+        let ics: string;
+        try {
+          ics = patchTodo(action.base, action.patch);
+        } catch (error) {
+          if (!(error instanceof TodoFormatError)) throw error;
+          summary.leftAlone++;
+          return;
+        }
+        const updated = await this.#push(run, c, () => run.client.update(action.url, ics, action.etag ?? ""));
+        if (updated === null) return;
+        const done = action.localDone ?? task.done;
+        await this.#save(this.#agreed(run, task, action.url, updated.etag, ics, done));
+        if (action.localDone !== null) this.#takeDone(run, task, action.localDone);
+        summary.updated++;
+        return;
+      }
+      case "take": {
+        const { object, localDone } = action;
+        await this.#save(this.#agreed(run, task, object.url, object.etag, object.data, localDone ?? task.done));
+        if (localDone !== null) {
+          this.#takeDone(run, task, localDone);
+          summary.fromServer++;
+        }
+        return;
+      }
+      case "restore":
+        if (task.id !== null) run.localDone.set(task.id, action.done);
+        return;
+      case "skip":
+        if (action.reason === "foreign") summary.leftAlone++;
+        if (action.reason === "refused" && c.item?.refusal != null) summary.refused.push({ task: taskName(task), reason: c.item.refusal });
+        return;
     }
+  }
+
+  #takeDone(run: SyncRun, task: Task, done: boolean): void {
+    if (task.id !== null && task.done !== done) run.localDone.set(task.id, done);
+  }
+
+  /**
+   * Sends one task's object; null when the server would not take it. A 412 is counted and left for
+   * the next sync, which merges it; any other refusal of this one object is recorded for the task
+   * and the sync goes on. Every other failure (login, network, the server itself) ends the sync.
+   */
+  async #push<T>(run: SyncRun, c: TaskCase, send: () => Promise<T>): Promise<T | null> {
+    try {
+      return await send();
+    } catch (error) {
+      if (!(error instanceof CalDavError)) throw error;
+      if (error.kind === "conflict") {
+        run.summary.conflicts++;
+        return null;
+      }
+      if (!isRefusal(error)) throw error;
+      await this.#refused(run, c.task.emailId, c.item, error.message);
+      run.summary.refused.push({ task: taskName(c.task), reason: error.message });
+      return null;
+    }
+  }
+
+  async #refused(run: SyncRun, emailId: string, item: CalDavItem | undefined, reason: string): Promise<void> {
+    await this.#save({
+      emailId,
+      account: run.account,
+      listUrl: run.ctx.listUrl,
+      href: item?.href ?? null,
+      etag: item?.etag ?? null,
+      serverIcs: item?.serverIcs ?? null,
+      syncedDone: item?.syncedDone ?? null,
+      syncedFields: item?.syncedFields ?? null,
+      dirty: true,
+      doneTouched: item?.doneTouched ?? false,
+      changedAt: item?.changedAt ?? run.ctx.now.toISOString(),
+      removed: item?.removed ?? false,
+      refusal: reason,
+    });
+  }
+
+  /** Deletes the object of a task dismissed here, and then its record. */
+  async #removeObject(run: SyncRun, item: CalDavItem, remote: ReadonlyMap<string, string | null>): Promise<void> {
+    const name = item.syncedFields?.description ?? item.emailId;
+    if (item.refusal !== null) {
+      run.summary.refused.push({ task: name, reason: item.refusal });
+      return;
+    }
+    if (item.href !== null && item.listUrl === run.ctx.listUrl) {
+      const href = item.href;
+      try {
+        await run.client.remove(href, remote.get(href) ?? item.etag);
+      } catch (error) {
+        if (!(error instanceof CalDavError)) throw error;
+        if (error.kind === "conflict") {
+          run.summary.conflicts++;
+          return;
+        }
+        if (!isRefusal(error)) throw error;
+        await this.#refused(run, item.emailId, item, error.message);
+        run.summary.refused.push({ task: name, reason: error.message });
+        return;
+      }
+      run.summary.removed++;
+    }
+    await this.#host.dbWrite((d) => d.forgetCalDavItem(item.emailId));
   }
 }
 
-function summaryText(s: CalDavSummary): string {
-  const parts = [`${s.created} new`, `${s.updated} updated`, `${s.fromServer} from the server`];
-  if (s.removed > 0) parts.push(`${s.removed} removed`);
-  const base = `Tasks synced: ${parts.join(", ")}.`;
-  if (s.conflicts === 0) return base;
-  return `Error: Exception: ${s.conflicts} task(s) changed on the CalDAV server while being saved (412); they are merged at the next sync. ${base}`;
+/** What one sync carries from task to task. */
+interface SyncRun {
+  readonly client: CalDavClient;
+  readonly account: string;
+  readonly ctx: PlanContext;
+  readonly summary: ReturnType<typeof emptySummary>;
+  /** Done states taken from the server (or the agreed one restored), by task row id. */
+  readonly localDone: Map<number, boolean>;
+}
+
+/** A 4xx (other than a refused login and a 412): the server will not take this one object as it is. */
+function isRefusal(error: CalDavError): boolean {
+  return error.kind === "server" && error.status !== null && error.status >= 400 && error.status < 500;
+}
+
+function taskName(task: Task): string {
+  return task.description ?? "(no description)";
 }

@@ -11,12 +11,12 @@ import { Task } from "../models/task";
 import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "./corrections_table";
 import { ReadCache } from "./read_cache";
 import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
-import { type CalDavItem, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
+import { type CalDavItem, CALDAV_ITEMS_MERGE_STEP, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
 import { CREATE_TASK_STAMPS_TABLE, deleteAccountStamps, forgetCompletion, readTaskStamps, stampChange, stampTick } from "./task_stamps";
 import type { TodoStamps } from "../tasks/vtodo";
 
 export const DATABASE_FILE_NAME = "quillmere.db";
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const CREATE_EMAILS_TABLE =
   "CREATE TABLE emails (id TEXT PRIMARY KEY, account TEXT NOT NULL, " +
@@ -46,6 +46,7 @@ const LATER_STEPS: readonly (readonly [version: number, statements: readonly str
   [3, [CREATE_CALDAV_ITEMS_TABLE]],
   [4, [CREATE_CORRECTIONS_TABLE]],
   [5, [CREATE_TASK_STAMPS_TABLE]],
+  [6, CALDAV_ITEMS_MERGE_STEP],
 ];
 
 /** The source mail's fields a task's export and CalDAV object name. */

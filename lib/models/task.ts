@@ -1,5 +1,8 @@
 // The extractor's verdict on one message, as stored and shown.
 
+/** What a change made here to a task was about: its done state, or its fields. */
+export type TaskChange = "done" | "fields";
+
 export interface TaskInit {
   /** Defaults to none: the database assigns it when the row is first stored. */
   id?: number | null;

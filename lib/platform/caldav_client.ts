@@ -61,13 +61,17 @@ export type CalDavErrorKind =
   | "server"; // any other refusal
 
 export class CalDavError extends Exception {
+  /** The HTTP status the server answered with, when the failure is its answer. */
+  readonly status: number | null;
+
   constructor(
     readonly kind: CalDavErrorKind,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; status?: number },
   ) {
     super(message, options);
     this.name = "CalDavError";
+    this.status = options?.status ?? null;
   }
 }
 

@@ -11,7 +11,7 @@ import type { EmailMessage } from "../models/email_message";
 import { errorText } from "../models/exception";
 import type { Correction } from "../models/correction";
 import type { MailLabel } from "../models/mail_label";
-import type { Task } from "../models/task";
+import type { Task, TaskChange } from "../models/task";
 import type { ModelLibrary } from "../platform/model_library";
 import type { Preferences, PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
@@ -45,7 +45,7 @@ export type AppStateListener = () => void;
 
 /** Told of changes made here to a stored task, so that copies of it elsewhere can follow. */
 export interface TaskObserver {
-  taskChanged(task: Task): Promise<void>;
+  taskChanged(task: Task, what: TaskChange): Promise<void>;
   taskRemoved(task: Task): Promise<void>;
 }
 

@@ -26,7 +26,7 @@ export class TaskCorrections {
   async #tellObserver(task: Task | null, change: "changed" | "removed"): Promise<void> {
     const observer = this.#host.taskObserver;
     if (observer === null || task === null) return;
-    const told = change === "changed" ? observer.taskChanged(task) : observer.taskRemoved(task);
+    const told = change === "changed" ? observer.taskChanged(task, "fields") : observer.taskRemoved(task);
     await told.catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
   }
 

@@ -32,7 +32,7 @@ export class TaskList {
     }
     const stored = this.core.tasks.find((t) => t.emailId === emailId);
     // The copy on a task list follows behind; its failure shows in its own status, never here.
-    if (stored !== undefined) await this.core.taskObserver?.taskChanged(stored).catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
+    if (stored !== undefined) await this.core.taskObserver?.taskChanged(stored, "done").catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
   }
 
   /** The message with that id in the shown list, or none. */

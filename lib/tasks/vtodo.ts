@@ -99,7 +99,8 @@ function mailDateText(date: string, timeZone: string): string {
   return instant === undefined ? date : zonedDateTime(instant, timeZone);
 }
 
-function descriptionOf(input: TodoInput, timeZone: string): string {
+/** The DESCRIPTION text of a VTODO: who assigned the task and which mail it came from. */
+export function descriptionOf(input: TodoInput, timeZone: string): string {
   const lines: string[] = [];
   if (input.assigner !== null && input.assigner.trim() !== "") lines.push(`Assigned by: ${input.assigner}`);
   if (input.mail !== null) {

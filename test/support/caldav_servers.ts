@@ -15,10 +15,15 @@ export interface CalDavServerKind {
    * given at MKCALENDAR and advertises VTODO on every calendar.
    */
   readonly keepsComponentSet: boolean;
+  /**
+   * Whether the server refuses a second object with a UID a list already holds (Radicale answers
+   * 400). Xandikos stores both, so a case that needs a refused object can only run on Radicale.
+   */
+  readonly refusesUidCopies: boolean;
   start(): Promise<CalDavTestServer>;
 }
 
 export const CALDAV_SERVERS: readonly CalDavServerKind[] = [
-  { name: "Radicale", checksPasswords: true, keepsComponentSet: true, start: startRadicale },
-  { name: "Xandikos", checksPasswords: false, keepsComponentSet: false, start: startXandikos },
+  { name: "Radicale", checksPasswords: true, keepsComponentSet: true, refusesUidCopies: true, start: startRadicale },
+  { name: "Xandikos", checksPasswords: false, keepsComponentSet: false, refusesUidCopies: false, start: startXandikos },
 ];

@@ -9,5 +9,5 @@ export function networkError(host: string, cause: unknown): CalDavError {
 export function statusError(status: number, what: string): CalDavError {
   if (status === 401 || status === 403) return new CalDavError("auth", "The CalDAV server refused the user name or app password.");
   if (status === 412) return new CalDavError("conflict", "A task changed on the CalDAV server while it was being saved; it is merged at the next sync.");
-  return new CalDavError("server", `The CalDAV server answered ${status} to ${what}.`);
+  return new CalDavError("server", `The CalDAV server answered ${status} to ${what}.`, { status });
 }
