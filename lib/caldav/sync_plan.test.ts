@@ -1,11 +1,14 @@
 // The sync's decisions as one table: what is stored about a task, what the listing (and a fetched
 // object) says, and what the sync then does.
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CalDavItem } from "../data/caldav_items";
 import { Task, type TaskInit } from "../models/task";
 import { loadDueLanguages } from "../tasks/due_date";
 import { buildTodo, calendarOf, patchTodo, todoInputOf, type TodoPatch } from "../tasks/vtodo";
 import { ownUrl, planTask, type PlanContext, type TaskAction } from "./sync_plan";
+
+// The fixture's own object is built with its due date resolved.
+await loadDueLanguages();
 
 const ZONE = "Europe/Berlin";
 const LIST = "https://dav.example/ann/tasks/";
@@ -113,8 +116,6 @@ const TABLE: [string, Row][] = [
 ];
 
 describe("planTask", () => {
-  beforeAll(() => loadDueLanguages());
-
   it.each(TABLE)("%s", (_name, row) => {
     const c = { task: task(row.task), item: row.item, listed: row.listed };
     const first = planTask(c, ctx);
