@@ -84,6 +84,8 @@ describe("resolveDueDate", () => {
     ["end of month", MONTH_END, TOKYO, "2025-01-31"],
     ["end of next month", MONTH_END, NY, "2025-02-28"],
     ["end of March", MONTH_END, NY, "2025-03-31"],
+    ["Ende März", MAY, BERLIN, "2026-03-31"],
+    ["a finales de mayo", MAY, BERLIN, "2025-05-31"],
     ["end of year", MAY, BERLIN, "2025-12-31"],
     ["EOY", MAY, BERLIN, "2025-12-31"],
     ["by end of Q1", MONTH_END, NY, "2025-03-31"],
@@ -153,6 +155,14 @@ describe("resolveDueDate", () => {
     ["vrijdag", WEDNESDAY, BERLIN, "2025-03-14"],
     ["morgen om 14:00", WEDNESDAY, BERLIN, "2025-03-13 14:00"],
     ["eind van de maand", WEDNESDAY, BERLIN, "2025-03-31"],
+    ["après-demain", WEDNESDAY, BERLIN, "2025-03-14"],
+    ["overmorgen", WEDNESDAY, BERLIN, "2025-03-14"],
+    ["em duas semanas", WEDNESDAY, BERLIN, "2025-03-26"],
+    ["vendredi midi", WEDNESDAY, BERLIN, "2025-03-14 12:00"],
+    // "Après-midi" is the afternoon, not noon; "so" and "zo" open a phrase, they are no Sunday.
+    ["vendredi après-midi", WEDNESDAY, BERLIN, "2025-03-14"],
+    ["so bald wie möglich", WEDNESDAY, BERLIN, null],
+    ["zo snel mogelijk", WEDNESDAY, BERLIN, null],
   ];
 
   const rows = cases.map(([text, mail, zone, expected, order = "month-first"]) => ({ text, mail: mail.toISOString(), zone, expected, order }));
