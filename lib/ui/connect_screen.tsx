@@ -23,14 +23,13 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { alpha, useTheme, type Theme } from "@mui/material/styles";
-import { useId, useRef, useState, type FormEvent, type ReactNode } from "react";
-import type { MailProviderName } from "../view/view_state";
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { GoogleG, ModelBadge, OutlookMark } from "./marks";
 import { ModelOffer } from "./model_offer";
+import { clearImapPrefill, peekImapPrefill, type ImapProvider } from "./imap_prefill";
 import { GMAIL_SETUP, OUTLOOK_SETUP, type OAuthProviderSetup } from "./oauth_setup";
 import { useBridge, useViewState } from "./use_view_state";
 
-type ImapProvider = Extract<MailProviderName, "gmail" | "zoho">;
 
 /** How long the IMAP form takes to fade in or out. */
 const FORM_FADE_MS = 180;
@@ -43,9 +42,13 @@ const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 export function ConnectScreen() {
   const { busy, status, modelReady, oauthConfigured } = useViewState();
   const bridge = useBridge();
-  const [advancedOpen, setAdvancedOpen] = useState(false);
-  const [imapProvider, setImapProvider] = useState<ImapProvider>("gmail");
-  const [emailField, setEmailField] = useState("");
+  // After a refused password the form comes back open, with the mailbox and the address in it.
+  // Read at the first render, cleared after it (a strict-mode second render reads the same).
+  const [prefill] = useState(peekImapPrefill);
+  useEffect(clearImapPrefill, []);
+  const [advancedOpen, setAdvancedOpen] = useState(prefill !== null);
+  const [imapProvider, setImapProvider] = useState<ImapProvider>(prefill?.provider ?? "gmail");
+  const [emailField, setEmailField] = useState(prefill?.email ?? "");
   // The password stays in the input alone, uncontrolled: a controlled input would copy it into the
   // element's value attribute and into React's state, where it outlives the connection.
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -128,6 +131,7 @@ export function ConnectScreen() {
                 label="app password"
                 type="password"
                 inputRef={passwordInput}
+                autoFocus={prefill !== null}
                 helperText="IMAP app-password, not your login password"
                 slotProps={{
                   htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false, autoComplete: "off" },

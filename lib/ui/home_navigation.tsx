@@ -16,7 +16,8 @@ import { INBOX_TAB, TASKS_TAB, type TabIndex } from "./home_rules";
 
 /** The rail's width in pixels (Material 3's navigation rail). */
 export const NAVIGATION_RAIL_WIDTH = 80;
-const BAR_HEIGHT = 80;
+/** The bottom bar's height in pixels; what floats at the bottom (the snackbar) stands above it. */
+export const BAR_HEIGHT = 80;
 
 export interface SectionsNavigationProps {
   readonly form: "bar" | "rail";

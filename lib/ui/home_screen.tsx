@@ -27,7 +27,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { SheetArea } from "./bottom_sheet";
 import {
   INBOX_TAB,
@@ -39,7 +39,9 @@ import {
   sidebarLayout,
   type TabIndex,
 } from "./home_rules";
-import { NAVIGATION_RAIL_WIDTH, SectionsNavigation } from "./home_navigation";
+import { BAR_HEIGHT, NAVIGATION_RAIL_WIDTH, SectionsNavigation } from "./home_navigation";
+import { FeedbackProvider, TaskLinkProvider } from "./feedback";
+import { isImapProvider, offerImapForm } from "./imap_prefill";
 import { InboxTab } from "./inbox_list";
 import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ModelOffer } from "./model_offer";
@@ -77,7 +79,20 @@ export function HomeScreen() {
   }, []);
 
   const { sidePanel, drawer } = sidebarLayout(wide, labels);
+  const showTasks = useCallback(() => setTabIndex(TASKS_TAB), []);
   const banner = bannerMessage(busy, status, state.modelReady);
+  // A mailbox that refused its app password: back to the form, the address already in it.
+  const provider = account?.provider;
+  const reenter =
+    banner !== null && account !== null && provider !== undefined && isImapProvider(provider) && !state.connected
+      ? {
+          label: "Enter the password again",
+          run: () => {
+            offerImapForm({ provider, email: account.email });
+            bridge.send("disconnect");
+          },
+        }
+      : null;
 
   const answerDisconnect = (yes: boolean) => {
     setConfirmOpen(false);
@@ -130,17 +145,22 @@ export function HomeScreen() {
         <Box component="main" sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           {/* Sheets opened from the lists centre over this column, not over the rail and the panel. */}
           <SheetArea left={wide ? NAVIGATION_RAIL_WIDTH + (sidePanel ? LABEL_SIDEBAR_WIDTH + 1 : 0) : 0}>
-            {banner !== null && <_ErrorBanner message={banner} />}
-            <WatchLine state={state} />
-            <ModelOffer />
-            <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
-              <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>
-                <TasksTab scrollElement={tasksScroll} />
-              </TabBody>
-              <TabBody name="inbox" active={tabIndex === INBOX_TAB} containerRef={setInboxScroll}>
-                <InboxTab scrollElement={inboxScroll} />
-              </TabBody>
-            </PullToRefresh>
+            {/* The snackbar is drawn here, inside the content's landmark, and above the bottom bar. */}
+            <FeedbackProvider bottomOffset={wide ? 0 : BAR_HEIGHT}>
+              <TaskLinkProvider onOpen={showTasks}>
+                {banner !== null && <_ErrorBanner message={banner} action={reenter} />}
+                <WatchLine state={state} />
+                <ModelOffer />
+                <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
+                  <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>
+                    <TasksTab scrollElement={tasksScroll} />
+                  </TabBody>
+                  <TabBody name="inbox" active={tabIndex === INBOX_TAB} containerRef={setInboxScroll}>
+                    <InboxTab scrollElement={inboxScroll} />
+                  </TabBody>
+                </PullToRefresh>
+              </TaskLinkProvider>
+            </FeedbackProvider>
           </SheetArea>
         </Box>
       </Box>
@@ -206,7 +226,7 @@ function TabBody({ name, active, containerRef, children }: { name: string; activ
   );
 }
 
-function _ErrorBanner({ message }: { message: string }) {
+function _ErrorBanner({ message, action }: { message: string; action: { label: string; run: () => void } | null }) {
   const { m3 } = useTheme();
   return (
     <Box
@@ -214,7 +234,14 @@ function _ErrorBanner({ message }: { message: string }) {
       sx={{ flex: "none", display: "flex", alignItems: "flex-start", gap: 1.5, px: 2, py: 1.25, bgcolor: m3.errorContainer, color: m3.onErrorContainer }}
     >
       <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 20, flex: "none" }} />
-      <Typography sx={{ fontSize: 13, lineHeight: 1.45, overflowWrap: "anywhere", pt: "1px" }}>{message}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 13, lineHeight: 1.45, overflowWrap: "anywhere", pt: "1px" }}>{message}</Typography>
+        {action !== null && (
+          <Button onClick={action.run} sx={{ mt: 0.5, ml: -1, width: "auto", minHeight: 36, fontWeight: 600, color: m3.onErrorContainer }}>
+            {action.label}
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -9,12 +9,13 @@ import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { memo, useCallback, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useState, type ReactNode } from "react";
 import { emailKey, type EmailRowView } from "../view/view_state";
 import { shortDate } from "./dates";
 import { EmailSheet } from "./email_sheet";
 import { _initial, _name } from "./list_rules";
 import { inboxEmptyText } from "./empty_states";
+import { useTaskLink } from "./feedback";
 import { Empty, LIST_PADDING, WindowedList } from "./task_list";
 import { useViewState } from "./use_view_state";
 
@@ -46,6 +47,11 @@ const EmailCard = memo(function EmailCard({ email, onOpen }: { email: EmailRowVi
 export function InboxTab({ scrollElement }: { scrollElement: HTMLElement | null }): ReactNode {
   const { emails, busy } = useViewState();
   const [open, setOpen] = useState<EmailRowView | null>(null);
+  // A task asked for from the open mail ("View task", its task tile) shows on the Tasks tab.
+  const { request } = useTaskLink();
+  useEffect(() => {
+    if (request !== null) setOpen(null);
+  }, [request]);
   const renderRow = useCallback((email: EmailRowView) => <EmailCard email={email} onOpen={setOpen} />, []);
   return (
     <>

@@ -16,12 +16,13 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { EmailRowView, TaskView } from "../view/view_state";
 import { taskKey } from "../view/view_state";
-import { DismissUndoProvider, useDismissTask } from "./dismiss_undo";
+import { useDismissTask } from "./dismiss_undo";
 import { EmailSheet } from "./email_sheet";
 import { tasksEmptyText } from "./empty_states";
+import { useTaskLink } from "./feedback";
 import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
 import { OverdueMark, useOverdue, useThisYear } from "./overdue_mark";
@@ -199,10 +200,33 @@ export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null 
     },
     [client],
   );
+  // A task asked for from elsewhere ("View task", a mail's task tile): the sheet of the message
+  // it came from gives way first, so only one sheet is ever open.
+  const { request } = useTaskLink();
+  const wanted = useRef<string | null>(null);
+  const emailOpen = email !== null;
+  useEffect(() => {
+    if (request === null) return;
+    const task = client.getState().tasks.find((t) => t.emailId === request.emailId);
+    if (task === undefined) return;
+    if (emailOpen) {
+      wanted.current = request.emailId;
+      setEmail(null);
+    } else {
+      openDetail(task);
+    }
+    // Only a new request opens a sheet, not a later change of the open one.
+  }, [request]);
+  const onEmailExited = () => {
+    const emailId = wanted.current;
+    wanted.current = null;
+    const task = emailId === null ? undefined : client.getState().tasks.find((t) => t.emailId === emailId);
+    if (task !== undefined) openDetail(task);
+  };
   const renderRow = useCallback((task: TaskView) => <TaskCard task={task} onOpen={openDetail} />, [openDetail]);
 
   return (
-    <DismissUndoProvider>
+    <>
       {tasks.length === 0 ? (
         <Empty icon={TaskAlt} {...tasksEmptyText(state)} />
       ) : (
@@ -230,7 +254,7 @@ export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null 
           if (message !== null) setEmail(message);
         }}
       />
-      <EmailSheet email={email} onClose={() => setEmail(null)} />
-    </DismissUndoProvider>
+      <EmailSheet email={email} onClose={() => setEmail(null)} onExited={onEmailExited} />
+    </>
   );
 }

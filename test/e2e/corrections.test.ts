@@ -77,6 +77,17 @@ describe("correcting tasks", () => {
     expect(await sheet.getByRole("button", { name: "Make a task" }).count()).toBe(0);
     const added = (await viewState(page)).tasks.find((t) => t.emailId === firstId)!;
     expect([added.description, added.dueDate, added.assigner]).toEqual([subject, "Friday", expect.stringContaining("<")]);
+    // It says so, and the mail now shows its task, which leads to it, one sheet at a time.
+    await expect.poll(() => sheet.getByRole("status").innerText()).toBe("Task added");
+    const tile = sheet.getByTestId("mail-task-tile");
+    expect(await tile.innerText()).toContain(subject);
+    await tile.focus();
+    await page.keyboard.press("Enter");
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => detail.getByRole("heading").innerText()).toBe(subject);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => detail.count()).toBe(0);
   });
 
   it("measures the installed model against those corrections from the settings, with progress", async () => {
