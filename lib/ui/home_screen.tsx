@@ -84,7 +84,7 @@ export function HomeScreen() {
   // A mailbox that refused its app password: back to the form, the address already in it.
   const provider = account?.provider;
   const reenter =
-    banner !== null && account !== null && provider !== undefined && isImapProvider(provider) && !state.connected
+    banner !== null && account !== null && !account.isSample && provider !== undefined && isImapProvider(provider) && !state.connected
       ? {
           label: "Enter the password again",
           run: () => {

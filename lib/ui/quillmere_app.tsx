@@ -118,9 +118,10 @@ function HostGone() {
     <Box component="main" sx={centred} data-testid="host-gone">
       <Box role="alert" sx={alertColumn}>
         <LinkOffOutlined sx={{ fontSize: 48, color: "text.secondary" }} aria-hidden />
-        <Typography>
+        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
           quillmere is not running.
-          <br />
+        </Typography>
+        <Typography>
           Start it again with{" "}
           <Box component="code" sx={code}>
             npm start

@@ -5,7 +5,7 @@ import { type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
-import { HOME, READY, emails, scriptedPage, settle, tasks } from "./screens_harness";
+import { HOME, READY, emails, scriptedPage, settle, tasks, type ScriptedBridge } from "./screens_harness";
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1366, height: 850 };
@@ -21,7 +21,7 @@ const RICH: ViewState = {
 };
 const DETAILS = { "ada@example.com:0": { body: "Hi Ada,\n\nplease send the revised budget.", html: null } };
 
-type Step = (page: Page) => Promise<void>;
+type Step = (page: Page, bridge: ScriptedBridge) => Promise<void>;
 const click = (name: string): Step => async (page) => {
   await page.getByRole("button", { name, exact: true }).click();
 };
@@ -38,6 +38,20 @@ const SCREENS: readonly (readonly [string, ViewState, readonly Step[], "phone" |
   ["the task detail sheet", RICH, [(page) => page.getByTestId("task-card").first().locator(".MuiCardActionArea-root").click()], "phone"],
   ["the e-mail sheet", RICH, [inboxTab, (page) => page.getByTestId("email-card").first().click()], "both"],
   ["the sync-window dialog", RICH, [click("Sync window")], "phone"],
+  ["the settings", RICH, [click("Settings")], "both"],
+  [
+    "the undo snackbar",
+    RICH,
+    [
+      (page) => page.getByTestId("task-card").first().getByRole("button", { name: "Not a task" }).click(),
+      (page) => page.getByRole("button", { name: "Undo" }).waitFor(),
+      // The button's tooltip is not what is checked here; it goes with the pointer.
+      (page) => page.mouse.move(0, 0),
+      (page) => page.getByRole("tooltip").waitFor({ state: "detached" }),
+    ],
+    "both",
+  ],
+  ["the not-running page", READY, [(page) => page.getByTestId("connect-screen").waitFor(), (_page, bridge) => bridge.close(), (page) => page.getByTestId("host-gone").waitFor()], "both"],
   ["the disconnect dialog", RICH, [click("Disconnect")], "phone"],
   ["the progress strip", { ...RICH, busy: true, fetchTotal: 10, fetchedCount: 4, extractDone: 0 }, [], "phone"],
   ["the error banner", { ...RICH, status: "Error: Exception: IMAP login failed" }, [], "phone"],
@@ -51,9 +65,9 @@ describe.each([
   it.each(screens.flatMap(([name, state, steps]) => (["light", "dark"] as const).map((scheme) => [name, scheme, state, steps] as const)))(
     "%s (%s) has no violation",
     async (_name, colorScheme, state, steps) => {
-      const { page } = await scriptedPage(state, { viewport, colorScheme, details: DETAILS });
+      const { page, bridge } = await scriptedPage(state, { viewport, colorScheme, details: DETAILS, values: { dismissTask: true } });
       await page.locator('[data-testid="connect-screen"], [data-testid="home-screen"]').first().waitFor();
-      for (const step of steps) await step(page);
+      for (const step of steps) await step(page, bridge);
       await settle(page);
       expect(await axeViolations(page)).toEqual([]);
       await page.close();

@@ -92,6 +92,8 @@ export interface ScriptedBridge {
   show(state: ViewState): void;
   /** Answers a held call. */
   answer(call: CallMessage): void;
+  /** Closes the bridge, as a host that quit does. */
+  close(): Promise<void>;
 }
 
 /** Opens the page on a bridge the test plays; calls of `hold` wait for `answer`, others succeed at once. */
@@ -124,6 +126,9 @@ export async function scriptedPage(
     calls,
     show: (next) => send({ t: "snapshot", state: next }),
     answer: (call) => send({ t: "result", id: call.id, ok: true, value: null }),
+    close: async () => {
+      await socket?.close();
+    },
   };
   return { page, bridge };
 }
