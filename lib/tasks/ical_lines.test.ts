@@ -2,7 +2,8 @@
 // passes 75 octets, no UTF-8 sequence is cut, and an escaped value holds no control character.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { cleanText, contentLine, foldLine, readTextList, textListValue, textValue, unfoldLines, writeComponent } from "./ical_lines";
+import { cleanText, contentLine, foldLine, readTextList, textListValue, textValue, writeComponent } from "./ical_lines";
+import { storedLines } from "./ical_stored";
 
 // Pieces that break writers: line ends, controls, the characters TEXT escapes, two-, three- and
 // four-octet characters, a lone surrogate; mixed with any single code point.
@@ -31,7 +32,8 @@ describe("iCalendar content lines", () => {
           const next = physical[i + 1];
           if (next !== undefined) expect(bytes.length + utf8.encode(String.fromCodePoint(next.codePointAt(1) ?? 0)).length).toBeGreaterThan(75);
         });
-        expect(unfoldLines(folded)).toEqual([line]);
+        // The reader of stored objects unfolds it back to the one line, its bytes kept.
+        expect(storedLines(folded).map((l) => [l.text, l.raw])).toEqual([[line, folded]]);
       }),
       { numRuns: 400 },
     );

@@ -117,18 +117,6 @@ export function foldLine(line: string): string {
   return out + CRLF;
 }
 
-/** The content lines of a text, each unfolded; CRLF or a bare LF ends a line, as readers accept. */
-export function unfoldLines(text: string): string[] {
-  const lines: string[] = [];
-  for (const physical of text.split(/\r?\n/)) {
-    const last = lines.length - 1;
-    if ((physical.startsWith(" ") || physical.startsWith("\t")) && last >= 0) lines[last] += physical.slice(1);
-    else lines.push(physical);
-  }
-  if (lines.at(-1) === "") lines.pop();
-  return lines;
-}
-
 /** A component and its subcomponents, every line folded and ended with CRLF. */
 export function writeComponent(component: IcalComponent): string {
   let out = foldLine(`BEGIN:${component.name}`);
