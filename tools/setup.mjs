@@ -7,6 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { packagesInPlace, packagesToInstall, runningInstallScript } from "./npm_install_progress.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mode = process.argv[2] ?? "start";
@@ -60,24 +61,31 @@ function nodeModulesMatchLock() {
 /** How often a long install says how far it is: npm itself shows nothing when its output is not a terminal. */
 const INSTALL_PROGRESS_EVERY_MS = 5_000;
 
+/** "460 of 463 packages in place", then what the install scripts are doing. */
+function installProgress(paths, pid) {
+  const done = packagesInPlace(root, paths);
+  const script = runningInstallScript(pid);
+  if (script?.compiling) return `${done} of ${paths.length} packages in place; compiling the native part of ${script.name} (minutes when no prebuilt one can be fetched)`;
+  if (script !== null) return `${done} of ${paths.length} packages in place; running the install script of ${script.name}`;
+  return done < paths.length ? `${done} of ${paths.length} packages in place` : `all ${paths.length} packages in place, running their install scripts`;
+}
+
 async function ensureNodeModules() {
   if (nodeModulesMatchLock()) return;
   // A fresh clone gets a clean install; an existing tree is brought up to the lock file without
   // wiping it, so a host or test still running from it keeps its files.
   const fresh = !existsSync(join(root, "node_modules"));
   const verb = fresh ? "ci" : "install";
-  const paths = lockedPackages().map(([path]) => path);
+  // Counted as npm counts, so its closing "added N packages" says the same number.
+  const paths = packagesToInstall(root);
   console.error(`[setup] installing ${paths.length} npm packages (npm ${verb}); a first install takes a few minutes`);
   const started = Date.now();
   const child = spawn("npm", [verb, "--no-audit", "--no-fund", "--include=dev"], { cwd: root, stdio: "inherit" });
-  // Packages land in node_modules as they are unpacked, so counting them shows the install moving.
+  // Packages land in node_modules as they are unpacked, so counting them shows the install moving;
+  // after that, npm's own child processes show which install script runs.
   const progress = setInterval(() => {
-    const done = paths.filter((path) => existsSync(join(root, path, "package.json"))).length;
     const seconds = Math.round((Date.now() - started) / 1000);
-    // Once all are unpacked npm runs their install scripts; better-sqlite3 compiles its native
-    // part when it cannot fetch a prebuilt one, which is most of a first install offline.
-    const doing = done < paths.length ? `${done} of ${paths.length} packages in place` : `all ${paths.length} packages in place, running their install scripts (a native module may be compiling)`;
-    console.error(`[setup] npm ${verb}: ${doing} (${seconds} s)`);
+    console.error(`[setup] npm ${verb}: ${installProgress(paths, child.pid ?? -1)} (${seconds} s)`);
   }, INSTALL_PROGRESS_EVERY_MS);
   const code = await new Promise((resolve, reject) => {
     child.once("error", reject);
