@@ -6,7 +6,7 @@ import { AppState } from "../lib/app_state";
 import { attachCalDav } from "../lib/caldav_wiring";
 import { CalDavSync, PREF_CALDAV_LIST, SECURE_CALDAV_PASSWORD } from "../lib/caldav/caldav_sync";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
-import { readTodo, todoUid, withDone } from "../lib/tasks/vtodo";
+import { readTodo, todoFilename, todoUid, withDone } from "../lib/tasks/vtodo";
 import type { MemoryPreferences, MemorySecureStore } from "./support/memory_ports";
 import { sampleTasks } from "./support/sample_tasks";
 import { makeList, testDavClient, type CalDavTestServer } from "./support/caldav_server";
@@ -405,6 +405,19 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it("leaves an event that holds a task's name alone, and pushes the other tasks", async () => {
+    const { state, sync, listUrl } = await setup();
+    const client = await testDavClient(server, USER, PASSWORD);
+    const task = state.tasks.find((t) => t.description === "Submit the timesheet")!;
+    const event = "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//elsewhere//EN\r\nBEGIN:VEVENT\r\nUID:an-event\r\nDTSTAMP:20250101T000000Z\r\nDTSTART:20250102T090000Z\r\nSUMMARY:Meeting\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n";
+    const put = await client.createCalendarObject({ calendar: { url: listUrl }, filename: todoFilename(task.emailId), iCalString: event });
+    expect(put.ok).toBe(true);
+    expect(await sync.chooseList(listUrl)).toMatchObject({ created: 2, conflicts: 0, leftAlone: 1 });
+    expect(sync.status).toBe("Tasks synced: 2 new, 0 updated, 0 from the server. 1 object on the list is not a task quillmere can read and was left as it is.");
+    const left = await client.fetchCalendarObjects({ calendar: { url: listUrl } });
+    expect(left.map((o) => String(o.data))).toEqual(expect.arrayContaining([expect.stringContaining("SUMMARY:Meeting")]));
   });
 
   it("shows a listing it cannot read as an error, and keeps showing it until the tick waiting behind it is pushed", async () => {

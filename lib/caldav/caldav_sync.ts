@@ -426,7 +426,8 @@ export class CalDavSync {
     switch (action.kind) {
       case "create": {
         const ics = this.#ics(task, run.ctx);
-        const created = await this.#push(run, c, () => run.client.create(run.ctx.listUrl, action.filename, ics));
+        // A 412 here means an object the listing did not show (not a VTODO) holds the name.
+        const created = await this.#push(run, c, () => run.client.create(run.ctx.listUrl, action.filename, ics), "leftAlone");
         if (created === null) return;
         await this.#save(this.#agreed(run, task, created.url, created.etag, ics, task.done));
         summary.created++;
@@ -477,13 +478,13 @@ export class CalDavSync {
    * the next sync, which merges it; any other refusal of this one object is recorded for the task
    * and the sync goes on. Every other failure (login, network, the server itself) ends the sync.
    */
-  async #push<T>(run: SyncRun, c: TaskCase, send: () => Promise<T>): Promise<T | null> {
+  async #push<T>(run: SyncRun, c: TaskCase, send: () => Promise<T>, onConflict: "conflicts" | "leftAlone" = "conflicts"): Promise<T | null> {
     try {
       return await send();
     } catch (error) {
       if (!(error instanceof CalDavError)) throw error;
       if (error.kind === "conflict") {
-        run.summary.conflicts++;
+        run.summary[onConflict]++;
         return null;
       }
       if (!isRefusal(error)) throw error;
