@@ -33,16 +33,16 @@ const BAR_WIDTH = 30;
 /** Plain progress lines come at most this often, so a log of the run stays short. */
 const PLAIN_LINE_MS = 2000;
 
-function duration(seconds: number | null): string {
-  if (seconds === null) return "?";
+function duration(seconds: number): string {
   const whole = Math.round(seconds);
   return whole < 60 ? `${whole} s` : `${Math.floor(whole / 60)} min ${whole % 60} s`;
 }
 
-/** "45% 220 MB / 491 MB · 12 MB/s · 20 s left" */
+/** "45% 220 MB / 491 MB · 12 MB/s · 20 s left"; speed and time left only once the speed is known. */
 export function progressText(p: DownloadProgress): string {
   const percent = p.totalBytes > 0 ? Math.floor((p.downloadedBytes / p.totalBytes) * 100) : 0;
-  return `${percent}% ${formatModelSize(p.downloadedBytes)} / ${formatModelSize(p.totalBytes)} · ${formatModelSize(p.bytesPerSecond)}/s · ${duration(p.secondsLeft)} left`;
+  const sizes = `${percent}% ${formatModelSize(p.downloadedBytes)} / ${formatModelSize(p.totalBytes)}`;
+  return p.secondsLeft === null ? sizes : `${sizes} · ${formatModelSize(p.bytesPerSecond)}/s · ${duration(p.secondsLeft)} left`;
 }
 
 function progressBar(p: DownloadProgress): string {

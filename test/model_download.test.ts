@@ -91,6 +91,29 @@ describe("model download", () => {
     expect(readdirSync(target)).toEqual(["m.gguf"]);
   });
 
+  it("starts over when the file changed on the server since the partial file was begun", async () => {
+    const target = freshDir();
+    server.setMode({ kind: "cut", afterBytes: Math.floor(body.length * 0.4) });
+    await expect(downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model", stallMs: 1000 })).rejects.toThrow("stopped sending data");
+    const kept = statSync(join(target, "m.gguf.part")).size;
+    // The same length, one byte of the head's padding text changed: only If-Range tells them apart.
+    const changed = Buffer.from(body);
+    const at = Math.floor(kept / 2);
+    expect(changed[at]).toBe(" ".charCodeAt(0));
+    changed[at] = "x".charCodeAt(0);
+    server.replaceBody(changed);
+    server.setMode({ kind: "file" });
+    server.resetCount();
+    try {
+      const got = await downloadModelFile({ address: server.url("m.gguf"), dir: target, fileName: "m.gguf", label: "Test model" });
+      expect(readFileSync(got.path).equals(changed)).toBe(true);
+      expect(server.ranges).toEqual([`bytes=${kept}-`]);
+      expect(server.bytesSent).toBe(changed.length);
+    } finally {
+      server.replaceBody(body);
+    }
+  });
+
   it("takes a server that ignores Range in one stream, fresh or over a partial file", async () => {
     server.setMode({ kind: "cut", afterBytes: Math.floor(body.length * 0.4) });
     const target = freshDir();

@@ -1,5 +1,6 @@
-// A loopback HTTP server that serves one file with Range requests, the way a model host does, and
-// can misbehave on cue: cut the connection after some bytes and then stall, or send a web page.
+// A loopback HTTP server that serves one file with Range requests (and an ETag for If-Range), the
+// way a model host does, and can misbehave on cue: cut the connection after some bytes and then
+// stall, send a web page, ignore Range, or serve another file from now on.
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -18,6 +19,8 @@ export interface ModelServer {
   readonly base: string;
   /** From now on, serve this way (a cut counts from the bytes sent so far). */
   setMode(mode: ServeMode): void;
+  /** From now on, serve this file instead, under a new ETag. */
+  replaceBody(next: Buffer): void;
   /** Body bytes of the file written since the last `resetCount`. */
   readonly bytesSent: number;
   /** The Range header of every request since the last `resetCount` (null when none was sent). */
@@ -39,7 +42,10 @@ function drainedOrClosed(res: ServerResponse): Promise<void> {
 }
 const HTML = Buffer.from("<!DOCTYPE html><html><head><title>Sign in</title></head><body>Sign in to continue.</body></html>");
 
-export async function startModelServer(body: Buffer): Promise<ModelServer> {
+export async function startModelServer(first: Buffer): Promise<ModelServer> {
+  let body = first;
+  let version = 1;
+  const etag = () => `"v${version}-${body.length}"`;
   let sent = 0;
   let ranges: (string | null)[] = [];
   let budget = Infinity;
@@ -55,11 +61,13 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
     ranges.push(req.headers.range ?? null);
     // A stalled server accepts the connection and never answers.
     if (stalled) return;
-    const range = mode.kind === "no-range" ? null : /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+    // A Range guarded by If-Range holds only while the file is the one it names.
+    const ranged = mode.kind !== "no-range" && (req.headers["if-range"] === undefined || req.headers["if-range"] === etag());
+    const range = ranged ? /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "") : null;
     const start = range ? Number(range[1]) : 0;
     const end = range && range[2] !== "" ? Number(range[2]) : body.length - 1;
     const headers = {
-      ...(mode.kind === "no-range" ? {} : { "accept-ranges": "bytes" }),
+      ...(mode.kind === "no-range" ? {} : { "accept-ranges": "bytes", etag: etag() }),
       "content-length": end - start + 1,
       "content-type": "application/octet-stream",
     };
@@ -96,6 +104,10 @@ export async function startModelServer(body: Buffer): Promise<ModelServer> {
       current = mode;
       budget = mode.kind === "cut" ? sent + mode.afterBytes : Infinity;
       stalled = false;
+    },
+    replaceBody(next) {
+      body = next;
+      version += 1;
     },
     get bytesSent() {
       return sent;
