@@ -4,6 +4,7 @@
  * "assigner" and "due_date"; a missing key reads as null. */
 export type ExtractionMap = Readonly<Record<string, unknown>>;
 
+import type { InferenceProgress } from "../platform/inference_engine";
 import type { ModelInUse } from "../platform/model_library";
 
 export interface Extractor {
@@ -18,8 +19,8 @@ export interface Extractor {
   /** Prepares the model file and answers its path; fails with a message meant for the user when
    * it cannot. */
   _ensureModel(): Promise<string>;
-  /** The extraction map for one e-mail text. */
-  extract(text: string): Promise<ExtractionMap>;
+  /** The extraction map for one e-mail text; `onProgress` hears how the run goes a few times a second. */
+  extract(text: string, onProgress?: (progress: InferenceProgress) => void): Promise<ExtractionMap>;
   /** Keeps the process alive while a pass runs. Never fails. */
   beginBackground(): Promise<void>;
   endBackground(): Promise<void>;

@@ -3,13 +3,15 @@
 // and the model through the inference engine port; no message text leaves the device.
 
 import { Exception } from "../models/exception";
-import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../platform/inference_engine";
+import { debugLog } from "../platform/debug_log";
+import type { InferenceEngine, InferenceHandler, InferenceProgress, InferenceRequest } from "../platform/inference_engine";
 import type { ModelChannel } from "../platform/model_channel";
 import type { ModelInUse } from "../platform/model_library";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "./extractor";
-import { EXTRACTION_REPLY_SCHEMA, MODEL_ASSET, MODEL_FILE_NAME, PACKAGED_MODEL_ID, PACKAGED_MODEL_TITLE } from "../models/model_catalog";
+import { MODEL_ASSET, MODEL_FILE_NAME, PACKAGED_MODEL_ID, PACKAGED_MODEL_TITLE } from "../models/model_catalog";
 import { chatMessages, localToday, parseExtraction, qwenChatPromptPieces, type Clock } from "./prompt";
 import { isJsonObject } from "../models/row_values";
+import { EXTRACTION_REPLY_FRAME } from "./reply_frame";
 
 export { MODEL_ASSET, MODEL_FILE_NAME } from "../models/model_catalog";
 
@@ -36,8 +38,10 @@ export const PACKAGED_MODEL: ModelInUse = {
  */
 export function buildInferenceRequest(modelPath: string, text: string, now: Clock = localToday, model: ModelInUse = PACKAGED_MODEL): InferenceRequest {
   // The fine-tune is trained on the reply format and runs as it always has; any other model is a
-  // stock instruct model, held to the reply's JSON shape by a grammar, and prompted through its own
-  // chat template when that is not ChatML.
+  // stock instruct model, prompted through its own chat template when that is not ChatML. The app
+  // writes its reply's keys and punctuation and the model only the values, each held to its JSON
+  // form by a small grammar; flash attention reads its prompts about a third faster (it may flip a
+  // greedy near-tie, which the fine-tune's exact settings do not allow).
   const stock = model.kind !== "packaged";
   return {
     modelPath,
@@ -52,7 +56,8 @@ export function buildInferenceRequest(modelPath: string, text: string, now: Cloc
     repeatPenalty: 1.1,
     stop: [END_OF_TURN],
     chat: stock ? chatMessages(text, now) : null,
-    replySchema: stock ? EXTRACTION_REPLY_SCHEMA : null,
+    replySchema: null,
+    ...(stock ? { replyFrame: EXTRACTION_REPLY_FRAME, flashAttention: true } : {}),
   };
 }
 
@@ -147,15 +152,15 @@ export class OnDeviceExtractor implements Extractor {
     return answer;
   }
 
-  async extract(text: string): Promise<ExtractionMap> {
-    return this.extractAsOf(text, localToday);
+  async extract(text: string, onProgress?: (progress: InferenceProgress) => void): Promise<ExtractionMap> {
+    return this.extractAsOf(text, localToday, onProgress);
   }
 
   /**
    * `extract` with the prompt's "today" given: a measure of the model over older mail tells it
    * the day each mail was written, as the extraction pass did when the mail was new.
    */
-  async extractAsOf(text: string, now: Clock): Promise<ExtractionMap> {
+  async extractAsOf(text: string, now: Clock, onProgress?: (progress: InferenceProgress) => void): Promise<ExtractionMap> {
     const modelPath = await this._ensureModel();
     const request = buildInferenceRequest(modelPath, text, now, this.current ?? PACKAGED_MODEL);
 
@@ -163,8 +168,13 @@ export class OnDeviceExtractor implements Extractor {
     const completion = new Completion<string>();
     const handler: InferenceHandler = {
       onUpdate: (reply, statistics, done) => {
-        // Progress is ignored so no work is done per token on the event loop.
-        if (!done || !completion.open) return;
+        if (!completion.open) return;
+        if (!done) {
+          // The engine sends progress a few times a second, not per token.
+          const progress = onProgress === undefined ? null : this._parseProgress(statistics);
+          if (progress !== null) onProgress?.(progress);
+          return;
+        }
         this.speed = this._parseSpeed(statistics);
         completion.resolve(reply);
       },
@@ -184,7 +194,25 @@ export class OnDeviceExtractor implements Extractor {
     // Both are awaited together so an engine error that arrives while the submission is still
     // pending is handled at once rather than flagged as an unhandled rejection.
     const [, reply] = await Promise.all([submitted, completion.promise]);
+    if (request.replyFrame != null && !reply.endsWith(request.replyFrame.close)) {
+      // A value cut short (the token limit inside a string): the parser answers "not a task", as
+      // for any reply without a whole object; the log says why.
+      debugLog(`[extract] the model's reply stopped inside a value: ${JSON.stringify(reply.slice(-80))}`);
+    }
     return parseExtraction(reply);
+  }
+
+  /** A progress call's figures, or none when its text is not one. */
+  _parseProgress(statistics: string): InferenceProgress | null {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(statistics);
+    } catch {
+      return null;
+    }
+    if (!isJsonObject(decoded) || typeof decoded["tokens"] !== "number") return null;
+    const speed = decoded["tokensPerSecond"];
+    return { tokens: decoded["tokens"], tokensPerSecond: typeof speed === "number" ? speed : null };
   }
 
   /**

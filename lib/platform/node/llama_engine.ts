@@ -8,10 +8,11 @@
 import { resolve } from "node:path";
 import type { Llama, LlamaContext, LlamaContextSequence, LlamaGrammar, LlamaModel, Token } from "node-llama-cpp";
 import { debugLog } from "../debug_log";
-import type { InferenceEngine, InferenceHandler, InferenceRequest, JsonSchema } from "../inference_engine";
+import type { InferenceEngine, InferenceHandler, InferenceProgress, InferenceRequest, JsonSchema, ReplyValueKind } from "../inference_engine";
 import { chatTemplatePieces } from "./llama_chat_template";
 import { checkModelFile } from "./llama_model_check";
 import { fitPrompt, type PromptTokenizer, tokenizePieces, type VocabularyGuard } from "./llama_prompt_tokens";
+import { generateFramedReply, VALUE_GRAMMARS } from "./llama_reply_frame";
 
 /** llama.cpp's default sampling history for the repetition penalty (`penalty_last_n`). */
 const PENALTY_LAST_N = 64;
@@ -23,6 +24,12 @@ const PENALTY_LAST_N = 64;
  * that keeps the process alive).
  */
 const LLAMA_RELEASE_WAIT_MS = 1000;
+
+/**
+ * Progress calls come at most this often: often enough for a display that moves every 250 ms,
+ * rare enough that the event loop does no work per token.
+ */
+const PROGRESS_INTERVAL_MS = 100;
 
 /** How many of llama.cpp's recent error lines are kept to explain a failed load. */
 const KEPT_ERROR_LINES = 8;
@@ -131,6 +138,7 @@ interface Session {
   readonly model: LlamaModel;
   readonly contextSize: number;
   readonly threads: number;
+  readonly flashAttention: boolean;
   readonly context: LlamaContext;
   readonly sequence: LlamaContextSequence;
 }
@@ -140,7 +148,8 @@ interface Completion {
   readonly statistics: string;
 }
 
-type StopType = "eos" | "word" | "limit";
+/** `broken`: a framed reply whose value ended without being whole. */
+type StopType = "eos" | "word" | "limit" | "broken";
 
 /** One run's figures, as the statistics text of the done call carries them (a one-element array). */
 export interface EngineStatistics {
@@ -208,6 +217,7 @@ class NodeLlamaEngine implements LlamaEngine {
   private readonly models = new Map<string, Promise<LoadedModel>>();
   /** Grammars by schema text; one llama.cpp instance compiles each once. */
   private readonly grammars = new Map<string, Promise<LlamaGrammar>>();
+  private readonly valueGrammars = new Map<ReplyValueKind, Promise<LlamaGrammar>>();
   private session: Session | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextRequestNumber = 1;
@@ -247,6 +257,7 @@ class NodeLlamaEngine implements LlamaEngine {
     for (const entry of this.models.values()) await (await entry.catch(() => null))?.model.dispose();
     this.models.clear();
     this.grammars.clear();
+    this.valueGrammars.clear();
     if (this.llama !== null) {
       this.llama = null;
       await releaseLlama();
@@ -256,8 +267,15 @@ class NodeLlamaEngine implements LlamaEngine {
   /** Never rejects: every way out ends in exactly one handler call. */
   private async run(request: InferenceRequest, handler: InferenceHandler): Promise<void> {
     let outcome: Completion | Error;
+    const progress = (reply: string, figures: InferenceProgress) => {
+      try {
+        handler.onUpdate(reply, JSON.stringify(figures), false);
+      } catch (error) {
+        debugLog(`[engine] an inference handler threw: ${String(error)}`);
+      }
+    };
     try {
-      outcome = await this.complete(request);
+      outcome = await this.complete(request, progress);
     } catch (error) {
       outcome = error instanceof Error ? error : new Error(String(error));
     }
@@ -332,13 +350,27 @@ class NodeLlamaEngine implements LlamaEngine {
     return grammar;
   }
 
+  private valueGrammarFor(kind: ReplyValueKind): Promise<LlamaGrammar> {
+    let grammar = this.valueGrammars.get(kind);
+    if (grammar === undefined) {
+      const llama = this.llama;
+      if (llama === null) throw new Error("llama.cpp is not loaded");
+      grammar = llama.then((l) => l.createGrammar({ grammar: VALUE_GRAMMARS[kind] }));
+      grammar.catch(() => this.valueGrammars.delete(kind));
+      this.valueGrammars.set(kind, grammar);
+    }
+    return grammar;
+  }
+
   private async sequenceFor(loaded: LoadedModel, request: InferenceRequest): Promise<LlamaContextSequence> {
     const current = this.session;
+    const flashAttention = request.flashAttention ?? this.flashAttention;
     if (
       current !== null &&
       current.model === loaded.model &&
       current.contextSize === request.contextSize &&
-      current.threads === request.threads
+      current.threads === request.threads &&
+      current.flashAttention === flashAttention
     ) {
       return current.sequence;
     }
@@ -348,12 +380,13 @@ class NodeLlamaEngine implements LlamaEngine {
       contextSize: request.contextSize,
       threads: request.threads,
       sequences: 1,
-      flashAttention: this.flashAttention,
+      flashAttention,
     });
     this.session = {
       model: loaded.model,
       contextSize: request.contextSize,
       threads: request.threads,
+      flashAttention,
       context,
       sequence: context.getSequence(),
     };
@@ -373,14 +406,96 @@ class NodeLlamaEngine implements LlamaEngine {
     return fitted;
   }
 
-  private async complete(request: InferenceRequest): Promise<Completion> {
+  private async complete(request: InferenceRequest, progress: (reply: string, figures: InferenceProgress) => void): Promise<Completion> {
     this.ensureRunning();
     checkRequest(request);
     const loaded = await this.loadedModel(request);
     this.ensureRunning();
     const { model } = loaded;
     const { tokens, cut } = await this.fittedPrompt(loaded, request);
-    const grammar = request.replySchema == null ? null : await this.grammarFor(request.replySchema);
+    const frame = request.replyFrame ?? null;
+    const grammar = frame !== null || request.replySchema == null ? null : await this.grammarFor(request.replySchema);
+
+    const sequence = await this.sequenceFor(loaded, request);
+    if (!this.reusePrefix) await sequence.clearHistory();
+    // Keep what matches, but always evaluate the prompt's last token: its logits give the first reply token.
+    await sequence.adaptStateToTokens(tokens.slice(0, -1) as Token[], false);
+    const cached = sequence.nextTokenIndex;
+    const started = performance.now();
+
+    let lastProgressAt = started;
+    const onToken = (replySoFar: () => string, sampled: number, firstAt: number, now: number) => {
+      if (now - lastProgressAt < PROGRESS_INTERVAL_MS) return;
+      lastProgressAt = now;
+      progress(replySoFar(), { tokens: sampled, tokensPerSecond: perSecond(sampled - 1, now - firstAt) });
+    };
+
+    let outcome: { reply: string; stopType: StopType; sampled: number; firstAt: number; lastAt: number; evaluated: number };
+    if (frame !== null) {
+      const framed = await generateFramedReply({
+        model,
+        sequence,
+        prompt: tokens,
+        frame,
+        maxTokens: request.maxTokens,
+        temperature: request.temperature,
+        topP: request.topP,
+        repeatPenalty: request.repeatPenalty,
+        frequencyPenalty: request.frequencyPenalty,
+        penaltyLastN: PENALTY_LAST_N,
+        grammarFor: (kind) => this.valueGrammarFor(kind),
+        startedAt: started,
+        onToken,
+        checkRunning: () => this.ensureRunning(),
+      });
+      const stopType: StopType = framed.stop === "complete" ? "eos" : framed.stop;
+      outcome = { reply: framed.text, stopType, sampled: framed.sampled, firstAt: framed.firstTokenAt, lastAt: framed.lastTokenAt, evaluated: framed.evaluated };
+    } else {
+      outcome = { ...(await this.generateFree(loaded, request, sequence, tokens.slice(cached) as Token[], grammar, started, onToken)), evaluated: tokens.length };
+    }
+
+    const { sampled, firstAt, lastAt } = outcome;
+    const promptMs = firstAt - started;
+    const predictedMs = lastAt - firstAt;
+    const promptN = outcome.evaluated - cached;
+    // The first token comes with the prompt's evaluation; each later one costs one decoding step.
+    const steps = Math.max(0, sampled - 1);
+    const statistics: EngineStatistics[] = [
+      {
+        model: loaded.path,
+        stop_type: outcome.stopType,
+        tokens_evaluated: outcome.evaluated,
+        tokens_cached: cached,
+        tokens_predicted: sampled,
+        truncated: cut > 0,
+        tokens_cut: cut,
+        timings: {
+          cache_n: cached,
+          prompt_n: promptN,
+          prompt_ms: promptMs,
+          prompt_per_token_ms: promptN > 0 ? promptMs / promptN : null,
+          prompt_per_second: perSecond(promptN, promptMs),
+          predicted_n: sampled,
+          predicted_ms: predictedMs,
+          predicted_per_token_ms: steps > 0 ? predictedMs / steps : null,
+          predicted_per_second: perSecond(steps, predictedMs),
+        },
+      },
+    ];
+    return { reply: outcome.reply, statistics: JSON.stringify(statistics) };
+  }
+
+  /** A free-text reply, or one whole object under the schema grammar, up to a stop or the limit. */
+  private async generateFree(
+    loaded: LoadedModel,
+    request: InferenceRequest,
+    sequence: LlamaContextSequence,
+    input: Token[],
+    grammar: LlamaGrammar | null,
+    started: number,
+    onToken: (replySoFar: () => string, sampled: number, firstAt: number, now: number) => void,
+  ): Promise<{ reply: string; stopType: StopType; sampled: number; firstAt: number; lastAt: number }> {
+    const { model } = loaded;
     const grammarEvaluationState =
       grammar === null ? undefined : new (await llamaModule()).LlamaGrammarEvaluationState({ model, grammar });
 
@@ -402,18 +517,10 @@ class NodeLlamaEngine implements LlamaEngine {
       if (text !== "") stopTexts.push(text);
     }
 
-    const sequence = await this.sequenceFor(loaded, request);
-    if (!this.reusePrefix) await sequence.clearHistory();
-    // Keep what matches, but always evaluate the prompt's last token: its logits give the first reply token.
-    await sequence.adaptStateToTokens(tokens.slice(0, -1) as Token[], false);
-    const cached = sequence.nextTokenIndex;
-    const input = tokens.slice(cached) as Token[];
-
     const generated: Token[] = [];
     let replyText = "";
     let stopType: StopType = "limit";
     let sampled = 0;
-    const started = performance.now();
     let firstAt = started;
     let lastAt = started;
     const penalize = request.repeatPenalty !== 1 || request.frequencyPenalty !== 0;
@@ -451,38 +558,12 @@ class NodeLlamaEngine implements LlamaEngine {
           break;
         }
       }
+      onToken(() => model.detokenize(generated), sampled, firstAt, lastAt);
       if (generated.length >= request.maxTokens) break;
     }
     if (stopType !== "word") replyText = model.detokenize(generated);
     if (grammar?.trimWhitespaceSuffix === true) replyText = replyText.trimEnd();
-
-    const promptMs = firstAt - started;
-    const predictedMs = lastAt - firstAt;
-    // The first token comes with the prompt's evaluation; each later one costs one decoding step.
-    const steps = Math.max(0, sampled - 1);
-    const statistics: EngineStatistics[] = [
-      {
-        model: loaded.path,
-        stop_type: stopType,
-        tokens_evaluated: tokens.length,
-        tokens_cached: cached,
-        tokens_predicted: sampled,
-        truncated: cut > 0,
-        tokens_cut: cut,
-        timings: {
-          cache_n: cached,
-          prompt_n: input.length,
-          prompt_ms: promptMs,
-          prompt_per_token_ms: input.length > 0 ? promptMs / input.length : null,
-          prompt_per_second: perSecond(input.length, promptMs),
-          predicted_n: sampled,
-          predicted_ms: predictedMs,
-          predicted_per_token_ms: steps > 0 ? predictedMs / steps : null,
-          predicted_per_second: perSecond(steps, predictedMs),
-        },
-      },
-    ];
-    return { reply: replyText, statistics: JSON.stringify(statistics) };
+    return { reply: replyText, stopType, sampled, firstAt, lastAt };
   }
 }
 
