@@ -37,15 +37,20 @@ function request(modelPath: string, mail: string, overrides: Partial<InferenceRe
 
 type Outcome = { reply: string; stats: EngineStatistics; calls: number } | { error: Error; calls: number };
 
-/** Submits and waits for the one final call, counting every call the handler gets. */
+/** Submits and waits for the one final call, counting the final calls (done or error) the handler gets; progress calls come before them. */
 async function run(engine: LlamaEngine, req: InferenceRequest): Promise<Outcome> {
   let calls = 0;
   const outcome = await new Promise<Outcome>((resolve) => {
     void engine.submit(req, {
       onUpdate(reply, statistics, done) {
+        if (!done) {
+          // Progress may come before the end, never after it.
+          expect(calls).toBe(0);
+          return;
+        }
         calls += 1;
         const parsed = JSON.parse(statistics) as EngineStatistics[];
-        if (done && parsed[0] !== undefined) resolve({ reply, stats: parsed[0], calls });
+        if (parsed[0] !== undefined) resolve({ reply, stats: parsed[0], calls });
       },
       onError(error) {
         calls += 1;

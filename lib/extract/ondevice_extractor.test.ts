@@ -127,7 +127,7 @@ describe("the model it runs", () => {
     expect(channel.calls).toEqual([]);
   });
 
-  it("runs a stock model from its own file under the reply grammar, named after the model", async () => {
+  it("runs a stock model from its own file with the reply's fixed parts written for it, named after the model", async () => {
     const { channel, engine, extractor } = extractorWith();
     extractor.useModel(stock);
     expect(extractor.name).toBe("On-device · Qwen2.5 0.5B Instruct");
@@ -135,7 +135,8 @@ describe("the model it runs", () => {
     const pending = extractor.extract("Hello");
     await tick();
     const request = engine.runs[0]?.request;
-    expect(request).toMatchObject({ modelPath: "/data/models/q.gguf", replySchema: { required: ["is_task", "description", "project_name", "assignee", "assigner", "due_date"] } });
+    expect(request).toMatchObject({ modelPath: "/data/models/q.gguf", replySchema: null, flashAttention: true });
+    expect(request?.replyFrame?.fields.map((f) => f.lead).join("")).toBe('{"is_task":, "description":, "project_name":, "assignee":, "assigner":, "due_date":');
     // The same texts as the ChatML prompt, for a model whose template differs.
     expect(request?.chat?.user.map((p) => p.text).join("")).toContain("Email:\nHello");
     expect(channel.calls).toEqual([]);
@@ -182,15 +183,22 @@ describe("extract", () => {
     await pending;
   });
 
-  it("ignores progress and answers the parsed done reply with its speed", async () => {
+  it("passes progress on without settling, and answers the parsed done reply with its speed", async () => {
     const { engine, extractor } = extractorWith();
-    const pending = extractor.extract("mail");
+    const heard: unknown[] = [];
+    const pending = extractor.extract("mail", (progress) => heard.push(progress));
     await tick();
     const handler = engine.handler(0);
     handler.onUpdate('{"is_task": false}', stats(99), false);
     handler.onUpdate(taskReply.slice(0, 10), "not json", false);
+    handler.onUpdate('{"is_task":', JSON.stringify({ tokens: 1, tokensPerSecond: null }), false);
+    handler.onUpdate('{"is_task": true', JSON.stringify({ tokens: 4, tokensPerSecond: 38.5 }), false);
     expect(await isSettled(pending)).toBe(false);
     expect(extractor.tokensPerSecond).toBeNull();
+    expect(heard).toEqual([
+      { tokens: 1, tokensPerSecond: null },
+      { tokens: 4, tokensPerSecond: 38.5 },
+    ]);
 
     handler.onUpdate(taskReply, stats(42.5), true);
     expect(await pending).toStrictEqual({
@@ -203,9 +211,11 @@ describe("extract", () => {
     });
     expect(extractor.tokensPerSecond).toBe(42.5);
 
-    // A second done call for the same request changes nothing.
+    // A second done call, or progress after the end, changes nothing.
     handler.onUpdate('{"is_task": false}', stats(1), true);
+    handler.onUpdate("", JSON.stringify({ tokens: 9, tokensPerSecond: 1 }), false);
     expect(extractor.tokensPerSecond).toBe(42.5);
+    expect(heard).toHaveLength(2);
   });
 
   it("reuses the stored path and resets the speed when a run reports none", async () => {
