@@ -12,7 +12,7 @@ import type { EmailMessage } from "./models/email_message";
 import type { MailLabel } from "./models/mail_label";
 import type { Task } from "./models/task";
 import { AccountSession } from "./state/account_session";
-import { type AppPlatform, type AppStateListener, StateCore } from "./state/app_state_core";
+import { type AppPlatform, type AppStateListener, type ExtractReading, StateCore } from "./state/app_state_core";
 import { ExtractionWorker } from "./state/extraction_worker";
 import { MailSync } from "./state/mail_sync";
 import { MailWatcher, type MailWatcherOptions, type WatchStatus } from "./state/mail_watcher";
@@ -241,5 +241,8 @@ export class AppState {
   }
   get lastMailCheck(): number | null {
     return this.watcher.lastCheck;
+  }
+  get extractReading(): ExtractReading | null {
+    return this.core.extractReading;
   }
 }

@@ -9,6 +9,7 @@ import { setDebugLogSink } from "../lib/platform/debug_log";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { SAMPLE_MESSAGES } from "../lib/email/sample_source";
 import { memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
+import { viewOf } from "../lib/view/app_view";
 
 const log: string[] = [];
 setDebugLogSink((line) => log.push(line));
@@ -172,6 +173,86 @@ describe("extraction worker", () => {
     expect(extractor.backgroundEnds).toBe(1);
   });
 });
+
+describe("progress inside a mail", () => {
+  /** What the strip reads of each notification, without repeats. */
+  function stripChanges(state: AppState): string[] {
+    const changes: string[] = [];
+    state.addListener(() => {
+      const view = viewOf(state, { phase: "ready" });
+      const reading = view.extractReading;
+      const line = `${reading === null ? "-" : `reading ${reading.index}/${reading.total} ${reading.tokensPerSecond ?? "?"}`} done ${view.extractDone} tasks ${view.tasks.length}`;
+      if (changes[changes.length - 1] !== line) changes.push(line);
+    });
+    return changes;
+  }
+
+  it("names the mail in hand and its live speed before the mail's task appears, mail by mail", async () => {
+    const { state, extractor } = await setup();
+    extractor.answer = async (text, onProgress) => {
+      onProgress({ tokens: 2, tokensPerSecond: null });
+      onProgress({ tokens: 5, tokensPerSecond: 31 });
+      return isTaskMail(text) ? TASK : { is_task: false };
+    };
+    const changes = stripChanges(state);
+    await state.loadSampleInbox();
+    const reading = changes.filter((c) => c.startsWith("reading"));
+    expect(reading).toEqual([
+      "reading 1/5 ? done 0 tasks 0",
+      "reading 1/5 31 done 0 tasks 0",
+      // Mail 1 is a task: it is listed as soon as it is stored, before mail 2 is read.
+      "reading 1/5 31 done 1 tasks 1",
+      "reading 2/5 ? done 1 tasks 1",
+      "reading 2/5 31 done 1 tasks 1",
+      "reading 2/5 31 done 2 tasks 1",
+      "reading 3/5 ? done 2 tasks 1",
+      "reading 3/5 31 done 2 tasks 1",
+      "reading 3/5 31 done 3 tasks 2",
+      "reading 4/5 ? done 3 tasks 2",
+      "reading 4/5 31 done 3 tasks 2",
+      "reading 4/5 31 done 4 tasks 3",
+      "reading 5/5 ? done 4 tasks 3",
+      "reading 5/5 31 done 4 tasks 3",
+      "reading 5/5 31 done 5 tasks 3",
+    ]);
+    // The pass's end clears the mail in hand.
+    expect(changes[changes.length - 1]).toBe("- done 5 tasks 3");
+    expect(state.extractReading).toBeNull();
+  });
+
+  it("moves on its own while the model reports nothing, and counts a failed mail in its place", async () => {
+    const { state, extractor } = await setup();
+    const elapsed: number[] = [];
+    state.addListener(() => {
+      const reading = state.extractReading;
+      if (reading?.index === 1) elapsed.push(reading.elapsedMs);
+    });
+    let calls = 0;
+    extractor.answer = async () => {
+      calls += 1;
+      if (calls === 1) {
+        // A prompt that takes a while to read: no progress comes, yet the strip hears twice more.
+        await until(() => elapsed.length >= 3);
+        throw new Exception("engine hiccup");
+      }
+      return { is_task: false };
+    };
+    const places: string[] = [];
+    state.addListener(() => {
+      const r = state.extractReading;
+      if (r !== null && places[places.length - 1] !== `${r.index}/${r.total}`) places.push(`${r.index}/${r.total}`);
+    });
+    await state.loadSampleInbox();
+    expect(elapsed[2]).toBeGreaterThan(elapsed[0] as number);
+    // The failed first mail keeps its place: the next is mail 2 of 5, not 1 of 4.
+    expect(places).toEqual(["1/5", "2/5", "3/5", "4/5", "5/5"]);
+  });
+});
+
+/** Waits for a condition, checking every few milliseconds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 describe("tasks", () => {
   it("toggleDone flips a stored task and moves it between the groups; emailFor looks in the shown list", async () => {

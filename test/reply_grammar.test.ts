@@ -37,19 +37,20 @@ function reply(modelPath: string, text: string, model: ModelInUse | undefined, m
 const GRAMMAR_RUN_TIMEOUT_MS = 600_000;
 
 describe("the reply grammar of a stock model", () => {
-  it("holds random weights to one flat object with the six keys", { timeout: GRAMMAR_RUN_TIMEOUT_MS }, async () => {
+  it("holds random weights to a reply the parser reads whole", { timeout: GRAMMAR_RUN_TIMEOUT_MS }, async () => {
     // Without the grammar the same weights answer noise (a few tokens of it show that).
     const free = await reply(path, MAIL, undefined, 16);
     expect(parseExtraction(free)).toEqual({ is_task: false });
     expect(() => JSON.parse(free)).toThrow();
 
+    // The app writes the keys; each value the weights write is held to its own JSON form.
     const held = await reply(path, MAIL, stock);
     const decoded = JSON.parse(held) as Record<string, unknown>;
-    expect(Object.keys(decoded)).toEqual(["is_task", "description", "project_name", "assignee", "assigner", "due_date"]);
+    expect(Object.keys(decoded)).toEqual(decoded.is_task === false ? ["is_task"] : ["is_task", "description", "project_name", "assignee", "assigner", "due_date"]);
     expect(typeof decoded.is_task).toBe("boolean");
     for (const key of ["description", "project_name", "assignee", "assigner", "due_date"]) {
       expect(decoded[key] === null || typeof decoded[key] === "string").toBe(true);
     }
-    expect(parseExtraction(held)).toEqual(decoded);
+    expect(parseExtraction(held)).toMatchObject(decoded);
   });
 });

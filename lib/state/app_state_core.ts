@@ -49,6 +49,18 @@ export interface TaskObserver {
   taskRemoved(task: Task): Promise<void>;
 }
 
+/** The mail in hand during a pass, for the progress strip. */
+export interface ExtractReading {
+  /** 1-based place of the mail in this pass, failures counted. */
+  readonly index: number;
+  /** Mails in this pass: extracted, failed and still pending. */
+  readonly total: number;
+  /** Time spent on this mail so far. */
+  readonly elapsedMs: number;
+  /** Generation speed within this mail so far; none before its second token. */
+  readonly tokensPerSecond: number | null;
+}
+
 export class StateCore {
   readonly db: AppDb;
   readonly extractor: Extractor;
@@ -74,6 +86,8 @@ export class StateCore {
   extractFound = 0;
   tokensPerSecond: number | null = null;
   secondsPerEmail: number | null = null;
+  /** The mail the worker is reading now, or none between mails and passes. */
+  extractReading: ExtractReading | null = null;
   dbQueue: Promise<void> = Promise.resolve();
   workerRunning = false;
   extractFailures = 0;

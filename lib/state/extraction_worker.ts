@@ -6,7 +6,14 @@ import type { EmailMessage } from "../models/email_message";
 import { Exception, errorText } from "../models/exception";
 import { taskFromExtraction } from "../extract/task_from_extraction";
 import { debugLog } from "../platform/debug_log";
+import type { InferenceProgress } from "../platform/inference_engine";
 import type { StateCore } from "./app_state_core";
+
+/**
+ * How often the strip hears of the mail in hand while nothing else reports: reading a long prompt
+ * gives no tokens for a second or more, and the strip should move at least every 250 ms.
+ */
+const READING_TICK_MS = 200;
 
 /** The input text the model sees for one message. */
 export function extractionText(message: EmailMessage): string {
@@ -75,6 +82,7 @@ export class ExtractionWorker {
     const stop = async (): Promise<void> => {
       this.core.extracting = false;
       this.core.workerRunning = false;
+      this.core.extractReading = null;
       try {
         await this.core.extractor.endBackground();
       } finally {
@@ -118,11 +126,38 @@ export class ExtractionWorker {
     return this.core.extractFailures === 0;
   }
 
+  /**
+   * Runs one extraction while the strip shows which mail it is, how long it has taken and how
+   * fast the model writes; the figures change with every engine report and every tick.
+   */
+  private async readingShown<T>(gen: number, started: number, run: (onProgress: (progress: InferenceProgress) => void) => Promise<T>): Promise<T> {
+    const core = this.core;
+    const failedSoFar = core.extractFailures;
+    const reading = { index: core.extractDone + failedSoFar + 1, total: this.extractTotal + failedSoFar };
+    let tokensPerSecond: number | null = null;
+    const show = () => {
+      // A label change or a new connect has moved on: the strip is no longer this pass's.
+      if (core.generation !== gen || !core.workerRunning) return;
+      core.extractReading = { ...reading, elapsedMs: Date.now() - started, tokensPerSecond };
+      core.notifyListeners();
+    };
+    show();
+    const ticker = setInterval(show, READING_TICK_MS);
+    try {
+      return await run((progress) => {
+        tokensPerSecond = progress.tokensPerSecond;
+        show();
+      });
+    } finally {
+      clearInterval(ticker);
+    }
+  }
+
   /** Extracts and stores one message. Never fails: a failure is counted, logged and skipped. */
   private async _extractOne(message: EmailMessage, gen: number): Promise<void> {
     try {
       const started = Date.now();
-      const answer = await this.core.extractor.extract(extractionText(message));
+      const answer = await this.readingShown(gen, started, (onProgress) => this.core.extractor.extract(extractionText(message), onProgress));
       const elapsedMs = Date.now() - started;
       if (this.core.generation !== gen) return;
       this.core.secondsPerEmail = elapsedMs / 1000;

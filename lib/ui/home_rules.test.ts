@@ -95,6 +95,18 @@ describe("the progress strip", () => {
       { value: 5 / 7, detail: "5/7 · 0 found", active: true, speed: "4.3 s/email" },
     ],
     [
+      "a mail in hand: which one and its time so far, with the live speed",
+      { fetchTotal: 5, fetchedCount: 5, extracting: true, extractDone: 2, extractFound: 1, extractTotal: 5, tokensPerSecond: 30, extractReading: { index: 3, total: 5, elapsedMs: 1450, tokensPerSecond: 41.4 } },
+      { value: 1, detail: "5/5", active: false },
+      { value: 2 / 5, detail: "Reading mail 3 of 5 · 1.4 s", active: true, speed: "41 tok/s" },
+    ],
+    [
+      "a mail in hand before its second token: the last mail's speed",
+      { fetchTotal: 5, fetchedCount: 5, extracting: true, extractDone: 2, extractTotal: 5, tokensPerSecond: 30, extractReading: { index: 3, total: 5, elapsedMs: 200, tokensPerSecond: null } },
+      { value: 1, detail: "5/5", active: false },
+      { value: 2 / 5, detail: "Reading mail 3 of 5 · 0.2 s", active: true, speed: "30 tok/s" },
+    ],
+    [
       "speeds known but not extracting: no pill",
       { fetchTotal: 5, fetchedCount: 5, extractDone: 5, extractTotal: 5, extractFound: 2, tokensPerSecond: 30, secondsPerEmail: 2 },
       { value: 1, detail: "5/5", active: false },

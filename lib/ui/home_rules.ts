@@ -70,6 +70,7 @@ export type ProgressCounters = Pick<
   | "extractTotal"
   | "tokensPerSecond"
   | "secondsPerEmail"
+  | "extractReading"
 >;
 
 /** Both phases are measured against one total: the largest count any counter has reached. */
@@ -100,13 +101,21 @@ export function fetchPhase(s: ProgressCounters): PhaseRowModel {
 export function tasksPhase(s: ProgressCounters): PhaseRowModel {
   const total = progressTotal(s);
   const known = total >= 1;
+  // While a mail is in hand the row names it and its time so far, so the strip moves within a
+  // mail too; the pill shows the live speed, or the last mail's until the model writes.
+  const reading = s.extracting ? s.extractReading : null;
   return {
     title: "Tasks",
     value: known ? s.extractDone / total : 0,
     buffer: null,
-    detail: known ? `${s.extractDone}/${total} · ${s.extractFound} found` : "waiting…",
+    detail:
+      reading !== null
+        ? `Reading mail ${reading.index} of ${reading.total} · ${(reading.elapsedMs / 1000).toFixed(1)} s`
+        : known
+          ? `${s.extractDone}/${total} · ${s.extractFound} found`
+          : "waiting…",
     active: s.extracting,
-    speed: s.extracting ? speedText(s.tokensPerSecond, s.secondsPerEmail) : null,
+    speed: s.extracting ? speedText(reading?.tokensPerSecond ?? s.tokensPerSecond, s.secondsPerEmail) : null,
   };
 }
 

@@ -125,6 +125,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     extractTotal: state.extractTotal,
     tokensPerSecond: state.tokensPerSecond,
     secondsPerEmail: state.secondsPerEmail,
+    extractReading: state.extractReading,
     labels: state.labels.map((l) => ({ id: l.id, name: l.name })),
     labelId: state.labelId,
     syncWindowDays: state.syncWindowDays,

@@ -98,6 +98,13 @@ export interface ModelView {
   readonly downloadFailure: { readonly id: string; readonly title: string; readonly message: string } | null;
 }
 
+export interface ExtractReadingView {
+  readonly index: number;
+  readonly total: number;
+  readonly elapsedMs: number;
+  readonly tokensPerSecond: number | null;
+}
+
 export interface ViewState {
   readonly startup: StartupView;
   readonly account: AccountView | null;
@@ -119,6 +126,8 @@ export interface ViewState {
   readonly extractTotal: number;
   readonly tokensPerSecond: number | null;
   readonly secondsPerEmail: number | null;
+  /** The mail being read now ("Reading mail 3 of 200"), its time so far and live speed; none between mails. */
+  readonly extractReading: ExtractReadingView | null;
   readonly labels: readonly LabelView[];
   readonly labelId: string;
   readonly syncWindowDays: number;
@@ -304,6 +313,7 @@ export const INITIAL_VIEW_STATE: ViewState = {
   extractTotal: 0,
   tokensPerSecond: null,
   secondsPerEmail: null,
+  extractReading: null,
   labels: [],
   labelId: "INBOX",
   syncWindowDays: 90,

@@ -204,7 +204,7 @@ export async function recordedStrips(page: Page): Promise<string[]> {
   expect(seen[seen.length - 1]).toBe("");
   const shown = seen.filter((t) => t !== "");
   for (const text of shown) {
-    expect(text).toMatch(/^Fetch \| (\d+\/\d+|0|listing…) \| Tasks \| (\d+\/\d+ · \d+ found|waiting…)( \| \d+ tok\/s| \| [\d.]+ s\/email)?$/);
+    expect(text).toMatch(/^Fetch \| (\d+\/\d+|0|listing…) \| Tasks \| (\d+\/\d+ · \d+ found|waiting…|Reading mail \d+ of \d+ · [\d.]+ s)( \| \d+ tok\/s| \| [\d.]+ s\/email)?$/);
   }
   return shown;
 }

@@ -1,4 +1,5 @@
 // In-memory stand-ins for the host's preference and secure stores, and a scripted extractor.
+import type { InferenceProgress } from "../../lib/platform/inference_engine";
 import type { AppPlatform } from "../../lib/app_state";
 import type { BackendPorts } from "../../lib/backends";
 import type { SourceAuth } from "../../lib/oauth/oauth_token";
@@ -60,8 +61,8 @@ export class ScriptedExtractor implements Extractor {
   readyAnswer = true;
   /** Set to make model preparation fail with it. */
   ensureModelError: Error | null = null;
-  /** The answer for each e-mail text; throw to fail that extraction. */
-  answer: (text: string) => Promise<ExtractionMap> | ExtractionMap = () => ({ is_task: false });
+  /** The answer for each e-mail text; throw to fail that extraction. `onProgress` reports as the engine would. */
+  answer: (text: string, onProgress: (progress: InferenceProgress) => void) => Promise<ExtractionMap> | ExtractionMap = () => ({ is_task: false });
   readonly texts: string[] = [];
   background = 0;
   backgroundEnds = 0;
@@ -79,9 +80,9 @@ export class ScriptedExtractor implements Extractor {
     if (this.ensureModelError) throw this.ensureModelError;
     return "/models/fake.gguf";
   }
-  async extract(text: string) {
+  async extract(text: string, onProgress?: (progress: InferenceProgress) => void) {
     this.texts.push(text);
-    const answer = await this.answer(text);
+    const answer = await this.answer(text, (progress) => onProgress?.(progress));
     this.tokensPerSecond = 42.5;
     return answer;
   }
