@@ -5,9 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildInferenceRequest } from "../lib/extract/ondevice_extractor";
-import { parseExtraction } from "../lib/extract/prompt";
-import { EXTRACTION_REPLY_SCHEMA } from "../lib/models/model_catalog";
+import { buildInferenceRequest, OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import type { ModelInUse } from "../lib/platform/model_library";
 import { createLlamaEngine, type LlamaEngine } from "../lib/platform/node/llama_engine";
 import { verifyModelFile } from "../lib/platform/node/model_verify";
@@ -41,13 +39,8 @@ afterAll(async () => {
 describe("a model with its own chat template", () => {
   it("is accepted for its template, and answers the prompt given through it", async () => {
     expect(await verifyModelFile(path, "llama3-format")).toMatchObject({ chatMarkers: false, chatTemplate: true });
-    // The fixed-reply model answers its whole reply as one token, so it runs under the
-    // whole-object grammar here rather than with the reply's fixed parts written for it.
-    const request = { ...buildInferenceRequest(path, "From: a@example.com\nSubject: Budget\n\nPlease send the budget.", undefined, model), replyFrame: null, replySchema: EXTRACTION_REPLY_SCHEMA };
-    const reply = await new Promise<string>((resolve, reject) => {
-      void engine.submit(request, { onUpdate: (text, _statistics, done) => done && resolve(text), onError: reject });
-    });
-    expect(parseExtraction(reply)).toEqual(JSON.parse(DEFAULT_FIXED_REPLY));
+    const extractor = new OnDeviceExtractor({ invoke: async () => null }, engine, model);
+    expect(await extractor.extract("From: a@example.com\nSubject: Budget\n\nPlease send the budget.")).toEqual(JSON.parse(DEFAULT_FIXED_REPLY));
   });
 
   it("tokenises the template's markers inside a mail as plain text", async () => {

@@ -20,9 +20,9 @@ import { encodeF32, encodeQ4_0, encodeQ8_0, gguf, type GgufFile, type GgufTensor
 import { QWEN25_05B_GEOMETRY, type QwenGeometry, type RandomWeightType } from "./qwen_geometry_model";
 
 /** How many earlier tokens a step looks at besides the current one. */
-const LOOK_BACK = 4;
+export const LOOK_BACK = 4;
 /** Constant query and key size: large enough that the attention peak at its distance is sharp. */
-const ATTENTION_AMPLITUDE = 16;
+export const ATTENTION_AMPLITUDE = 16;
 
 /** One way a reply is reached: tokens the model is given, then tokens it must answer. */
 export interface ScriptPart {
@@ -343,7 +343,7 @@ export function buildScriptedReplyModel(options: ScriptedReplyModelOptions): Scr
  * every first-half dimension of NEOX-style RoPE (pairs i and i + half): the score
  * A² Σ cos((n − m + distance)·θ_i) / sqrt(headDim) peaks where n = m − distance.
  */
-function writeQuery(v: Float32Array, offset: number, headDim: number, distance: number, ropeBase: number): void {
+export function writeQuery(v: Float32Array, offset: number, headDim: number, distance: number, ropeBase: number): void {
   const half = headDim / 2;
   for (let i = 0; i < half; i++) {
     const theta = Math.pow(ropeBase, (-2 * i) / headDim);
@@ -353,7 +353,7 @@ function writeQuery(v: Float32Array, offset: number, headDim: number, distance: 
 }
 
 /** Refuses a geometry whose RoPE frequencies would not single out the wanted distance. */
-function checkAttentionPeak(headDim: number, ropeBase: number): void {
+export function checkAttentionPeak(headDim: number, ropeBase: number): void {
   const half = headDim / 2;
   const thetas = Array.from({ length: half }, (_, i) => Math.pow(ropeBase, (-2 * i) / headDim));
   const score = (delta: number) => thetas.reduce((s, t) => s + Math.cos(delta * t), 0);
