@@ -10,6 +10,7 @@ import { runModelBench } from "./model_bench";
 import { runStartBench } from "./start_bench";
 import { runStoreBench } from "./store_bench";
 import { runUiBench } from "./ui_bench";
+import { runWatchBench } from "./watch_bench";
 
 const print = (line: string) => console.log(line);
 const args = process.argv.slice(2);
@@ -23,6 +24,7 @@ if (only === undefined || only === "imap") await runImapSyncBench(print, { large
 if (only === undefined || only === "hostile") await runHostileMailBench(print);
 if (only === undefined || only === "ui") await runUiBench(print);
 if (only === undefined || only === "gmail") await runGmailBench(print);
+if (only === undefined || only === "watch") await runWatchBench(print, { quick: args.includes("--quick") });
 if (only === undefined || only === "extract") await runEngineBench(print);
 if (only === undefined || only === "caldav") await runCalDavBench(print);
 if (only === undefined || only === "model") await runModelBench(print);
