@@ -162,6 +162,7 @@ async function run(): Promise<void> {
     state = result.state;
     startup = { phase: "ready" };
     state.addListener(() => bridge.changed());
+    void state.probeKeyring().then(() => bridge.changed());
     const db = state.db;
     hostView.modelEval = new ModelEvaluation({
       installed: () => modelLibrary.list(),

@@ -14,12 +14,13 @@ import type { ArgumentChecks, BridgeOptions, OperationHandlers } from "./bridge"
 
 function isConnectRequest(value: unknown): value is ConnectRequest {
   if (typeof value !== "object" || value === null) return false;
-  const { provider, email, password } = value as Record<string, unknown>;
+  const { provider, email, password, remember } = value as Record<string, unknown>;
   return (
     typeof provider === "string" &&
     (MAIL_PROVIDERS as readonly string[]).includes(provider) &&
     typeof email === "string" &&
-    (password === null || typeof password === "string")
+    (password === null || typeof password === "string") &&
+    (remember === undefined || typeof remember === "boolean")
   );
 }
 
@@ -110,11 +111,13 @@ export function operationHandlers(state: AppState, parts: HostParts = { calDav: 
     return parts.calDav;
   };
   return {
-    async connectAndSync({ provider, email, password }) {
-      // Only the IMAP providers take a password; it lives in memory for this account only.
+    async connectAndSync({ provider, email, password, remember }) {
+      // Only the IMAP providers take a password; it lives in memory for this account, and in the
+      // OS keyring only when the user asked to remember the account.
       const imap = isImapProvider(provider);
       await state.connectAndSync(
         new Account({ provider, email: email.trim(), password: imap ? password : null, isSample: false }),
+        { remember: imap && remember === true },
       );
     },
     resync: () => state.resync(),

@@ -64,14 +64,20 @@ export class AppState {
     // The model decides the extractor's name, which the settings compare with the stored one.
     await this.models.load();
     const prefs = await this.core.readSettings();
-    await this.session._restoreSession(prefs);
+    // A remembered IMAP account has no silent connect: its first sync logs in and starts the watch.
+    if (await this.session._restoreSession(prefs)) void this.sync.resync();
   }
 
   pingModel(): Promise<void> {
     return this.worker.pingModel();
   }
 
-  connectAndSync(account: Account): Promise<void> {
+  /**
+   * Connects a new account and runs its first sync. `remember` keeps an IMAP account, with its app
+   * password in the OS keyring, across restarts; OAuth accounts are always remembered.
+   */
+  connectAndSync(account: Account, options: { readonly remember?: boolean } = {}): Promise<void> {
+    if (!this.core.busy) this.session.rememberImap = options.remember === true;
     return this.sync.connectAndSync(account);
   }
 
@@ -238,6 +244,18 @@ export class AppState {
   /** Whether new mail is being watched for, and when the mailbox was last checked (epoch ms). */
   get watchStatus(): WatchStatus {
     return this.watcher.status;
+  }
+  /**
+   * Tries the OS keyring once, so the connect screen can offer to remember an IMAP account; the
+   * host runs it beside start-up (a keyring may take seconds to answer, or never).
+   */
+  probeKeyring(): Promise<boolean> {
+    return this.session.probeKeyring();
+  }
+
+  /** Whether the OS keyring works (an IMAP account can be remembered); none until known. */
+  get keyringWorks(): boolean | null {
+    return this.session.keyringWorks;
   }
   get lastMailCheck(): number | null {
     return this.watcher.lastCheck;

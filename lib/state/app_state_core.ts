@@ -25,6 +25,8 @@ export const PREF_EXTRACTOR_MODEL = "extractor_model";
 export const PREF_ACCT_PROVIDER = "acct_provider";
 export const PREF_ACCT_EMAIL = "acct_email";
 export const SECURE_REFRESH_TOKEN = "refresh_token";
+/** The app password of a remembered IMAP account; only where the user asked for it. */
+export const SECURE_IMAP_PASSWORD = "imap_password";
 
 /** The parts that reach the outside world, as the host builds them (createBackends). */
 export interface Backends {

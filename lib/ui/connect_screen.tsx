@@ -27,6 +27,7 @@ import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } fr
 import { GoogleG, ModelBadge, OutlookMark } from "./marks";
 import { ModelOffer } from "./model_offer";
 import { clearImapPrefill, peekImapPrefill, type ImapProvider } from "./imap_prefill";
+import { RememberImapBox } from "./remember_imap";
 import { GMAIL_SETUP, OUTLOOK_SETUP, type OAuthProviderSetup } from "./oauth_setup";
 import { useBridge, useViewState } from "./use_view_state";
 
@@ -40,7 +41,7 @@ const SPINNER_SIZE = 18;
 const SPINNER_THICKNESS = (2 * 44) / SPINNER_SIZE;
 
 export function ConnectScreen() {
-  const { busy, status, modelReady, oauthConfigured } = useViewState();
+  const { busy, status, modelReady, oauthConfigured, keyringWorks } = useViewState();
   const bridge = useBridge();
   // After a refused password the form comes back open, with the mailbox and the address in it.
   // Read at the first render, cleared after it (a strict-mode second render reads the same).
@@ -49,6 +50,7 @@ export function ConnectScreen() {
   const [advancedOpen, setAdvancedOpen] = useState(prefill !== null);
   const [imapProvider, setImapProvider] = useState<ImapProvider>(prefill?.provider ?? "gmail");
   const [emailField, setEmailField] = useState(prefill?.email ?? "");
+  const [rememberImap, setRememberImap] = useState(false);
   // The password stays in the input alone, uncontrolled: a controlled input would copy it into the
   // element's value attribute and into React's state, where it outlives the connection.
   const passwordInput = useRef<HTMLInputElement>(null);
@@ -59,7 +61,8 @@ export function ConnectScreen() {
     const email = emailField.trim();
     const password = passwordInput.current?.value.trim() ?? "";
     if (email === "" || password === "") return;
-    bridge.send("connectAndSync", { provider: imapProvider, email, password });
+    const remember = rememberImap && keyringWorks === true;
+    bridge.send("connectAndSync", { provider: imapProvider, email, password, ...(remember ? { remember } : {}) });
     if (passwordInput.current !== null) passwordInput.current.value = "";
   };
 
@@ -137,6 +140,7 @@ export function ConnectScreen() {
                   htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false, autoComplete: "off" },
                 }}
               />
+              <RememberImapBox checked={rememberImap} onChange={setRememberImap} keyringWorks={keyringWorks} />
               <Button type="submit" variant="outlined" fullWidth disabled={busy} sx={{ height: 48, borderRadius: "14px", fontWeight: 600 }}>
                 Connect via IMAP
               </Button>

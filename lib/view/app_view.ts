@@ -134,6 +134,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     calDav: host.calDav === undefined || host.calDav === null ? null : calDavView(host.calDav),
     modelEval: host.modelEval === undefined || host.modelEval === null ? null : modelEvalView(host.modelEval),
     watch: watchView(state),
+    keyringWorks: state.keyringWorks,
   };
 }
 

@@ -140,6 +140,8 @@ export interface ViewState {
   readonly modelEval?: ModelEvalView | null;
   /** The watch for new mail; absent or none while nothing is watched. */
   readonly watch?: WatchView | null;
+  /** Whether the OS keyring works, so an IMAP account can be remembered; absent or none until known. */
+  readonly keyringWorks?: boolean | null;
 }
 
 /** Whether the connected mailbox is watched for new mail between syncs. */
@@ -203,6 +205,8 @@ export interface ConnectRequest {
   readonly email: string;
   /** The IMAP app password; none for the sign-in providers. */
   readonly password: string | null;
+  /** Keep this IMAP account, its app password in the OS keyring, across restarts; defaults to false. */
+  readonly remember?: boolean;
 }
 
 /** What the CalDAV section sends; the password goes to the host's keyring only. */
