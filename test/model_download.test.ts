@@ -11,6 +11,7 @@ import type { DownloadProgress } from "../lib/platform/model_library";
 import { checkModelFile } from "../lib/platform/node/llama_model_check";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { PROGRESS_EVERY_MS } from "../lib/platform/node/download_meter";
+import { modelFileUrl } from "../lib/platform/node/model_address";
 import { downloadModelFile } from "../lib/platform/node/model_download";
 import { NodeModelLibrary, PREF_MODEL_IN_USE } from "../lib/platform/node/model_library";
 import { verifyModelFile } from "../lib/platform/node/model_verify";
@@ -157,6 +158,18 @@ describe("model download", () => {
     for (const address of ["file:///etc/passwd", "hf:Qwen/model-without-a-file", "hf:Qwen/repo/../../x.gguf"]) {
       await expect(downloadModelFile({ address, dir: target, fileName: "m.gguf", label: "Test model" })).rejects.toThrow("neither an hf: file name nor an http(s) address");
     }
+  });
+});
+
+describe("model addresses", () => {
+  it.each([
+    ["hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF/qwen2.5-0.5b-instruct-q4_k_m.gguf", "https://huggingface.co/Qwen/Qwen2.5-0.5B-Instruct-GGUF/resolve/main/qwen2.5-0.5b-instruct-q4_k_m.gguf"],
+    ["hf:me/models/q4/my model.gguf#v2", "https://huggingface.co/me/models/resolve/v2/q4/my%20model.gguf"],
+    ["https://mirror.example/m.gguf?x=1", "https://mirror.example/m.gguf?x=1"],
+    ["hf:Qwen/Qwen2.5-0.5B-Instruct-GGUF:Q4_K_M", null],
+    ["ftp://mirror.example/m.gguf", null],
+  ])("%s", (address, url) => {
+    expect(modelFileUrl(address)?.href ?? null).toBe(url);
   });
 });
 

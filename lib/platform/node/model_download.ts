@@ -177,8 +177,9 @@ async function transferOnce(t: Transfer): Promise<boolean> {
   if (response.status === 206) {
     const range = contentRange(response.headers.get("content-range"));
     if (range === null || range.start !== have || range.total === null || (record !== null && range.total !== record.totalBytes)) {
-      // Another part, or a file of another size than the one begun: start over from the first byte.
       await response.body?.cancel();
+      if (have === 0) throw t.fail("the server sent another part of the file than the one asked for");
+      // Another part, or a file of another size than the one begun: start over from the first byte.
       await rm(t.partial, { force: true });
       t.early.restarted();
       return transferOnce(t);
@@ -219,7 +220,10 @@ async function transferOnce(t: Transfer): Promise<boolean> {
   } finally {
     await handle.close();
   }
-  return totalBytes === 0 || t.written.bytes >= totalBytes;
+  if (totalBytes === 0 || t.written.bytes >= totalBytes) return true;
+  // An answer that ended early without an error is resumed like a cut, unless it brought nothing.
+  if (t.written.bytes === have) throw t.fail(`the server ended the file after ${have} of its ${totalBytes} bytes`);
+  return false;
 }
 
 export async function downloadModelFile(options: ModelDownloadOptions): Promise<DownloadedModel> {
