@@ -70,8 +70,8 @@ function normalised(text: string): string {
       .toLowerCase()
       .replace(/[\u2019\u2018`]/g, "'")
       .replace(/\s+/g, " ")
-      // "14h" and "14h30" are times in most of Europe; the English parser would read "in 14 hours".
       .replace(NOON_WORD, " 12:00 ")
+      // "14h" and "14h30" are times in most of Europe; the English parser would read "in 14 hours".
       .replace(/(?<!(?:in|within|dans|entro|tra|fra|en|em|binnen|innerhalb von|within the next) )(?<![\p{L}\p{N}:.])([01]?\d|2[0-3]) ?h(?:([0-5]\d))?(?![\p{L}\p{N}])/gu, (_m, h: string, m: string | undefined) => `${h}:${m ?? "00"}`)
       .replace(/\s+/g, " ")
       .trim()
