@@ -1,6 +1,6 @@
 // Pushing 1,000 tasks to Radicale through the CalDAV sync, against a bare tsdav loop of the same
-// PUTs (goal: at most 1.2 times its time per task), and a sync of those 1,000 with nothing changed
-// (goal: one listing request, not one per task).
+// PUTs (goal: at most 1.2 times its time per task; the two take turns going first), and a sync of
+// those 1,000 with nothing changed (goal: one listing request, not one per task).
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,54 +39,83 @@ async function seededDb(): Promise<AppDb> {
   return db;
 }
 
+/**
+ * Rounds of the push and the bare loop; the one that goes first changes every round, and each
+ * side's least time counts: other work on a shared machine only ever adds time to a round.
+ */
+const ROUNDS = 4;
+
+interface Round {
+  readonly pushMs: number;
+  readonly bareMs: number;
+}
+
 export async function runCalDavBench(print: (line: string) => void): Promise<void> {
   const server = await startRadicale();
   try {
     server.addUser("bench", "bench-pass");
-    const db = await seededDb();
-    const [ours, bare] = [await makeList(server, "bench", "bench-pass", "pushed"), await makeList(server, "bench", "bench-pass", "bare")];
-
-    // The same objects the sync writes, built beforehand so the bare loop times the PUTs alone.
-    const tasks = await db.tasks(KEY);
-    const heads = await db.taskMailHeads(KEY);
-    await loadDueLanguages();
-    const now = new Date();
-    const objects = tasks.map((t) => ({ filename: todoFilename(t.emailId), ics: calendarOf([buildTodo(todoInputOf(t, heads.get(t.emailId) ?? null, ZONE), { now, timeZone: ZONE })]) }));
     const client = await testDavClient(server, "bench", "bench-pass");
-    const bareStart = performance.now();
-    for (const o of objects) {
-      const response = await client.createCalendarObject({ calendar: bare, filename: o.filename, iCalString: o.ics });
-      if (!response.ok) throw new Error(`bare PUT failed: ${response.status}`);
+    const rounds: Round[] = [];
+    let lastSync: { sync: CalDavSync; count: () => number; reset: () => void } | null = null;
+    for (let round = 0; round < ROUNDS; round++) {
+      const db = await seededDb();
+      const [ours, bare] = [await makeList(server, "bench", "bench-pass", `pushed-${round}`), await makeList(server, "bench", "bench-pass", `bare-${round}`)];
+
+      // The same objects the sync writes, built beforehand so the bare loop times the PUTs alone.
+      const tasks = await db.tasks(KEY);
+      const heads = await db.taskMailHeads(KEY);
+      await loadDueLanguages();
+      const now = new Date();
+      const objects = tasks.map((t) => ({ filename: todoFilename(t.emailId), ics: calendarOf([buildTodo(todoInputOf(t, heads.get(t.emailId) ?? null, ZONE), { now, timeZone: ZONE })]) }));
+      const bareLoop = async (): Promise<number> => {
+        const start = performance.now();
+        for (const o of objects) {
+          const response = await client.createCalendarObject({ calendar: bare, filename: o.filename, iCalString: o.ics });
+          if (!response.ok) throw new Error(`bare PUT failed: ${response.status}`);
+        }
+        return (performance.now() - start) / TASKS;
+      };
+
+      let requests = 0;
+      const counting: typeof fetch = (input, init) => {
+        requests++;
+        return fetch(input, init);
+      };
+      const prefs = new MemoryPreferences();
+      const sync = new CalDavSync(
+        { db, dbWrite: (action) => action(db), accountKey: () => KEY, tasksChanged: async () => undefined },
+        { connect: createTsdavConnect({ fetch: counting }), preferences: prefs, secureStore: new MemorySecureStore(), timeZone: ZONE },
+      );
+      await sync.configure({ serverUrl: server.url, username: "bench", password: "bench-pass" });
+      await prefs.setString("caldav_list_url", ours.url);
+      await sync.init();
+      const push = async (): Promise<number> => {
+        const start = performance.now();
+        const pushed = await sync.sync();
+        if (pushed.created !== TASKS) throw new Error(`the sync created ${pushed.created} of ${TASKS}`);
+        return (performance.now() - start) / TASKS;
+      };
+      // A server that slows down as it fills, or a busy stretch of the machine, hits both alike.
+      const pushFirst = round % 2 === 0;
+      const first = pushFirst ? await push() : await bareLoop();
+      const second = pushFirst ? await bareLoop() : await push();
+      rounds.push(pushFirst ? { pushMs: first, bareMs: second } : { pushMs: second, bareMs: first });
+      print(`caldav: round ${round + 1} (${pushFirst ? "push first" : "bare loop first"}): push ${rounds.at(-1)!.pushMs.toFixed(2)} ms/task, bare ${rounds.at(-1)!.bareMs.toFixed(2)} ms/task`);
+      lastSync = { sync, count: () => requests, reset: () => (requests = 0) };
     }
-    const bareMs = (performance.now() - bareStart) / TASKS;
-
-    let requests = 0;
-    const counting: typeof fetch = (input, init) => {
-      requests++;
-      return fetch(input, init);
-    };
-    const prefs = new MemoryPreferences();
-    const sync = new CalDavSync(
-      { db, dbWrite: (action) => action(db), accountKey: () => KEY, tasksChanged: async () => undefined },
-      { connect: createTsdavConnect({ fetch: counting }), preferences: prefs, secureStore: new MemorySecureStore(), timeZone: ZONE },
-    );
-    await sync.configure({ serverUrl: server.url, username: "bench", password: "bench-pass" });
-    await prefs.setString("caldav_list_url", ours.url);
-    await sync.init();
-    const pushStart = performance.now();
-    const pushed = await sync.sync();
-    const pushMs = (performance.now() - pushStart) / TASKS;
-    if (pushed.created !== TASKS) throw new Error(`the sync created ${pushed.created} of ${TASKS}`);
+    const pushMs = Math.min(...rounds.map((r) => r.pushMs));
+    const bareMs = Math.min(...rounds.map((r) => r.bareMs));
     print(
-      `caldav: push of ${TASKS} tasks ${pushMs.toFixed(2)} ms/task; bare tsdav PUT loop ${bareMs.toFixed(2)} ms/task; ratio ${(pushMs / bareMs).toFixed(2)} (goal ≤ 1.2)`,
+      `caldav: push of ${TASKS} tasks ${pushMs.toFixed(2)} ms/task; bare tsdav PUT loop ${bareMs.toFixed(2)} ms/task; ratio ${(pushMs / bareMs).toFixed(2)} (goal ≤ 1.2; least of ${ROUNDS} rounds, order alternated)`,
     );
 
-    requests = 0;
+    const { sync, count, reset } = lastSync!;
+    reset();
     const quietStart = performance.now();
     const quiet = await sync.sync();
     const quietMs = performance.now() - quietStart;
     if (quiet.created + quiet.updated + quiet.fromServer !== 0) throw new Error(`a no-change sync changed ${JSON.stringify(quiet)}`);
-    print(`caldav: no-change sync of ${TASKS} pushed tasks: ${requests} request(s) (goal 1), ${quietMs.toFixed(0)} ms`);
+    print(`caldav: no-change sync of ${TASKS} pushed tasks: ${count()} request(s) (goal 1), ${quietMs.toFixed(0)} ms`);
   } finally {
     await server.dispose();
   }
