@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { attachCalDav } from "../lib/caldav_wiring";
 import type { CalDavClient } from "../lib/platform/caldav_client";
-import { LISTING_MAX_BYTES, LISTING_MAX_ENTRIES, FETCH_MAX_BYTES } from "../lib/platform/node/caldav_listing";
+import { FETCH_BATCH, FETCH_MAX_BYTES, LISTING_MAX_BYTES, LISTING_MAX_ENTRIES } from "../lib/platform/node/caldav_listing";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
-import { startFront, type CalDavFront, type FrontAnswer, type FrontRequest, type FrontScript } from "./support/caldav_front";
+import { fetchTrusting, selfSignedCertificate, startFront, type CalDavFront, type FrontAnswer, type FrontRequest, type FrontScript } from "./support/caldav_front";
 import { makeList, testDavClient, type CalDavTestServer } from "./support/caldav_server";
 import { startRadicale } from "./support/radicale";
 import { sampleTasks } from "./support/sample_tasks";
@@ -66,6 +66,17 @@ describe("a listing or fetch the app cannot read", () => {
     const objects = await client.fetchObjects(listUrl, [...entries.map((e) => e.url), gone]);
     expect(objects.map((o) => o.url).sort()).toEqual(entries.map((e) => e.url).sort());
     expect(objects.every((o) => o.data.includes("BEGIN:VTODO"))).toBe(true);
+  });
+
+  it("fetches many objects a batch at a time, and finds each under the address it was asked by", async () => {
+    const client = await connectThrough(front);
+    front.requests.length = 0;
+    // The real two last, past the first batches; the path spelled with an encoded character.
+    const gone = Array.from({ length: FETCH_BATCH * 2 }, (_, i) => new URL(`/ann/tasks/gone-${i}.ics`, front.url).href);
+    const asked = objectUrls.map((p) => new URL(p.replace("task-", "task%2D"), front.url).href);
+    const objects = await client.fetchObjects(listUrl, [...gone, ...asked]);
+    expect(front.requests.filter(isFetch)).toHaveLength(3);
+    expect(objects.map((o) => o.url).sort()).toEqual(asked.sort());
   });
 
   it.each<[string, (r: FrontRequest) => boolean, FrontAnswer, RegExp]>([
@@ -148,6 +159,24 @@ describe("the login stays with the address the user typed", () => {
     await expect(client.create(listUrl, "new.ics", "BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n")).rejects.toMatchObject({ kind: "address" });
     await expect(client.remove(toElsewhere(objectUrls[0]), null)).rejects.toMatchObject({ kind: "address" });
     expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("follows the typed address's redirect to an https server, and the status names that server", async () => {
+    const cert = selfSignedCertificate("127.0.0.2");
+    const secure = await startFront("127.0.0.2", radicale.url, {}, cert);
+    const typed = await startFront("127.0.0.1", null, { answer: (r) => (r.path.startsWith("/.well-known/caldav") ? { status: 301, headers: { location: `${secure.origin}/` } } : undefined) });
+    try {
+      const { state, prefs, secure: keyring } = await sampleTasks();
+      const sync = await attachCalDav(state, { connect: createTsdavConnect({ fetch: fetchTrusting(cert.cert) }), preferences: prefs, secureStore: keyring, timeZone: "UTC" });
+      const lists = await sync.configure({ serverUrl: typed.url, username: USER, password: PASSWORD });
+      expect(lists.map((l) => new URL(l.url).origin)).toContain(secure.origin);
+      expect(sync.status).toBe(`Connected: ${lists.length} task lists. ${new URL(typed.url).host} sent the login on to ${new URL(secure.url).host} (https).`);
+      expect(typed.requests.map((r) => r.path)).toEqual(["/.well-known/caldav"]);
+      expect(secure.requests.length).toBeGreaterThan(0);
+    } finally {
+      await typed.close();
+      await secure.close();
+    }
   });
 
   it("follows a redirect within the typed server", async () => {

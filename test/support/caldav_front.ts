@@ -2,8 +2,13 @@
 // except those its script answers itself (a broken listing, a redirect elsewhere, a rewritten
 // href). It records every request it gets, with the credentials it carried, so a suite can assert
 // what reached it — and, bound on 127.0.0.2, what reached a server the login must never go to.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer, request as tlsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export interface FrontRequest {
   readonly method: string;
@@ -56,11 +61,63 @@ function send(response: ServerResponse, answer: FrontAnswer): void {
   response.end();
 }
 
-/** Starts a front on `host` (127.0.0.1 or 127.0.0.2) passing requests on to `target` (or nowhere: 404). */
-export async function startFront(host: string, target: string | null, script: FrontScript = {}): Promise<CalDavFront> {
+export interface Certificate {
+  readonly key: string;
+  /** Its own authority: hand it to `fetchTrusting`. */
+  readonly cert: string;
+}
+
+/** A self-signed certificate for one IP address, made with openssl. */
+export function selfSignedCertificate(ip: string): Certificate {
+  const dir = mkdtempSync(join(tmpdir(), "qm-front-cert-"));
+  try {
+    execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", "key.pem", "-out", "cert.pem", "-days", "2", "-subj", `/CN=${ip}`, "-addext", `subjectAltName=IP:${ip}`], {
+      cwd: dir,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    return { key: readFileSync(join(dir, "key.pem"), "utf8"), cert: readFileSync(join(dir, "cert.pem"), "utf8") };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The platform fetch, except that https goes through node:https trusting `ca`: Node's fetch takes
+ * no certificate authority of its own. Enough of fetch for CalDAV: text bodies, no streaming.
+ */
+export function fetchTrusting(ca: string): typeof fetch {
+  return async (input, init) => {
+    const url = new URL(typeof input === "string" ? input : input instanceof URL ? input.href : input.url);
+    if (url.protocol !== "https:") return fetch(input, init);
+    const headers: Record<string, string> = {};
+    new Headers(init?.headers).forEach((value, name) => (headers[name] = value));
+    const body = typeof init?.body === "string" ? init.body : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const req = tlsRequest(url, { method: init?.method ?? "GET", headers, ca, signal: init?.signal ?? undefined }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("error", reject);
+        res.on("end", () => {
+          const answerHeaders = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) if (typeof value === "string") answerHeaders.set(name, value);
+          const status = res.statusCode ?? 502;
+          resolve(new Response(status === 204 || status === 304 ? null : Buffer.concat(chunks), { status, headers: answerHeaders }));
+        });
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  };
+}
+
+/**
+ * Starts a front on `host` (127.0.0.1 or 127.0.0.2) passing requests on to `target` (or nowhere:
+ * 404); over https when given a certificate.
+ */
+export async function startFront(host: string, target: string | null, script: FrontScript = {}, tls?: Certificate): Promise<CalDavFront> {
   const requests: FrontRequest[] = [];
   const front: { script: FrontScript } = { script };
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       const request: FrontRequest = { method: req.method ?? "GET", path: req.url ?? "/", authorization: req.headers.authorization, body: await bodyOf(req) };
       requests.push(request);
@@ -85,10 +142,11 @@ export async function startFront(host: string, target: string | null, script: Fr
       if (!res.headersSent) res.writeHead(502);
       res.end(String(error));
     });
-  });
+  };
+  const server: Server = tls === undefined ? createServer(handle) : createTlsServer({ key: tls.key, cert: tls.cert }, handle);
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${host}:${port}`;
+  const origin = `${tls === undefined ? "http" : "https"}://${host}:${port}`;
   return {
     url: `${origin}/`,
     origin,
