@@ -9,11 +9,13 @@ const outDir = fileURLToPath(new URL("./dist/ui", import.meta.url));
 // the only connection is the bridge on the host's own address. Emotion writes <style> elements at
 // run time, hence 'unsafe-inline' for styles only; Vite inlines the smallest font subsets as data:
 // URLs. Set on the built page alone, because the dev server's refresh preamble is an inline script.
+// The one exception: the pictures of a mail whose reader asked for them ("Show images"). The
+// mail's frame inherits this policy, and its own stricter one lets them through only then.
 const contentSecurityPolicy = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  "img-src 'self' data: blob: https: http:",
   "font-src 'self' data:",
   "connect-src 'self'",
   "object-src 'none'",

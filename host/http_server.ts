@@ -19,12 +19,14 @@ const CONTENT_TYPES: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 
-// Nothing the page shows is fetched from anywhere but this host; styles are injected at run time.
+// Nothing the page shows is fetched from anywhere but this host, except the pictures of a mail
+// whose reader asked for them ("Show images"): the mail's frame inherits this policy, and its own
+// stricter one lets them through only then. Styles are injected at run time.
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data:",
+  "img-src 'self' data: https: http:",
   // The build inlines the smallest font files as data: URLs.
   "font-src 'self' data:",
   "connect-src 'self'",

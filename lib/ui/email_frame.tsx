@@ -1,11 +1,16 @@
 // A message's HTML inside the e-mail sheet: a sandboxed frame on a light surface of its own, as
 // tall as its content and never wider than the sheet, so the sheet stays the one scrolling
-// column. The frame is a document of its own, so the keys and gestures that work on the sheet are
+// column. Above it, when the message has pictures on the web, "Images blocked" with the one way
+// to load them. The frame is a document of its own, so the keys and gestures that work on the sheet are
 // handed over to it from inside.
 
+import ImageNotSupportedOutlined from "@mui/icons-material/ImageNotSupportedOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { MAIL_ROOT_ID, emailFrameDocument, type FrameLook } from "./email_html";
+import { MAIL_ROOT_ID, emailFrame, type FrameLook, type RemoteImages } from "./email_html";
 import { m3Scheme } from "./theme";
 
 /**
@@ -52,7 +57,9 @@ export interface EmailHtmlFrameProps {
 
 export function EmailHtmlFrame({ html, title, fontSize, onEscape }: EmailHtmlFrameProps) {
   const look = useMemo(() => frameLook(fontSize), [fontSize]);
-  const doc = useMemo(() => emailFrameDocument(html, look), [html, look]);
+  // Per message and per opening: the sheet builds a new frame for each message it shows.
+  const [images, setImages] = useState<RemoteImages>("blocked");
+  const { doc, remoteImages } = useMemo(() => emailFrame(html, look, images), [html, look, images]);
   const frame = useRef<HTMLIFrameElement>(null);
   const [height, setHeight] = useState(0);
   const release = useRef<(() => void) | null>(null);
@@ -142,18 +149,38 @@ export function EmailHtmlFrame({ html, title, fontSize, onEscape }: EmailHtmlFra
   };
 
   return (
+    <>
+      {remoteImages > 0 && images === "blocked" && <ImagesBlocked onShow={() => setImages("shown")} />}
+      <Box
+        component="iframe"
+        ref={frame}
+        title={title}
+        sandbox={FRAME_SANDBOX}
+        referrerPolicy="no-referrer"
+        srcDoc={doc}
+        onLoad={onLoad}
+        // Reachable by Tab even when the message holds no link, so it can be read and left by keyboard.
+        tabIndex={0}
+        data-testid="email-html"
+        sx={{ display: "block", width: "100%", height, border: 0, borderRadius: `${FRAME_RADIUS}px`, colorScheme: "light", bgcolor: "#ffffff" }}
+      />
+    </>
+  );
+}
+
+/** Says that the message's pictures were kept out, and lets them in on request. */
+function ImagesBlocked({ onShow }: { onShow: () => void }) {
+  const { m3 } = useTheme();
+  return (
     <Box
-      component="iframe"
-      ref={frame}
-      title={title}
-      sandbox={FRAME_SANDBOX}
-      referrerPolicy="no-referrer"
-      srcDoc={doc}
-      onLoad={onLoad}
-      // Reachable by Tab even when the message holds no link, so it can be read and left by keyboard.
-      tabIndex={0}
-      data-testid="email-html"
-      sx={{ display: "block", width: "100%", height, border: 0, borderRadius: `${FRAME_RADIUS}px`, colorScheme: "light", bgcolor: "#ffffff" }}
-    />
+      data-testid="images-blocked"
+      sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5, pl: 1.5, pr: 0.5, py: 0.5, borderRadius: "12px", bgcolor: m3.surfaceContainerHighest }}
+    >
+      <ImageNotSupportedOutlined aria-hidden sx={{ fontSize: 18, color: m3.onSurfaceVariant }} />
+      <Typography sx={{ flex: 1, fontSize: 13, color: m3.onSurfaceVariant }}>Images blocked</Typography>
+      <Button onClick={onShow} sx={{ width: "auto", minHeight: 36, fontSize: 13, fontWeight: 600, borderRadius: "18px", px: 1.5 }}>
+        Show images
+      </Button>
+    </Box>
   );
 }

@@ -10,13 +10,30 @@
 //    should anything slip past 1 and 2; the frame's sandbox runs no script.
 //
 // Images carried inside the message as data: URLs stay, as they need no fetch. Remote images are
-// not loaded at all: loading one tells the sender the mail was opened, and from where.
+// not loaded unless the reader asks for them ("Show images", for that message and that opening):
+// loading one tells the sender the mail was opened, and from where. Until then neither the
+// sanitiser nor the frame's policy lets one through; afterwards both let through the remote
+// sources of <img> elements, and nothing else (style sheets, fonts, CSS images stay out).
 
 import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
 
 /** The policy inside the frame document: nothing may be fetched, only inline images and styles. */
 export const FRAME_CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** The policy once the reader has asked for the message's images: images may come from the web. */
+export const FRAME_POLICY_WITH_IMAGES =
+  "default-src 'none'; img-src data: https: http:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+/** Whether the remote images of a message are loaded: only once the reader has asked. */
+export type RemoteImages = "blocked" | "shown";
+
+const REMOTE_IMAGE = /^https?:\/\//i;
+
+/** Whether an image source is one on the web, which "Show images" would load. */
+export function isRemoteImage(src: string): boolean {
+  return REMOTE_IMAGE.test(src.trim());
+}
 
 /** Marks an anchor whose target was taken away, so it can still be drawn as a link. */
 export const LINK_MARK_ATTRIBUTE = "data-qm-link";
@@ -105,6 +122,9 @@ export interface SanitizedEmail {
   readonly bodyHtml: string;
   readonly bodyStyle: string;
   readonly dir?: MailDirection;
+  /** How many <img> elements have a remote source: kept out, or let in once asked for. */
+  readonly remoteImages?: number;
+  readonly images?: RemoteImages;
 }
 
 /** Space between the frame's edge and the message, in pixels. */
@@ -134,7 +154,9 @@ export function frameDocument(mail: SanitizedEmail, look: FrameLook): string {
     `#${MAIL_ROOT_ID}{display:flow-root}`,
     "img{max-width:100%;height:auto}",
     "pre{white-space:pre-wrap}",
-    `a[${LINK_MARK_ATTRIBUTE}]{color:${link};text-decoration:underline;cursor:pointer}`,
+    // Without weight (:where), so any colour the mail gives its links or buttons wins, down to a
+    // bare "a{…}"; the app's link colour stands only where the mail sets none.
+    `:where(a[${LINK_MARK_ATTRIBUTE}]){color:${link};text-decoration:underline;cursor:pointer}`,
   ].join("\n");
   const styles = mail.styles.map((css) => `<style>${escapeStyleText(css)}</style>`).join("");
   const bodyStyle = mail.bodyStyle === "" ? "" : ` style="${escapeAttribute(mail.bodyStyle)}"`;
@@ -142,7 +164,7 @@ export function frameDocument(mail: SanitizedEmail, look: FrameLook): string {
   return (
     "<!doctype html><html><head>" +
     '<meta charset="utf-8">' +
-    `<meta http-equiv="Content-Security-Policy" content="${FRAME_CONTENT_SECURITY_POLICY}">` +
+    `<meta http-equiv="Content-Security-Policy" content="${mail.images === "shown" ? FRAME_POLICY_WITH_IMAGES : FRAME_CONTENT_SECURITY_POLICY}">` +
     '<meta name="referrer" content="no-referrer">' +
     `<style>${escapeStyleText(base)}</style>${styles}` +
     `</head><body><div id="${MAIL_ROOT_ID}" dir="${dir}"${bodyStyle}>${mail.bodyHtml}</div></body></html>`
@@ -209,6 +231,10 @@ function cleanStyleSheet(css: string): string {
 
 let purifier: Purifier | null = null;
 
+// What the hooks of the running sanitise call need to know and tell; DOMPurify runs synchronously.
+let imagesWanted: RemoteImages = "blocked";
+let remoteImagesSeen = 0;
+
 function mailPurifier(): Purifier {
   if (purifier !== null) return purifier;
   // An instance of our own, so these hooks never reach any other use of DOMPurify on the page.
@@ -225,8 +251,12 @@ function mailPurifier(): Purifier {
     data.keepAttr = false;
   });
   instance.addHook("afterSanitizeAttributes", (element) => {
-    if (element.hasAttribute("src") && !(element.localName === "img" && isInlineImage(element.getAttribute("src") ?? ""))) {
-      element.removeAttribute("src");
+    const src = element.getAttribute("src");
+    if (src !== null) {
+      const image = element.localName === "img";
+      const remote = image && isRemoteImage(src);
+      if (remote) remoteImagesSeen++;
+      if (!(image && isInlineImage(src)) && !(remote && imagesWanted === "shown")) element.removeAttribute("src");
     }
     if (links.has(element)) element.setAttribute(LINK_MARK_ATTRIBUTE, "");
     if (element.hasAttribute("style") && "style" in element && element.style instanceof CSSStyleDeclaration) {
@@ -241,17 +271,22 @@ function mailPurifier(): Purifier {
   return instance;
 }
 
-/** Sanitises a message's HTML (browser only: it needs the DOM and the CSS parser). */
-export function sanitizeEmailHtml(html: string): SanitizedEmail {
-  const root = mailPurifier().sanitize(html, {
-    USE_PROFILES: { html: true },
-    WHOLE_DOCUMENT: true,
-    RETURN_DOM: true,
-    FORBID_TAGS: FORBIDDEN_TAGS,
-    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  });
-  if (root === null) return { styles: [], bodyHtml: "", bodyStyle: "", dir: "auto" };
+/**
+ * Sanitises a message's HTML (browser only: it needs the DOM and the CSS parser). With `images`
+ * "shown" the remote sources of its <img> elements stay; every other fetch is still taken out.
+ */
+export function sanitizeEmailHtml(html: string, images: RemoteImages = "blocked"): SanitizedEmail {
+  const instance = mailPurifier();
+  imagesWanted = images;
+  remoteImagesSeen = 0;
+  let root: ReturnType<typeof sanitizeWhole>;
+  try {
+    root = sanitizeWhole(instance, html);
+  } finally {
+    imagesWanted = "blocked";
+  }
+  const remoteImages = remoteImagesSeen;
+  if (root === null) return { styles: [], bodyHtml: "", bodyStyle: "", dir: "auto", remoteImages, images };
   const head = root.querySelector("head");
   const body = root.querySelector("body");
   // Sheets in the head move into the frame's head; those inside the body work where they stand.
@@ -259,7 +294,19 @@ export function sanitizeEmailHtml(html: string): SanitizedEmail {
   let bodyStyle = body?.getAttribute("style") ?? "";
   const bgcolor = body?.getAttribute("bgcolor");
   if (bgcolor && /^#?[0-9a-zA-Z]+$/.test(bgcolor)) bodyStyle = `background-color:${bgcolor};${bodyStyle}`;
-  return { styles, bodyHtml: body?.innerHTML ?? "", bodyStyle, dir: declaredDirection(body?.getAttribute("dir") ?? root.getAttribute("dir")) };
+  const dir = declaredDirection(body?.getAttribute("dir") ?? root.getAttribute("dir"));
+  return { styles, bodyHtml: body?.innerHTML ?? "", bodyStyle, dir, remoteImages, images };
+}
+
+function sanitizeWhole(instance: Purifier, html: string): Element | null {
+  return instance.sanitize(html, {
+    USE_PROFILES: { html: true },
+    WHOLE_DOCUMENT: true,
+    RETURN_DOM: true,
+    FORBID_TAGS: FORBIDDEN_TAGS,
+    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+  });
 }
 
 function declaredDirection(dir: string | null | undefined): MailDirection {
@@ -267,7 +314,13 @@ function declaredDirection(dir: string | null | undefined): MailDirection {
   return value === "ltr" || value === "rtl" ? value : "auto";
 }
 
-/** The whole frame document for a message's HTML. */
+/** The whole frame document for a message's HTML, and how many remote images it holds. */
+export function emailFrame(html: string, look: FrameLook, images: RemoteImages = "blocked"): { readonly doc: string; readonly remoteImages: number } {
+  const mail = sanitizeEmailHtml(html, images);
+  return { doc: frameDocument(mail, look), remoteImages: mail.remoteImages ?? 0 };
+}
+
+/** The whole frame document for a message's HTML, its remote images kept out. */
 export function emailFrameDocument(html: string, look: FrameLook): string {
-  return frameDocument(sanitizeEmailHtml(html), look);
+  return emailFrame(html, look).doc;
 }

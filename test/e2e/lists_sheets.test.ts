@@ -214,6 +214,9 @@ describe("with the sample inbox and the fixed-reply model", () => {
     await shot(page, "email-sheet-html");
 
     const pagesBefore = page.context().pages().length;
+    // The links in view first, so a click's own scrolling into view is not counted as the tap's.
+    await frame.locator("#anchor").scrollIntoViewIfNeeded();
+    await frame.locator("#out").scrollIntoViewIfNeeded();
     const scrollBefore = await sheet.evaluate((e) => e.scrollTop);
     for (const id of ["out", "blank", "js", "mail", "anchor"]) {
       await frame.locator(`#${id}`).click();
@@ -232,6 +235,13 @@ describe("with the sample inbox and the fixed-reply model", () => {
     // The page itself may still fetch its own fonts; nothing else may be asked for.
     const own = `${new URL(page.url()).origin}/harness/`;
     expect(requests.slice(requestsBefore).filter((url) => !url.startsWith(own) && !url.startsWith("data:"))).toEqual([]);
+
+    // The tracker is an <img> on the web: the sheet says it was blocked, and asking loads it alone.
+    const blocked = sheet.getByTestId("images-blocked");
+    expect(await blocked.innerText()).toContain("Images blocked");
+    await blocked.getByRole("button", { name: "Show images" }).click();
+    await expect.poll(() => remoteHits).toEqual(["/pixel.gif"]);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     await page.keyboard.press("Escape");
   });
 });

@@ -3,12 +3,16 @@
 // AA contrast against its own background, right-to-left mail runs right to left, and the keyboard
 // reaches the message and closes the sheet from inside it.
 
+import { createServer, type Server } from "node:http";
 import { type Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FRAME_CONTENT_SECURITY_POLICY, FRAME_POLICY_WITH_IMAGES, frameDocument } from "../../lib/ui/email_html";
+import { frameLook } from "../../lib/ui/email_frame";
 import type { EmailDetail, ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
 import { DARK_ON_WHITE, RIGHT_TO_LEFT, TABLE_NEWSLETTER } from "./fixtures/real_mail";
-import { HOME, emails, scriptedPage, settle } from "./screens_harness";
+import { HOME, emails, rgb, scriptedPage, settle } from "./screens_harness";
+import { m3Scheme } from "../../lib/ui/theme";
 
 const FIXTURES = [
   ["a 600-pixel table newsletter", TABLE_NEWSLETTER, "ltr"],
@@ -148,6 +152,105 @@ describe("HTML mail and the keyboard", () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
     await page.mouse.wheel(0, 400);
     await expect.poll(() => sheet.getAttribute("data-fraction")).toBe("0.950");
+    await page.close();
+  });
+});
+
+describe("the mail as its author made it, its pictures only on request", () => {
+  // A server standing for the web: every request that reaches it is a picture loaded.
+  let web: Server;
+  let origin = "";
+  const hits: string[] = [];
+  beforeAll(async () => {
+    web = createServer((req, res) => {
+      hits.push(req.url ?? "");
+      res.writeHead(200, { "Content-Type": "image/gif" }).end(Buffer.from("R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==", "base64"));
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    const address = web.address();
+    origin = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
+  });
+  afterAll(() => new Promise((resolve) => web?.close(resolve)));
+
+  const mailHtml = () => `<html><head><style>
+  a.button { color: #ffffff; background: #0b57d0; padding: 8px 16px; text-decoration: none }
+  .footer a { color: #5f6368 }
+  .banner { background-image: url(${origin}/css.png) }
+</style></head><body>
+  <p class="banner">Your order has shipped.</p>
+  <p><a class="button" id="button" href="https://shop.example/track">Track the parcel</a></p>
+  <p><a id="plain" href="https://shop.example/help">Help</a></p>
+  <p class="footer"><a id="footer" href="https://shop.example/unsubscribe">Unsubscribe</a></p>
+  <img id="logo" src="${origin}/logo.gif" alt="Shop logo" width="40" height="40">
+  <img id="pixel" src="${origin}/pixel.gif" alt="" width="1" height="1">
+</body></html>`;
+
+  const stateWith = (): ViewState => ({ ...HOME, emails: emails(1).map((m) => ({ ...m, subject: "Your order has shipped", hasHtml: true })) });
+  const details = () => ({ "ada@example.com:0": { body: "plain", html: mailHtml() } });
+  const policyOf = (frame: Awaited<ReturnType<typeof openMail>>["frame"]) =>
+    frame.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content"));
+
+  it.each(["light", "dark"] as const)("keeps the mail's link colours, the app's only where it sets none (%s)", async (colorScheme) => {
+    const { page } = await scriptedPage(stateWith(), { viewport: { width: 390, height: 844 }, colorScheme, details: details() });
+    const { frame } = await openMail(page, 0);
+    const colour = (id: string) => frame.evaluate((i) => getComputedStyle(document.getElementById(i) as Element).color, id);
+    expect(await colour("button")).toBe("rgb(255, 255, 255)");
+    expect(await colour("footer")).toBe("rgb(95, 99, 104)");
+    expect(await colour("plain")).toBe(rgb(m3Scheme("light").primary));
+    expect(await frame.evaluate(() => getComputedStyle(document.getElementById("button") as Element).textDecorationLine)).toBe("none");
+    await page.close();
+  });
+
+  it("says the images are blocked, loads only the <img> pictures on request, and blocks them again next time", async () => {
+    const { page } = await scriptedPage(stateWith(), { viewport: { width: 1366, height: 850 }, details: details() });
+    let { sheet, frame } = await openMail(page, 0);
+    const bar = sheet.getByTestId("images-blocked");
+    expect(await bar.innerText()).toContain("Images blocked");
+    expect(await policyOf(frame)).toBe(FRAME_CONTENT_SECURITY_POLICY);
+    await settle(page);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(hits).toEqual([]);
+
+    await bar.getByRole("button", { name: "Show images" }).click();
+    await expect.poll(() => [...hits].sort()).toEqual(["/logo.gif", "/pixel.gif"]);
+    expect(await bar.count()).toBe(0);
+    frame = (await (await sheet.getByTestId("email-html").elementHandle())?.contentFrame())!;
+    await expect.poll(() => policyOf(frame)).toBe(FRAME_POLICY_WITH_IMAGES);
+    await expect.poll(() => frame.evaluate(() => (document.getElementById("logo") as HTMLImageElement | null)?.naturalWidth ?? 0)).toBe(1);
+    // A style's picture stays out even now: only what the mail shows as an image is asked for.
+    expect(hits.filter((h) => h === "/css.png")).toEqual([]);
+
+    // Per opening: the next time the mail is opened its pictures are blocked again.
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    hits.length = 0;
+    ({ sheet, frame } = await openMail(page, 0));
+    await sheet.getByTestId("images-blocked").waitFor();
+    expect(await frame.evaluate(() => Array.from(document.images, (i) => i.hasAttribute("src")))).toEqual([false, false]);
+    expect(hits).toEqual([]);
+    await page.close();
+  });
+
+  it("the frame's own policy and sandbox keep a remote picture out even without the sanitiser", async () => {
+    const { page } = await scriptedPage(HOME, { viewport: { width: 390, height: 844 } });
+    await page.getByTestId("home-screen").waitFor();
+    hits.length = 0;
+    const doc = frameDocument({ styles: [], bodyHtml: `<img id="raw" src="${origin}/raw.gif" alt="">`, bodyStyle: "" }, frameLook(14));
+    const loaded = await page.evaluate(async (srcdoc) => {
+      const frame = document.createElement("iframe");
+      frame.setAttribute("sandbox", "allow-same-origin");
+      frame.srcdoc = srcdoc;
+      const done = new Promise((resolve) => frame.addEventListener("load", resolve));
+      document.body.append(frame);
+      await done;
+      const img = frame.contentDocument?.getElementById("raw") as HTMLImageElement | null;
+      if (img === null) return -1;
+      // A refused picture ends as an error: complete, with nothing drawn.
+      if (!img.complete) await new Promise((resolve) => img.addEventListener("error", resolve, { once: true }));
+      return img.naturalWidth;
+    }, doc);
+    expect(loaded).toBe(0);
+    expect(hits).toEqual([]);
     await page.close();
   });
 });
