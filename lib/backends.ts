@@ -42,6 +42,8 @@ export interface BackendPorts {
   readonly imapServer?: ImapServerSetting | null;
   /** How IMAP change feeds re-issue IDLE and poll; defaults to the standard intervals (tests shorten them). */
   readonly imapFeed?: ImapFeedOptions;
+  /** How often the REST sources' change feeds look for new mail; defaults to a minute (tests shorten it). */
+  readonly restFeedPollMs?: number;
   /** Replaces Google's Gmail API host ("http://127.0.0.1:port"), for tests against a fake; defaults to none. */
   readonly gmailApiServer?: string | null;
   /** Replaces Microsoft Graph's host, for tests against a fake; defaults to none. */
@@ -49,7 +51,7 @@ export interface BackendPorts {
 }
 
 export function createBackends(ports: BackendPorts): Backends {
-  const { modelChannel, inferenceEngine, modelLibrary = null, imapClient, imapServer, imapFeed, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
+  const { modelChannel, inferenceEngine, modelLibrary = null, imapClient, imapServer, imapFeed, restFeedPollMs, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
   const outlookConfigured = (): boolean => oauthConfiguredOf({ oauthSettings }).outlook;
   return {
     // With a library the model in use is handed over at start-up, so the extractor starts with none.
@@ -62,9 +64,14 @@ export function createBackends(ports: BackendPorts): Backends {
         case "zoho":
           return new ImapSource(account, imapClient(), { server: imapServer ?? null, ...(imapFeed === undefined ? {} : { feed: imapFeed }) });
         case "gmailApi":
-          return new GmailApiSource(account, httpClient(), gmailSourceAuth, { baseUrl: gmailApiServer ?? null });
+          return new GmailApiSource(account, httpClient(), gmailSourceAuth, { baseUrl: gmailApiServer ?? null, ...(restFeedPollMs === undefined ? {} : { feedPollMs: restFeedPollMs }) });
         case "outlook":
-          return new OutlookSource(account, outlookSourceAuth, { httpClient, configured: outlookConfigured, baseUrl: graphServer ?? null });
+          return new OutlookSource(account, outlookSourceAuth, {
+            httpClient,
+            configured: outlookConfigured,
+            baseUrl: graphServer ?? null,
+            ...(restFeedPollMs === undefined ? {} : { feedPollMs: restFeedPollMs }),
+          });
       }
     },
   };

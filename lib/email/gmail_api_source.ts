@@ -9,7 +9,9 @@ import { MailLabel } from "../models/mail_label";
 import type { SourceAuth } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClient } from "../platform/http";
-import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
+import type { ChangeFeed } from "./change_feed";
+import { cutBody, type EmailSource, type FetchExtras, htmlBody, trimWhiteSpace } from "./email_source";
+import { type MailboxCheck, PollingFeed, REST_POLL_INTERVAL_MS } from "./rest_change_feed";
 import { decodeBase64 } from "./mime_decoding";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
@@ -37,6 +39,26 @@ const OTHER_SYSTEM_RANK = 99;
 export interface GmailApiSourceOptions {
   /** Scheme and host the API is reached at (https, or http on loopback); defaults to Google's, GMAIL_API_BASE. */
   readonly baseUrl?: string | null;
+  /** How often the change feed reads the history; defaults to REST_POLL_INTERVAL_MS. */
+  readonly feedPollMs?: number;
+}
+
+/** A Gmail answer other than 200, with its status, for callers that act on it (a 404 history id). */
+export class GmailApiError extends Exception {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** A history id as Gmail writes it: a decimal text (an unsigned 64-bit number), or a number. */
+function historyIdOf(object: JsonObject, where: string): string | null {
+  const value = object["historyId"];
+  if (typeof value === "number" && Number.isSafeInteger(value)) return String(value);
+  const text = textField(object, "historyId", where);
+  if (text !== null && !/^\d+$/.test(text)) throw new Exception(`"historyId" of ${where} is not a number.`);
+  return text;
 }
 
 /** The name shown for a label: an all-capitals name (Gmail's own) as a capitalised word. */
@@ -143,6 +165,7 @@ export class GmailApiSource implements EmailSource {
   readonly #client: HttpClient;
   readonly #auth: SourceAuth;
   readonly #base: string;
+  readonly #feedPollMs: number;
   /** In memory only, never stored: none until a connect succeeds and again after disconnect. */
   #accessToken: string | null = null;
 
@@ -151,6 +174,12 @@ export class GmailApiSource implements EmailSource {
     this.#client = client;
     this.#auth = auth;
     this.#base = restOrigin("The Gmail API server", options.baseUrl ?? GMAIL_API_BASE) + USER_PATH;
+    this.#feedPollMs = options.feedPollMs ?? REST_POLL_INTERVAL_MS;
+  }
+
+  /** Reads the mailbox's history since the last look; shares this source's session. */
+  changeFeed(): ChangeFeed {
+    return new PollingFeed(new GmailHistoryCheck((url) => this._get(url), this.#base), this.#feedPollMs);
   }
 
   /** Whether an access token is held. */
@@ -180,12 +209,23 @@ export class GmailApiSource implements EmailSource {
     return labelsFromAnswer(await this._get(`${this.#base}/labels`));
   }
 
-  async *fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void): AsyncGenerator<EmailMessage, void, undefined> {
+  async *fetchRecent(
+    labelId: string,
+    sinceDays: number | null,
+    onTotal: (total: number) => void,
+    extras: FetchExtras = {},
+  ): AsyncGenerator<EmailMessage, void, undefined> {
     const ids = await this._listIds(labelId, sinceDays);
     debugLog(`[gmail] label=${labelId} window=${sinceDays ?? "null"} fetched=${ids.length}`);
     onTotal(ids.length);
     let skipped = 0;
     for (const id of ids) {
+      // A Gmail message never changes once sent; one the store holds under this label is not read again.
+      const stored = extras.stored?.(`${this.account.email}:${id}`);
+      if (stored !== undefined && stored.label === labelId) {
+        yield stored;
+        continue;
+      }
       let message: EmailMessage;
       try {
         message = this._toEmail(id, await this._get(`${this.#base}/messages/${id}?format=full`), labelId);
@@ -257,7 +297,7 @@ export class GmailApiSource implements EmailSource {
     if (response.status === 403 && body.includes("ACCESS_TOKEN_SCOPE_INSUFFICIENT")) {
       throw new Exception("Sign-in did not grant Gmail read access — approve the Gmail permission on the consent screen.");
     }
-    throw new Exception(`Gmail API ${response.status}: ${body}`);
+    throw new GmailApiError(response.status, `Gmail API ${response.status}: ${body}`);
   }
 
   _toEmail(id: string, message: JsonObject, labelId: string): EmailMessage {
@@ -288,5 +328,57 @@ export class GmailApiSource implements EmailSource {
       date,
       extracted: false,
     });
+  }
+}
+
+/**
+ * Gmail's history since the last known history id: new when a message was added or given a label.
+ * An id Gmail no longer keeps (a 404) means the history is lost: the mailbox counts as changed,
+ * the sync that follows reads the whole label, and the profile gives the id to go on from.
+ */
+class GmailHistoryCheck implements MailboxCheck {
+  readonly #get: (url: string) => Promise<JsonObject>;
+  readonly #base: string;
+  #historyId: string | null = null;
+
+  constructor(get: (url: string) => Promise<JsonObject>, base: string) {
+    this.#get = get;
+    this.#base = base;
+  }
+
+  async start(): Promise<void> {
+    this.#historyId = historyIdOf(await this.#get(`${this.#base}/profile`), "the Gmail profile");
+  }
+
+  async changed(): Promise<boolean> {
+    const start = this.#historyId;
+    if (start === null) {
+      await this.start();
+      return true;
+    }
+    let latest = start;
+    let added = false;
+    let pageToken: string | null = null;
+    do {
+      let query = `startHistoryId=${start}&historyTypes=messageAdded&historyTypes=labelAdded`;
+      if (pageToken !== null) query += `&pageToken=${queryComponent(pageToken)}`;
+      let page: JsonObject;
+      try {
+        page = await this.#get(`${this.#base}/history?${query}`);
+      } catch (error) {
+        if (!(error instanceof GmailApiError) || error.status !== 404) throw error;
+        debugLog("[gmail] history id expired — syncing the label in full");
+        await this.start();
+        return true;
+      }
+      for (const record of objectListField(page, "history", "the Gmail history")) {
+        const where = "a Gmail history record";
+        if (objectListField(record, "messagesAdded", where).length > 0 || objectListField(record, "labelsAdded", where).length > 0) added = true;
+      }
+      latest = historyIdOf(page, "the Gmail history") ?? latest;
+      pageToken = textField(page, "nextPageToken", "the Gmail history");
+    } while (pageToken !== null);
+    this.#historyId = latest;
+    return added;
   }
 }

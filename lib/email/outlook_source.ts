@@ -8,7 +8,9 @@ import { Exception } from "../models/exception";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { SourceAuth } from "../oauth/oauth_token";
 import type { HttpClientFactory, HttpResponse } from "../platform/http";
+import type { ChangeFeed } from "./change_feed";
 import { cutBody, type EmailSource, htmlBody, trimWhiteSpace } from "./email_source";
+import { PollingFeed, REST_POLL_INTERVAL_MS } from "./rest_change_feed";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
 import {
   decodeJsonObject,
@@ -45,7 +47,16 @@ export interface OutlookSourceOptions {
   readonly configured: () => boolean;
   /** Scheme and host Graph is reached at (https, or http on loopback); defaults to Microsoft's, GRAPH_BASE. */
   readonly baseUrl?: string | null;
+  /** How often the change feed looks at the newest message; defaults to REST_POLL_INTERVAL_MS. */
+  readonly feedPollMs?: number;
 }
+
+/**
+ * The newest message's id and time, one message of two fields: a delta query would also report
+ * changes and removals, which the sync does not use, and is kept per folder, while the sync reads
+ * the whole message list.
+ */
+const NEWEST_QUERY = ["$top=1", "$select=id,receivedDateTime", "$orderby=receivedDateTime desc"].join("&");
 
 /** The UTC stamp Graph's filter compares with: whole seconds and a Z, 2026-06-03T10:00:00Z. */
 export function graphIso(epochMs: number): string {
@@ -86,6 +97,7 @@ export class OutlookSource implements EmailSource {
   readonly #httpClient: HttpClientFactory;
   readonly #configured: () => boolean;
   readonly #base: string;
+  readonly #feedPollMs: number;
   /** In memory only, never stored: none until a connect succeeds and again after disconnect. */
   #accessToken: string | null = null;
 
@@ -95,6 +107,31 @@ export class OutlookSource implements EmailSource {
     this.#httpClient = options.httpClient;
     this.#configured = options.configured;
     this.#base = restOrigin("The Microsoft Graph server", options.baseUrl ?? GRAPH_BASE);
+    this.#feedPollMs = options.feedPollMs ?? REST_POLL_INTERVAL_MS;
+  }
+
+  /** Looks at the newest message at an interval; a new one means new mail. Shares this source's session. */
+  changeFeed(): ChangeFeed {
+    let newest: string | null = null;
+    const look = async (): Promise<string | null> => {
+      const page = await this._get(`${this.#base}${USER_PATH}/messages?${NEWEST_QUERY}`);
+      const [first] = objectListField(page, "value", "a page of Graph messages");
+      return first === undefined ? null : textField(first, "id", "a Graph message");
+    };
+    return new PollingFeed(
+      {
+        start: async () => {
+          newest = await look();
+        },
+        changed: async () => {
+          const now = await look();
+          const changed = now !== null && now !== newest;
+          newest = now;
+          return changed;
+        },
+      },
+      this.#feedPollMs,
+    );
   }
 
   /** Whether an access token is held. */

@@ -335,6 +335,7 @@ const GOOGLE_STATUS: Record<number, [string, string, string]> = {
 };
 
 const DEFAULT_GMAIL_ADDRESS = "ann@gmail.example";
+const FIRST_HISTORY_ID = 4321;
 const defaultGmailLabels = (): Record<string, unknown>[] => [
   { id: "INBOX", name: "INBOX", type: "system" },
   { id: "SENT", name: "SENT", type: "system" },
@@ -348,22 +349,47 @@ export class GmailFake extends LoopbackFake {
   messages: Record<string, unknown>[] = [];
   /** Overrides a message's answer by id, for messages that are listed but broken. */
   readonly bodies = new Map<string, unknown>();
+  /** The mailbox's current history id, as the profile and the history list report it. */
+  historyId = FIRST_HISTORY_ID;
+  /** Records kept for history.list, oldest first: each a message added. */
+  readonly #history: { id: number; message: Record<string, unknown> }[] = [];
+  /** History ids below this one are no longer kept: history.list answers 404 for them. */
+  #historyFloor = 0;
 
-  /** Also puts the profile, labels and messages back to their defaults. */
+  /** Also puts the profile, labels, messages and history back to their defaults. */
   override reset(): void {
     super.reset();
     this.emailAddress = DEFAULT_GMAIL_ADDRESS;
     this.labels = defaultGmailLabels();
     this.messages = [];
     this.bodies.clear();
+    this.historyId = FIRST_HISTORY_ID;
+    this.#history.length = 0;
+    this.#historyFloor = 0;
+  }
+
+  /** A message arriving: listed first (newest), and a messageAdded record in the history. */
+  deliver(init: GmailMessageInit): void {
+    const message = gmailMessage(init);
+    this.messages.unshift(message);
+    this.historyId++;
+    this.#history.push({ id: this.historyId, message });
+  }
+
+  /** Gmail keeps history for about a week: every id handed out so far becomes unknown. */
+  expireHistory(): void {
+    this.historyId++;
+    this.#historyFloor = this.historyId;
+    this.#history.length = 0;
   }
 
   protected route(request: SeenRequest): Answer {
     const path = request.path;
     if (request.method !== "GET") return { status: 405, body: this.errorBody(405) };
     if (path === "/gmail/v1/users/me/profile") {
-      return { status: 200, body: { ...(this.emailAddress === null ? {} : { emailAddress: this.emailAddress }), messagesTotal: this.messages.length, threadsTotal: this.messages.length, historyId: "4321" } };
+      return { status: 200, body: { ...(this.emailAddress === null ? {} : { emailAddress: this.emailAddress }), messagesTotal: this.messages.length, threadsTotal: this.messages.length, historyId: String(this.historyId) } };
     }
+    if (path === "/gmail/v1/users/me/history") return this.#historyPage(request.query);
     if (path === "/gmail/v1/users/me/labels") return { status: 200, body: { labels: this.labels } };
     if (path === "/gmail/v1/users/me/messages") return { status: 200, body: this.#listPage(request.query) };
     const one = /^\/gmail\/v1\/users\/me\/messages\/([^/]+)$/.exec(path);
@@ -375,6 +401,23 @@ export class GmailFake extends LoopbackFake {
       return { status: 200, body: message };
     }
     return { status: 404, body: this.errorBody(404) };
+  }
+
+  /**
+   * history.list: the records after startHistoryId (required), of the asked types; 404 for an id
+   * no longer kept, as Gmail answers; "history" left out when there is none.
+   */
+  #historyPage(query: URLSearchParams): Answer {
+    const start = query.get("startHistoryId");
+    if (start === null || !/^\d+$/.test(start)) return { status: 400, body: this.errorBody(400) };
+    if (Number(start) < this.#historyFloor) return { status: 404, body: this.errorBody(404) };
+    const types = query.getAll("historyTypes");
+    const records = types.length > 0 && !types.includes("messageAdded") ? [] : this.#history.filter((r) => r.id > Number(start));
+    const history = records.map(({ id, message }) => {
+      const brief = { id: message["id"], threadId: message["threadId"] };
+      return { id: String(id), messages: [brief], messagesAdded: [{ message: { ...brief, labelIds: message["labelIds"] } }] };
+    });
+    return { status: 200, body: { ...(history.length === 0 ? {} : { history }), historyId: String(this.historyId) } };
   }
 
   /** One page: the label filter, "newer_than:Nd" against the internal date, maxResults, pageToken. */

@@ -57,6 +57,11 @@ export class GraphFake extends LoopbackFake {
   /** Every "@odata.nextLink" handed out, in order. */
   readonly nextLinks: string[] = [];
 
+  /** A message arriving: the newest, first in the list. */
+  deliver(init: GraphMessageInit): void {
+    this.messages.unshift(graphMessage(init));
+  }
+
   /** Also puts the profile and messages back to their defaults. */
   override reset(): void {
     super.reset();
