@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, each printing its figures against a baseline of the same run.
 import { runCalDavBench } from "./caldav_bench";
 import { runDueBench } from "./due_bench";
+import { runEvidenceBench } from "./evidence_bench";
 import { runEngineBench } from "./extract_engine_bench";
 import { runEvalBench } from "./eval_bench";
 import { runGmailBench } from "./gmail_bench";
@@ -30,3 +31,4 @@ if (only === undefined || only === "caldav") await runCalDavBench(print);
 if (only === undefined || only === "model") await runModelBench(print);
 if (only === undefined || only === "eval") await runEvalBench(print);
 if (only === undefined || only === "due") await runDueBench(print);
+if (only === undefined || only === "evidence") await runEvidenceBench(print);

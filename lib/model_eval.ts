@@ -3,6 +3,7 @@
 // often its answer matches, with is-task precision, recall and F1 and the seconds per mail. It
 // runs the extraction exactly as a pass does, on this machine; nothing is sent anywhere.
 
+import { formatEvidenceFigures, measureEvidence, type EvidenceFigures } from "./evidence_measure";
 import type { ExtractionMap } from "./extract/extractor";
 import type { Clock } from "./extract/prompt";
 import { taskFromExtraction } from "./extract/task_from_extraction";
@@ -55,6 +56,8 @@ export interface EvalScores {
 export interface EvalReport extends EvalScores {
   /** None when no mail was run. */
   readonly secondsPerMail: number | null;
+  /** Where the labelled and the answered values are found in their mails; absent in older reports. */
+  readonly evidence?: EvidenceFigures;
 }
 
 export interface EvalRun {
@@ -150,7 +153,8 @@ export async function runModelEval(extractor: EvalExtractor, mails: readonly Lab
     runs.push({ label: mail.label, answer, date: mail.date, failed });
     options.onProgress?.({ done: runs.length, total: mails.length });
   }
-  return { ...scoreRuns(runs, options.timeZone), secondsPerMail: runs.length === 0 ? null : elapsedMs / 1000 / runs.length };
+  const evidence = measureEvidence(mails.slice(0, runs.length), runs.map((r) => r.answer));
+  return { ...scoreRuns(runs, options.timeZone), secondsPerMail: runs.length === 0 ? null : elapsedMs / 1000 / runs.length, evidence };
 }
 
 const percent = (x: number | null) => (x === null ? "–" : `${(x * 100).toFixed(1)} %`);
@@ -165,6 +169,7 @@ export function formatEvalReport(report: EvalReport): string {
   lines.push(`is-task precision ${decimal(report.precision)}, recall ${decimal(report.recall)}, F1 ${decimal(report.f1)}`);
   lines.push(`seconds per mail ${report.secondsPerMail === null ? "–" : report.secondsPerMail.toFixed(2)}`);
   if (report.failures > 0) lines.push(`${report.failures} extraction(s) failed and count as "not a task"`);
+  if (report.evidence !== undefined) lines.push(...formatEvidenceFigures(report.evidence));
   return lines.join("\n");
 }
 

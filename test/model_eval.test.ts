@@ -9,6 +9,7 @@ import { AppDb } from "../lib/data/db_native";
 import { taskFromExtraction } from "../lib/extract/task_from_extraction";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage } from "../lib/models/email_message";
+import { measureEvidence } from "../lib/evidence_measure";
 import { parseLabelledSet } from "../lib/model_eval";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { writeFixedReplyModel } from "../tools/gguf/fixed_reply_model";
@@ -45,6 +46,15 @@ describe("npm run eval", () => {
       "is-task precision 0.500, recall 1.000, F1 0.667",
     ]);
     expect(table[8]).toMatch(/^seconds per mail \d+\.\d\d$/);
+    // Labelled values standing in their mail word for word: both descriptions, both assigners and
+    // the second "Friday". Reworded: "Budget 2025" twice (the mail says "budget": found), "Dana
+    // Whitfield" (the mail says "Dana": found), and "2025-03-14", which no mail says. The model's
+    // answer, the same for all four: its date is in none; in the second mail neither is Dana; in
+    // the digest and the CI notice none of its five values is.
+    expect(table.slice(9)).toEqual([
+      "evidence       labelled values located: 5/5 verbatim, 3/4 reworded",
+      "               model values not found in the mail: 13/20",
+    ]);
   });
 
   it("says so and exits 0 when there are no labels", async () => {
@@ -72,6 +82,14 @@ describe("npm run eval", () => {
       ["me:1", true, "Edited by me", null],
       ["me:2", false, null, null],
     ]);
+  });
+
+  it("locates every labelled value of the shipped set that stands in its mail word for word", () => {
+    const mails = parseLabelledSet(JSON.parse(readFileSync(SHIPPED_LABELLED_SET, "utf8")) as unknown);
+    const { verbatim, reworded } = measureEvidence(mails);
+    expect(verbatim.of).toBeGreaterThan(50);
+    expect(verbatim.located).toBe(verbatim.of);
+    expect(reworded.of).toBeGreaterThan(10);
   });
 
   it("ships a labelled set of about sixty mails of every kind", () => {
