@@ -319,7 +319,9 @@ export class CalDavSync {
     this.#touched.add(emailId);
     const changedAt = this.#now().toISOString();
     await this.#host.dbWrite(async (db) => {
-      const item = (await db.calDavItems(account)).get(emailId);
+      // One row, not the account's every record: a tick here never waits for more than its own.
+      const found = await db.calDavItem(emailId);
+      const item = found?.account === account ? found : undefined;
       if (item === undefined && change.removed) return;
       await db.saveCalDavItem({
         emailId,

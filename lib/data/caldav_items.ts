@@ -119,6 +119,12 @@ export async function readCalDavItems(db: SqlConnection, accountKey: string): Pr
   return new Map(rows.map((row) => [String(row.email_id), fromRow(row)]));
 }
 
+/** The record of one task, by its message id. */
+export async function readCalDavItem(db: SqlConnection, emailId: string): Promise<CalDavItem | null> {
+  const [row] = await db.query("SELECT * FROM caldav_items WHERE email_id = ?", [emailId]);
+  return row === undefined ? null : fromRow(row);
+}
+
 export async function writeCalDavItem(db: SqlConnection, item: CalDavItem): Promise<void> {
   await db.execute(
     "INSERT OR REPLACE INTO caldav_items (email_id, account, list_url, href, etag, server_ics, synced_done, synced_fields, " +

@@ -11,7 +11,7 @@ import { Task } from "../models/task";
 import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "./corrections_table";
 import { ReadCache } from "./read_cache";
 import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
-import { type CalDavItem, CALDAV_ITEMS_MERGE_STEP, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
+import { type CalDavItem, CALDAV_ITEMS_MERGE_STEP, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
 import { CREATE_TASK_STAMPS_TABLE, deleteAccountStamps, forgetCompletion, readTaskStamps, stampChange, stampTick } from "./task_stamps";
 import type { TodoStamps } from "../tasks/vtodo";
 
@@ -342,6 +342,11 @@ export class AppDb {
   /** Where each task of one account key stands on the CalDAV task list, by message id. */
   calDavItems(accountKey: string): Promise<Map<string, CalDavItem>> {
     return readCalDavItems(this.#db, accountKey);
+  }
+
+  /** The CalDAV record of one task, by message id; none when it has none. */
+  calDavItem(emailId: string): Promise<CalDavItem | null> {
+    return readCalDavItem(this.#db, emailId);
   }
 
   saveCalDavItem(item: CalDavItem): Promise<void> {
