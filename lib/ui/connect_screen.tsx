@@ -1,5 +1,6 @@
-// The first screen: the ways in (Google or Microsoft sign-in, an IMAP mailbox with an app password,
-// or the sample inbox), whether the on-device model is ready, and the last status or error.
+// The first screen: the ways in (the sample inbox first, as the one that needs nothing; then
+// Google or Microsoft sign-in, which say ahead when they need set-up, and an IMAP mailbox with an
+// app password), whether the on-device model is ready, and the last status or error.
 // Starting a connection sets the account at once, so the shell leaves this screen while the
 // connection is still under way; its progress and errors come back through `busy` and `status`.
 
@@ -85,10 +86,16 @@ export function ConnectScreen() {
       <Box component="main" sx={{ width: "100%", maxWidth: 420, m: "auto", display: "flex", flexDirection: "column" }}>
         <_Hero />
         <Box sx={{ height: 36 }} />
+        {/* The way in that needs no account and no set-up, and the README's first step. */}
+        <Button variant="contained" startIcon={<PlayArrow />} disabled={busy} onClick={() => bridge.send("loadSampleInbox")} sx={{ height: 52 }}>
+          Try a sample inbox (on-device)
+        </Button>
+        <_OrDivider />
         <_ProviderButton
           mark={<GoogleG size={PROVIDER_MARK_SIZE} />}
           text="Continue with Gmail"
           busy={busy}
+          setupHint={oauthConfigured.gmail ? null : SETUP_HINT}
           onPressed={busy ? undefined : () => oauth("gmailApi", oauthConfigured.gmail, GMAIL_SETUP)}
         />
         <Box sx={{ height: 12 }} />
@@ -96,9 +103,10 @@ export function ConnectScreen() {
           mark={<OutlookMark size={PROVIDER_MARK_SIZE} />}
           text="Continue with Outlook"
           busy={busy}
+          setupHint={oauthConfigured.outlook ? null : SETUP_HINT}
           onPressed={busy ? undefined : () => oauth("outlook", oauthConfigured.outlook, OUTLOOK_SETUP)}
         />
-        <_OrDivider />
+        <Box sx={{ height: 8 }} />
         <_AdvancedTile open={advancedOpen} controls={formId} onTap={() => setAdvancedOpen((open) => !open)} />
         <Collapse in={advancedOpen} timeout={FORM_FADE_MS}>
           <Fade in={advancedOpen} timeout={FORM_FADE_MS}>
@@ -147,16 +155,6 @@ export function ConnectScreen() {
             </Box>
           </Fade>
         </Collapse>
-        <Box sx={{ height: 12 }} />
-        <Button
-          variant="text"
-          startIcon={<PlayArrow />}
-          disabled={busy}
-          onClick={() => bridge.send("loadSampleInbox")}
-          sx={{ alignSelf: "center", fontWeight: 600, px: 2 }}
-        >
-          Try a sample inbox (on-device)
-        </Button>
         <Box sx={{ height: 16 }} />
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <ModelBadge ready={modelReady} text="On-device model" />
@@ -201,37 +199,61 @@ function _Hero() {
   );
 }
 
-function _ProviderButton({ mark, text, busy, onPressed }: { mark: ReactNode; text: string; busy: boolean; onPressed: (() => void) | undefined }) {
+/** Said under a sign-in button whose provider has no client id here, before anyone taps it. */
+const SETUP_HINT = "Needs set-up first: an OAuth client id of your own";
+
+function _ProviderButton({
+  mark,
+  text,
+  busy,
+  setupHint,
+  onPressed,
+}: {
+  mark: ReactNode;
+  text: string;
+  busy: boolean;
+  setupHint: string | null;
+  onPressed: (() => void) | undefined;
+}) {
   const theme = useTheme();
+  const hintId = useId();
   const dark = theme.palette.mode === "dark";
   const background = dark ? theme.m3.surfaceContainerHighest : "#FFFFFF";
   const foreground = dark ? theme.m3.onSurface : PROVIDER_TEXT_COLOR_LIGHT;
   // State layers as Material draws them: the content colour, faint, over the fill.
   const layer = (opacity: number) => `linear-gradient(${alpha(foreground, opacity)}, ${alpha(foreground, opacity)})`;
   return (
-    <Button
-      fullWidth
-      disabled={onPressed === undefined}
-      onClick={onPressed}
-      sx={{
-        height: 52,
-        borderRadius: "14px",
-        border: `1px solid ${theme.m3.outlineVariant}`,
-        bgcolor: background,
-        color: foreground,
-        fontSize: 16,
-        fontWeight: 600,
-        gap: 1.5,
-        "&:hover": { bgcolor: background, backgroundImage: layer(0.06) },
-        "&.Mui-focusVisible": { backgroundImage: layer(0.1) },
-        "&.Mui-disabled": { bgcolor: background, color: alpha(foreground, 0.38), borderColor: alpha(theme.m3.outlineVariant, 0.6) },
-      }}
-    >
-      <Box component="span" sx={{ width: PROVIDER_MARK_SIZE, height: PROVIDER_MARK_SIZE, display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
-        {busy ? <CircularProgress aria-hidden size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} /> : mark}
-      </Box>
-      {text}
-    </Button>
+    <>
+      <Button
+        fullWidth
+        disabled={onPressed === undefined}
+        onClick={onPressed}
+        {...(setupHint === null ? {} : { "aria-describedby": hintId })}
+        sx={{
+          height: 52,
+          borderRadius: "14px",
+          border: `1px solid ${theme.m3.outlineVariant}`,
+          bgcolor: background,
+          color: foreground,
+          fontSize: 16,
+          fontWeight: 600,
+          gap: 1.5,
+          "&:hover": { bgcolor: background, backgroundImage: layer(0.06) },
+          "&.Mui-focusVisible": { backgroundImage: layer(0.1) },
+          "&.Mui-disabled": { bgcolor: background, color: alpha(foreground, 0.38), borderColor: alpha(theme.m3.outlineVariant, 0.6) },
+        }}
+      >
+        <Box component="span" sx={{ width: PROVIDER_MARK_SIZE, height: PROVIDER_MARK_SIZE, display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
+          {busy ? <CircularProgress aria-hidden size={SPINNER_SIZE} thickness={SPINNER_THICKNESS} /> : mark}
+        </Box>
+        {text}
+      </Button>
+      {setupHint !== null && (
+        <Typography id={hintId} sx={{ mt: 0.5, fontSize: 12, textAlign: "center", color: theme.m3.onSurfaceVariant }}>
+          {setupHint}
+        </Typography>
+      )}
+    </>
   );
 }
 

@@ -37,14 +37,18 @@ describe("the connect screen on the real host", () => {
     const order = [
       "quillmere",
       "Your inbox, turned into tasks —\nextracted on-device.",
-      "Continue with Gmail",
-      "Continue with Outlook",
-      "or",
-      "Use another account (IMAP)",
       "Try a sample inbox (on-device)",
+      "or",
+      "Continue with Gmail",
+      "Needs set-up first",
+      "Continue with Outlook",
+      "Needs set-up first",
+      "Use another account (IMAP)",
       "On-device model",
     ];
-    const positions = order.map((t) => text.indexOf(t));
+    // Each text found after the one before it, so a text that comes twice is placed twice.
+    const positions: number[] = [];
+    for (const t of order) positions.push(text.indexOf(t, (positions.at(-1) ?? -1) + 1));
     expect(positions.every((p) => p >= 0), JSON.stringify({ text, positions })).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(await page.locator("h1").evaluate((h) => [getComputedStyle(h).fontSize, getComputedStyle(h).fontWeight])).toEqual(["32px", "800"]);
@@ -56,8 +60,14 @@ describe("the connect screen on the real host", () => {
     expect(await tile.getAttribute("aria-expanded")).toBe("false");
     expect(await email.isVisible()).toBe(false);
     expect(await overflowsSideways(page)).toBe(false);
-    // In the light scheme the provider buttons are white with near-black text.
+    // In the light scheme the provider buttons are white with near-black text; the sample inbox,
+    // which needs nothing, is the filled one; a sign-in without a client id says so ahead.
     expect(await colours(page, "Continue with Gmail")).toEqual(["rgb(255, 255, 255)", "rgb(31, 31, 31)"]);
+    expect(await page.getByRole("button", { name: "Try a sample inbox (on-device)" }).evaluate((b) => b.classList.contains("MuiButton-contained"))).toBe(true);
+    expect(await page.getByRole("button", { name: "Continue with Outlook" }).getAttribute("aria-describedby")).not.toBeNull();
+    expect(await page.getByRole("button", { name: "Continue with Outlook" }).evaluate((b) => document.getElementById(b.getAttribute("aria-describedby") ?? "")?.textContent)).toBe(
+      "Needs set-up first: an OAuth client id of your own",
+    );
     await page.screenshot({ path: join(shots, "connect-light.png") });
 
     await tile.click();
@@ -305,12 +315,20 @@ describe("the connect screen's rules", () => {
     await page.close();
   });
 
+  it("a sign-in with its client id set says nothing of set-up", async () => {
+    const { page } = await scriptedPage({ ...READY, oauthConfigured: { gmail: true, outlook: false } });
+    await page.getByTestId("connect-screen").waitFor();
+    expect(await page.getByRole("button", { name: "Continue with Gmail" }).getAttribute("aria-describedby")).toBeNull();
+    expect(await page.getByText("Needs set-up first").count()).toBe(1);
+    await page.close();
+  });
+
   it("every control is reachable by Tab", async () => {
     const { page } = await scriptedPage(READY);
     await page.getByTestId("connect-screen").waitFor();
     await page.getByRole("button", { name: "Use another account (IMAP)" }).click();
     await page.locator("body").click({ position: { x: 2, y: 2 } });
-    const wanted = ["Continue with Gmail", "Continue with Outlook", "Use another account (IMAP)", "Gmail", "email address", "app password", "Connect via IMAP", "Try a sample inbox (on-device)"];
+    const wanted = ["Try a sample inbox (on-device)", "Continue with Gmail", "Continue with Outlook", "Use another account (IMAP)", "Gmail", "email address", "app password", "Connect via IMAP"];
     const reached: string[] = [];
     for (let i = 0; i < 15 && reached.length < wanted.length; i++) {
       await page.keyboard.press("Tab");
