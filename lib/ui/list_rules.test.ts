@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { _has, _iconFor, _initial, _name, checkboxLabel, chipColorRole, descriptionText, detailRows, taskChips } from "./list_rules";
+import type { TaskView } from "../view/view_state";
+import { _has, _iconFor, _initial, _name, checkboxLabel, chipColorRole, descriptionText, detailRows, shownTask, taskChips } from "./list_rules";
 
 describe("sender avatar and display name", () => {
   it.each([
@@ -90,6 +91,31 @@ describe("task card chips and detail rows", () => {
 
   it("tints a due date only while it is overdue", () => {
     expect([chipColorRole("due", false), chipColorRole("due", true), chipColorRole("project", true), chipColorRole("assigner", true)]).toEqual([null, "error", null, null]);
+  });
+});
+
+describe("the task the detail sheet shows", () => {
+  const friday = { date: "2025-03-14", time: null };
+  const monday = { date: "2025-03-17", time: null };
+  const tapped: TaskView = {
+    id: 7, emailId: "a:1", account: "gmail:a", isTask: true, description: "Send the budget", projectName: null,
+    assignee: null, assigner: null, dueDate: "Friday", due: friday, done: false,
+  };
+  const fields = (dueDate: string | null, description = "Send the budget") => ({ description, projectName: null, assignee: null, assigner: null, dueDate });
+
+  it.each([
+    // [case, saved, the host's task now, due shown, done shown]
+    ["untouched, ticked meanwhile", null, { ...tapped, done: true }, friday, true],
+    ["saved, the due text unchanged, the host not caught up", fields("Friday", "Send it"), tapped, friday, false],
+    ["saved with a new due text, the host not caught up", fields("Monday"), tapped, null, false],
+    ["saved with a new due text, the host caught up", fields("Monday"), { ...tapped, dueDate: "Monday", due: monday }, monday, false],
+    ["saved with the due text cleared", fields(null), { ...tapped, dueDate: null, due: null }, null, false],
+    ["its task gone from the list", fields("Friday"), undefined, friday, false],
+  ] as const)("%s", (_case, saved, live, due, done) => {
+    const shown = shownTask(tapped, saved, live);
+    expect(shown.due).toEqual(due);
+    expect(shown.done).toBe(done);
+    if (saved !== null) expect([shown.description, shown.dueDate]).toEqual([saved.description, saved.dueDate]);
   });
 });
 

@@ -2,6 +2,7 @@
 // sidebar, kept apart from React so each can be checked as plain values.
 
 import { formatResolvedDue, type ResolvedDue } from "../tasks/due_display";
+import { TASK_FIELD_NAMES, type TaskFields } from "../models/correction";
 import type { TaskView } from "../view/view_state";
 
 /** The avatar letter of a sender: its first character, upper-cased, or "?" when it is blank. */
@@ -103,6 +104,23 @@ export function detailRows(task: DueFields & Pick<TaskView, "projectName" | "ass
   kv("From", task.assigner);
   kv("Assignee", task.assignee);
   return rows;
+}
+
+/** Whether two sets of task fields say the same, a missing field and an empty one alike. */
+export function sameFields(a: TaskFields, b: TaskFields): boolean {
+  return TASK_FIELD_NAMES.every((k) => (a[k] ?? "") === (b[k] ?? ""));
+}
+
+/**
+ * The task the sheet shows: as tapped, with what the user saved over it, its done flag as the host
+ * now has it, and the resolved date of the saved due text — the host's once it has caught up, the
+ * old one while the text is unchanged.
+ */
+export function shownTask(tapped: TaskView, saved: TaskFields | null, live: TaskView | undefined): TaskView {
+  const done = live?.done ?? tapped.done;
+  if (saved === null) return { ...tapped, done };
+  const due = live !== undefined && sameFields(live, saved) ? live.due : saved.dueDate === tapped.dueDate ? tapped.due : null;
+  return { ...tapped, ...saved, done, due };
 }
 
 /** The Material icon of a label, by its id: exact, case-sensitive, the system labels only. */

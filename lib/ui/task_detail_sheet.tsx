@@ -12,11 +12,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId, useState } from "react";
-import { cleanFields, TASK_FIELD_NAMES, type ModelAnswer, type TaskFields } from "../models/correction";
+import { cleanFields, type ModelAnswer, type TaskFields } from "../models/correction";
 import type { EmailRowView, TaskView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { useDismissTask } from "./dismiss_undo";
-import { checkboxLabel, descriptionText, detailRows } from "./list_rules";
+import { checkboxLabel, descriptionText, detailRows, sameFields, shownTask } from "./list_rules";
 import { OverdueMark, useThisYear } from "./overdue_mark";
 import { fieldsOf, TaskEditor } from "./task_editor";
 import { useBridge, useViewState } from "./use_view_state";
@@ -158,25 +158,11 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
   );
 }
 
-/**
- * The task the sheet shows: as tapped, with what the user saved over it, its done flag as the host
- * now has it, and the resolved date of the saved due text — the host's once it has caught up, the
- * old one while the text is unchanged.
- */
-export function shownTask(tapped: TaskView, saved: TaskFields | null, live: TaskView | undefined): TaskView {
-  const done = live?.done ?? tapped.done;
-  if (saved === null) return { ...tapped, done };
-  const due = live !== undefined && sameFields(live, saved) ? live.due : saved.dueDate === tapped.dueDate ? tapped.due : null;
-  return { ...tapped, ...saved, done, due };
-}
-
 /** The model's own answer for a task: kept beside a correction, or the task itself while untouched. */
 function modelAnswerOf(task: TaskView): ModelAnswer | null {
   if (task.correction === null || task.correction === undefined) return { isTask: true, ...fieldsOf(task) };
   return task.modelAnswer ?? null;
 }
-
-const sameFields = (a: TaskFields, b: TaskFields) => TASK_FIELD_NAMES.every((k) => (a[k] ?? "") === (b[k] ?? ""));
 
 /** What the model answered, shown only where the task now differs from it. */
 function ModelAnswerNote({ answer, now }: { answer: ModelAnswer | null; now: TaskFields }) {
