@@ -265,6 +265,27 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     expect(sync.status).toBe("Tasks synced: 1 new, 0 updated, 0 from the server.");
   });
 
+  it("takes a write the server forbids (403) as that task's refusal, not as a refused password", async () => {
+    const { state, prefs, secure } = await sampleTasks();
+    const front = await startFront("127.0.0.1", server.url);
+    try {
+      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
+      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
+      await sync.configure({ serverUrl: front.url, username: USER, password: PASSWORD });
+      const listUrl = sync.lists.find((l) => new URL(l.url).pathname === path)!.url;
+      const task = state.tasks.find((t) => t.description === "Submit the timesheet")!;
+      const forbidden = { status: 403, headers: { "content-type": "application/xml" }, body: '<?xml version="1.0"?><d:error xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav"><c:no-uid-conflict/></d:error>' };
+      front.script = { answer: (r) => (r.method === "PUT" && r.path.endsWith(todoFilename(task.emailId)) ? forbidden : undefined) };
+      await sync.chooseList(listUrl);
+      expect(sync.status).toBe(
+        'Error: 1 task could not be saved on the server: "Submit the timesheet" (The CalDAV server answered 403 to a new task). It is sent again once changed here. Tasks synced: 2 new, 0 updated, 0 from the server.',
+      );
+      expect(await remoteTodos(listUrl)).toHaveLength(2);
+    } finally {
+      await front.close();
+    }
+  });
+
   it("leaves an object that is no longer a task of ours as it is, and syncs the rest", async () => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);

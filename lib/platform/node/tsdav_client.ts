@@ -88,6 +88,10 @@ export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
       }),
     );
     const checked = (response: Response, what: string): Response => {
+      // A write turned down after the login went through is about that one object, not the
+      // password: CalDAV's preconditions (a UID another object holds, data it will not store)
+      // answer 403.
+      if (response.status === 403) throw new CalDavError("server", `The CalDAV server answered 403 to ${what}.`, { status: 403 });
       if (!response.ok) throw statusError(response.status, what);
       return response;
     };
