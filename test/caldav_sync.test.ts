@@ -286,6 +286,39 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     }
   });
 
+  it("keeps a removal the server refuses for that task, tries it only once the task changes, and syncs on", async () => {
+    const { state, prefs, secure } = await sampleTasks();
+    const front = await startFront("127.0.0.1", server.url);
+    try {
+      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
+      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
+      await sync.configure({ serverUrl: front.url, username: USER, password: PASSWORD });
+      await sync.chooseList(sync.lists.find((l) => new URL(l.url).pathname === path)!.url);
+      const listUrl = sync.listUrl!;
+      front.script = { answer: (r) => (r.method === "DELETE" ? { status: 409 } : undefined) };
+      const dismissed = state.tasks.find((t) => t.description === "Send the updated quote")!;
+      await state.dismissTask(dismissed.emailId);
+      await state.toggleDone(state.tasks.find((t) => t.description === "Submit the timesheet")!);
+      await sync.whenIdle();
+      const refused = /^Error: 1 task could not be saved on the server: "Send the updated quote" \(The CalDAV server answered 409 to a task removal\)\./;
+      expect(sync.status).toMatch(refused);
+      expect((await remoteTodos(listUrl)).filter((r) => r.todo.done)).toHaveLength(1);
+
+      // Not tried again while the task stays as it is, even once the server would take it.
+      front.script = {};
+      await sync.sync();
+      expect(sync.status).toMatch(refused);
+      expect(await remoteTodos(listUrl)).toHaveLength(3);
+      // Brought back here, it is a task on the list again, and nothing is refused any more.
+      await state.undoDismiss(dismissed.emailId);
+      await sync.whenIdle();
+      expect(sync.status).toBe("Tasks synced: 0 new, 0 updated, 0 from the server.");
+      expect(await remoteTodos(listUrl)).toHaveLength(3);
+    } finally {
+      await front.close();
+    }
+  });
+
   it("leaves an object that is no longer a task of ours as it is, and syncs the rest", async () => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);
