@@ -45,9 +45,24 @@ async function seededDb(): Promise<AppDb> {
  */
 const ROUNDS = 4;
 
+interface Timing {
+  /** Wall time per task. */
+  readonly ms: number;
+  /** This process's CPU time per task: the client's own cost, apart from the server's. */
+  readonly cpuMs: number;
+}
+
 interface Round {
-  readonly pushMs: number;
-  readonly bareMs: number;
+  readonly push: Timing;
+  readonly bare: Timing;
+}
+
+async function timed(work: () => Promise<void>): Promise<Timing> {
+  const start = performance.now();
+  const cpu = process.cpuUsage();
+  await work();
+  const used = process.cpuUsage(cpu);
+  return { ms: (performance.now() - start) / TASKS, cpuMs: (used.user + used.system) / 1000 / TASKS };
 }
 
 export async function runCalDavBench(print: (line: string) => void): Promise<void> {
@@ -67,14 +82,13 @@ export async function runCalDavBench(print: (line: string) => void): Promise<voi
       await loadDueLanguages();
       const now = new Date();
       const objects = tasks.map((t) => ({ filename: todoFilename(t.emailId), ics: calendarOf([buildTodo(todoInputOf(t, heads.get(t.emailId) ?? null, ZONE), { now, timeZone: ZONE })]) }));
-      const bareLoop = async (): Promise<number> => {
-        const start = performance.now();
-        for (const o of objects) {
-          const response = await client.createCalendarObject({ calendar: bare, filename: o.filename, iCalString: o.ics });
-          if (!response.ok) throw new Error(`bare PUT failed: ${response.status}`);
-        }
-        return (performance.now() - start) / TASKS;
-      };
+      const bareLoop = () =>
+        timed(async () => {
+          for (const o of objects) {
+            const response = await client.createCalendarObject({ calendar: bare, filename: o.filename, iCalString: o.ics });
+            if (!response.ok) throw new Error(`bare PUT failed: ${response.status}`);
+          }
+        });
 
       let requests = 0;
       const counting: typeof fetch = (input, init) => {
@@ -89,24 +103,27 @@ export async function runCalDavBench(print: (line: string) => void): Promise<voi
       await sync.configure({ serverUrl: server.url, username: "bench", password: "bench-pass" });
       await prefs.setString("caldav_list_url", ours.url);
       await sync.init();
-      const push = async (): Promise<number> => {
-        const start = performance.now();
-        const pushed = await sync.sync();
-        if (pushed.created !== TASKS) throw new Error(`the sync created ${pushed.created} of ${TASKS}`);
-        return (performance.now() - start) / TASKS;
-      };
+      const push = () =>
+        timed(async () => {
+          const pushed = await sync.sync();
+          if (pushed.created !== TASKS) throw new Error(`the sync created ${pushed.created} of ${TASKS}`);
+        });
       // A server that slows down as it fills, or a busy stretch of the machine, hits both alike.
       const pushFirst = round % 2 === 0;
       const first = pushFirst ? await push() : await bareLoop();
       const second = pushFirst ? await bareLoop() : await push();
-      rounds.push(pushFirst ? { pushMs: first, bareMs: second } : { pushMs: second, bareMs: first });
-      print(`caldav: round ${round + 1} (${pushFirst ? "push first" : "bare loop first"}): push ${rounds.at(-1)!.pushMs.toFixed(2)} ms/task, bare ${rounds.at(-1)!.bareMs.toFixed(2)} ms/task`);
+      const done = pushFirst ? { push: first, bare: second } : { push: second, bare: first };
+      rounds.push(done);
+      print(
+        `caldav: round ${round + 1} (${pushFirst ? "push first" : "bare loop first"}): push ${done.push.ms.toFixed(2)} ms/task (CPU ${done.push.cpuMs.toFixed(2)}), bare ${done.bare.ms.toFixed(2)} ms/task (CPU ${done.bare.cpuMs.toFixed(2)})`,
+      );
       lastSync = { sync, count: () => requests, reset: () => (requests = 0) };
     }
-    const pushMs = Math.min(...rounds.map((r) => r.pushMs));
-    const bareMs = Math.min(...rounds.map((r) => r.bareMs));
+    const least = (pick: (r: Round) => number) => Math.min(...rounds.map(pick));
+    const [pushMs, bareMs] = [least((r) => r.push.ms), least((r) => r.bare.ms)];
+    const [pushCpu, bareCpu] = [least((r) => r.push.cpuMs), least((r) => r.bare.cpuMs)];
     print(
-      `caldav: push of ${TASKS} tasks ${pushMs.toFixed(2)} ms/task; bare tsdav PUT loop ${bareMs.toFixed(2)} ms/task; ratio ${(pushMs / bareMs).toFixed(2)} (goal ≤ 1.2; least of ${ROUNDS} rounds, order alternated)`,
+      `caldav: push of ${TASKS} tasks ${pushMs.toFixed(2)} ms/task; bare tsdav PUT loop ${bareMs.toFixed(2)} ms/task; ratio ${(pushMs / bareMs).toFixed(2)} (goal ≤ 1.2; least of ${ROUNDS} rounds, order alternated); client CPU ${pushCpu.toFixed(2)} against ${bareCpu.toFixed(2)} ms/task`,
     );
 
     const { sync, count, reset } = lastSync!;
