@@ -27,7 +27,11 @@ export async function regularFileStats(path: string): Promise<Stats> {
 /** Opens `path` for reading when it is a regular file; refuses anything else before opening it. */
 export async function openRegularFile(path: string): Promise<FileHandle> {
   await regularFileStats(path);
-  const handle = await open(path, constants.O_RDONLY | NEVER_WAIT);
+  return keptIfRegular(await open(path, constants.O_RDONLY | NEVER_WAIT), path);
+}
+
+/** `handle` when what it opened is a regular file (the path may have changed since it was looked at); closed otherwise. */
+async function keptIfRegular(handle: FileHandle, path: string): Promise<FileHandle> {
   try {
     if (!(await handle.stat()).isFile()) throw new NotAFileError(path);
   } catch (error) {
@@ -56,11 +60,5 @@ export async function openRegularFileForWriting(path: string): Promise<FileHandl
     if (code === "ENXIO" || code === "EISDIR") throw new NotAFileError(path);
     throw error;
   }
-  try {
-    if (!(await handle.stat()).isFile()) throw new NotAFileError(path);
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return handle;
+  return keptIfRegular(handle, path);
 }
