@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { MAIL_ROOT_ID, emailFrame, type FrameLook, type RemoteImages } from "./email_html";
+import { markQuotes, type FrameMark } from "./frame_marks";
 import { m3Scheme } from "./theme";
 
 /**
@@ -53,9 +54,11 @@ export interface EmailHtmlFrameProps {
   readonly fontSize: number;
   /** Escape pressed inside the message: the sheet closes as it does from anywhere else. */
   readonly onEscape: () => void;
+  /** Phrases to mark in the rendered text where they can be found; defaults to none. */
+  readonly marks?: readonly FrameMark[];
 }
 
-export function EmailHtmlFrame({ html, title, fontSize, onEscape }: EmailHtmlFrameProps) {
+export function EmailHtmlFrame({ html, title, fontSize, onEscape, marks = [] }: EmailHtmlFrameProps) {
   const look = useMemo(() => frameLook(fontSize), [fontSize]);
   // Per message and per opening: the sheet builds a new frame for each message it shows.
   const [images, setImages] = useState<RemoteImages>("blocked");
@@ -65,6 +68,8 @@ export function EmailHtmlFrame({ html, title, fontSize, onEscape }: EmailHtmlFra
   const release = useRef<(() => void) | null>(null);
   const onEscapeRef = useRef(onEscape);
   onEscapeRef.current = onEscape;
+  const marksRef = useRef(marks);
+  marksRef.current = marks;
 
   useEffect(() => () => release.current?.(), []);
 
@@ -76,6 +81,7 @@ export function EmailHtmlFrame({ html, title, fontSize, onEscape }: EmailHtmlFra
     const win = element?.contentWindow;
     const root = inner?.getElementById(MAIL_ROOT_ID);
     if (!element || !inner || !win || !root) return;
+    markQuotes(root, marksRef.current);
 
     let lastWidth = -1;
     let lastHeight = -1;

@@ -11,6 +11,8 @@ import type { EmailDetail, EmailRowView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { longDate } from "./dates";
 import { MakeTask } from "./make_task";
+import { markedPieces, type TextPiece } from "./evidence_marks";
+import { MarkedText, useMailEvidence } from "./field_evidence_view";
 import { useBridge } from "./use_view_state";
 
 // The frame brings the mail sanitiser, which no other screen needs: it loads with the first HTML message.
@@ -70,24 +72,27 @@ function EmailSheetContent({ email, titleId, onClose }: { email: EmailRowView; t
       current = false;
     };
   }, [client, email.id]);
+  const found = useMailEvidence(email, body.phase === "ready" ? body.detail.body : null);
 
   return (
     <Box sx={{ px: 3, pb: 4 }}>
       <Typography id={titleId} component="h2" dir="auto" sx={{ fontSize: 20, fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
-        {email.subject}
+        <MarkedText pieces={markedPieces(email.subject, "subject", found)} />
       </Typography>
-      <Typography dir="auto" sx={{ mt: 0.75, fontSize: 14, color: theme.m3.onSurfaceVariant, overflowWrap: "anywhere" }}>{email.sender}</Typography>
+      <Typography dir="auto" sx={{ mt: 0.75, fontSize: 14, color: theme.m3.onSurfaceVariant, overflowWrap: "anywhere" }}>
+        <MarkedText pieces={markedPieces(email.sender, "sender", found)} />
+      </Typography>
       <Typography sx={{ mt: 0.25, fontSize: 12, color: theme.m3.onSurfaceVariant }}>{longDate(email.date)}</Typography>
       <MakeTask email={email} />
       <Divider sx={{ my: 2 }} />
       <Box aria-busy={body.phase === "loading"} data-testid="email-body">
-        <EmailBody body={body} title={email.subject} onClose={onClose} />
+        <EmailBody body={body} title={email.subject} onClose={onClose} marked={body.phase === "ready" ? markedPieces(body.detail.body, "body", found) : []} />
       </Box>
     </Box>
   );
 }
 
-function EmailBody({ body, title, onClose }: { body: BodyState; title: string; onClose: () => void }) {
+function EmailBody({ body, title, onClose, marked }: { body: BodyState; title: string; onClose: () => void; marked: readonly TextPiece[] }) {
   const theme = useTheme();
   switch (body.phase) {
     case "loading":
@@ -98,12 +103,12 @@ function EmailBody({ body, title, onClose }: { body: BodyState; title: string; o
     case "failed":
       return <Typography sx={{ fontSize: BODY_FONT_SIZE, color: theme.m3.error }}>{body.error}</Typography>;
     case "ready": {
-      const { html, body: text } = body.detail;
+      const { html } = body.detail;
       // An empty HTML part counts as none: the plain text is shown.
       if (html !== null && html !== "") {
         return (
           <Suspense fallback={null}>
-            <EmailHtmlFrame html={html} title={title} fontSize={BODY_FONT_SIZE} onEscape={onClose} />
+            <EmailHtmlFrame html={html} title={title} fontSize={BODY_FONT_SIZE} onEscape={onClose} marks={marked.filter((p) => p.fields.length > 0).map((p) => ({ quote: p.text, fields: p.fields }))} />
           </Suspense>
         );
       }
@@ -113,7 +118,7 @@ function EmailBody({ body, title, onClose }: { body: BodyState; title: string; o
           dir="auto"
           sx={{ fontSize: BODY_FONT_SIZE, lineHeight: PLAIN_BODY_LINE_HEIGHT, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
         >
-          {text}
+          <MarkedText pieces={marked} />
         </Typography>
       );
     }

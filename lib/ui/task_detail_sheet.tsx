@@ -15,6 +15,7 @@ import { useId, useState } from "react";
 import { cleanFields, type ModelAnswer, type TaskFields } from "../models/correction";
 import type { EmailRowView, TaskView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
+import { EvidenceQuote, evidenceFor, useTaskEvidence } from "./field_evidence_view";
 import { useDismissTask } from "./dismiss_undo";
 import { checkboxLabel, descriptionText, detailRows, sameFields, shownTask } from "./list_rules";
 import { OverdueMark, useThisYear } from "./overdue_mark";
@@ -26,6 +27,9 @@ export const DETAIL_SHEET_INITIAL = 0.6;
 export const DETAIL_SHEET_MAX = 0.92;
 
 const LABEL_COLUMN_WIDTH = 84;
+
+/** The task field each row shows, for its evidence. */
+const ROW_FIELDS = { Due: "dueDate", Project: "projectName", From: "assigner", Assignee: "assignee" } as const;
 
 /** A task as tapped, with its source message as it was found then (none when it is not shown). */
 export interface TaskDetail {
@@ -63,6 +67,7 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
   // date follow the host: both change through the sheet itself.
   const live = shown === null ? undefined : tasks.find((t) => t.emailId === shown.task.emailId);
   const task = shown === null ? null : shownTask(shown.task, saved, live);
+  const evidence = useTaskEvidence(task, shown?.email ?? null);
 
   return (
     <BottomSheet
@@ -105,6 +110,11 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
               {descriptionText(task.description)}
             </Typography>
           </Box>
+          {!editing && (
+            <Box sx={{ mt: 0.5 }}>
+              <EvidenceQuote found={evidenceFor(evidence, "description")} />
+            </Box>
+          )}
           <Box sx={{ mt: 1, "&:empty": { display: "none" } }}>
             <OverdueMark task={task} />
           </Box>
@@ -122,13 +132,14 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
             <>
           <Box component="dl" sx={{ m: 0, mt: 1.5 }}>
             {detailRows(task, thisYear).map((row) => (
-              <Box key={row.label} sx={{ display: "flex", alignItems: "baseline", py: 0.75, fontSize: 14, lineHeight: 1.4 }}>
+              <Box key={row.label} sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", py: 0.75, fontSize: 14, lineHeight: 1.4 }}>
                 <Box component="dt" sx={{ width: LABEL_COLUMN_WIDTH, flex: "none", color: theme.m3.onSurfaceVariant }}>
                   {row.label}
                 </Box>
                 <Box component="dd" dir="auto" sx={{ m: 0, flex: 1, minWidth: 0, fontWeight: 500, overflowWrap: "anywhere" }}>
                   {row.value}
                 </Box>
+                <EvidenceQuote component="dd" indent={LABEL_COLUMN_WIDTH} found={evidenceFor(evidence, ROW_FIELDS[row.label])} />
               </Box>
             ))}
           </Box>

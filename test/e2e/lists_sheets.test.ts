@@ -100,7 +100,7 @@ describe("with the sample inbox and the fixed-reply model", () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
     expect(await detail.getByRole("heading").innerText()).toBe("Send the revised budget to finance");
     expect(await detail.locator("dt").allInnerTexts()).toEqual(["Due", "Project", "From", "Assignee"]);
-    expect(await detail.locator("dd").allInnerTexts()).toEqual(["2025-03-14", "Budget 2025", "Marco Ruiz", "Dana Whitfield"]);
+    expect(await detail.locator("dd:not([data-evidence])").allInnerTexts()).toEqual(["2025-03-14", "Budget 2025", "Marco Ruiz", "Dana Whitfield"]);
     const tile = detail.getByTestId("source-email-tile");
     expect(await tile.innerText()).toMatch(/^SOURCE EMAIL\n.+\n.+<.+@.+>$/);
     const viewportHeight = 800;
