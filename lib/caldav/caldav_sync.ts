@@ -1,12 +1,11 @@
-// Two-way sync of the tasks with one CalDAV task list: the exchanges, the store and the status line
-// around the decisions of sync_plan. Every listed task is put on the list once; a change here is
+// Two-way sync of the tasks with one CalDAV task list: the settings, the one queue of CalDAV work
+// and the status line, around the decisions of sync_plan and the exchanges of sync_apply. Every listed task is put on the list once; a change here is
 // written into the server's own object, `done` comes back from the server, and where both sides
 // changed the same thing the later change wins. A failed exchange changes no local task; what was
 // not pushed stays marked and the next sync tries it again. A change here never waits for the
 // server: it is stored, and the push runs behind it in the one queue of CalDAV work.
 
 import type { AppDb } from "../data/db_native";
-import { type CalDavItem, syncedFieldsOf } from "../data/caldav_items";
 import { errorText } from "../models/exception";
 import type { Task, TaskChange } from "../models/task";
 import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect, type TaskList } from "../platform/caldav_client";
@@ -14,8 +13,8 @@ import { debugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { loadDueLanguages } from "../tasks/due_date";
-import { TodoFormatError, buildTodo, calendarOf, patchTodo, todoInputOf } from "../tasks/vtodo";
-import { type PlanContext, type TaskAction, type TaskCase, ownUrl, planTask } from "./sync_plan";
+import { type SyncRun, applyAction, removeObject } from "./sync_apply";
+import { type PlanContext, type TaskCase, ownUrl, planTask } from "./sync_plan";
 import { type CalDavSummary, emptySummary, summaryText } from "./sync_summary";
 
 export type { CalDavSummary } from "./sync_summary";
@@ -341,12 +340,6 @@ export class CalDavSync {
       });
     });
   }
-
-  #ics(task: Task, ctx: PlanContext): string {
-    const input = todoInputOf(task, ctx.heads.get(task.emailId) ?? null, ctx.timeZone, ctx.stamps.get(task.emailId));
-    return calendarOf([buildTodo(input, { now: ctx.now, timeZone: ctx.timeZone })]);
-  }
-
   async #syncOnce(): Promise<CalDavSummary> {
     const account = this.#host.accountKey();
     const listUrl = this.listUrl;
@@ -364,7 +357,15 @@ export class CalDavSync {
     // The due texts of edits here are read in the languages they were written in.
     await loadDueLanguages();
     const ctx: PlanContext = { listUrl, now: this.#now(), timeZone: this.#timeZone(), heads: await db.taskMailHeads(account), stamps: await db.taskStamps(account) };
-    const run: SyncRun = { client, account, ctx, summary: emptySummary(), localDone: new Map() };
+    const run: SyncRun = {
+      client,
+      account,
+      ctx,
+      summary: emptySummary(),
+      localDone: new Map(),
+      save: (item) => (this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item))),
+      forget: (emailId) => this.#host.dbWrite((d) => d.forgetCalDavItem(emailId)),
+    };
 
     const cases = tasks
       .filter((task) => !this.#touched.has(task.emailId))
@@ -379,11 +380,11 @@ export class CalDavSync {
     for (const { c, action } of planned) {
       // An object gone between the listing and the fetch is looked at again at the next sync.
       const decided = action.kind === "fetch" ? planTask({ ...c, fetched: fetched.get(action.url) }, ctx) : action;
-      if (decided.kind !== "fetch") await this.#apply(run, c, decided);
+      if (decided.kind !== "fetch") await applyAction(run, c, decided);
     }
 
     for (const item of items.values()) {
-      if (item.removed && !this.#touched.has(item.emailId)) await this.#removeObject(run, item, remote);
+      if (item.removed && !this.#touched.has(item.emailId)) await removeObject(run, item, remote);
     }
 
     if (run.localDone.size > 0) {
@@ -398,165 +399,4 @@ export class CalDavSync {
     return run.summary;
   }
 
-  /** Stores a record, unless the task was changed here meanwhile: then its mark stands. */
-  #save(item: CalDavItem): Promise<void> {
-    return this.#touched.has(item.emailId) ? Promise.resolve() : this.#host.dbWrite((d) => d.saveCalDavItem(item));
-  }
-
-  /** The record of a task both sides now agree on, as `data` at `etag`. */
-  #agreed(run: SyncRun, task: Task, href: string, etag: string | null, data: string, done: boolean): CalDavItem {
-    return {
-      emailId: task.emailId,
-      account: run.account,
-      listUrl: run.ctx.listUrl,
-      href,
-      etag,
-      serverIcs: data,
-      syncedDone: done,
-      syncedFields: syncedFieldsOf(task),
-      dirty: false,
-      doneTouched: false,
-      changedAt: null,
-      removed: false,
-      refusal: null,
-    };
-  }
-
-  async #apply(run: SyncRun, c: TaskCase, action: TaskAction): Promise<void> {
-    const { task } = c;
-    const { summary } = run;
-    switch (action.kind) {
-      case "create": {
-        const ics = this.#ics(task, run.ctx);
-        // A 412 here means an object the listing did not show (not a VTODO) holds the name.
-        const created = await this.#push(run, c, () => run.client.create(run.ctx.listUrl, action.filename, ics), "leftAlone");
-        if (created === null) return;
-        await this.#save(this.#agreed(run, task, created.url, created.etag, ics, task.done));
-        summary.created++;
-        return;
-      }
-      case "patch": {
-        let ics: string;
-        try {
-          ics = patchTodo(action.base, action.patch);
-        } catch (error) {
-          if (!(error instanceof TodoFormatError)) throw error;
-          summary.leftAlone++;
-          return;
-        }
-        const updated = await this.#push(run, c, () => run.client.update(action.url, ics, action.etag ?? ""));
-        if (updated === null) return;
-        const done = action.localDone ?? task.done;
-        await this.#save(this.#agreed(run, task, action.url, updated.etag, ics, done));
-        if (action.localDone !== null) this.#takeDone(run, task, action.localDone);
-        summary.updated++;
-        return;
-      }
-      case "take": {
-        const { object, localDone } = action;
-        await this.#save(this.#agreed(run, task, object.url, object.etag, object.data, localDone ?? task.done));
-        if (localDone !== null) {
-          this.#takeDone(run, task, localDone);
-          summary.fromServer++;
-        }
-        return;
-      }
-      case "restore":
-        if (task.id !== null) run.localDone.set(task.id, action.done);
-        return;
-      case "skip":
-        if (action.reason === "foreign") summary.leftAlone++;
-        if (action.reason === "refused" && c.item?.refusal != null) summary.refused.push({ task: taskName(task), reason: c.item.refusal });
-        return;
-    }
-  }
-
-  #takeDone(run: SyncRun, task: Task, done: boolean): void {
-    if (task.id !== null && task.done !== done) run.localDone.set(task.id, done);
-  }
-
-  /**
-   * Sends one task's object; null when the server would not take it. A 412 is counted and left for
-   * the next sync, which merges it; any other refusal of this one object is recorded for the task
-   * and the sync goes on. Every other failure (login, network, the server itself) ends the sync.
-   */
-  async #push<T>(run: SyncRun, c: TaskCase, send: () => Promise<T>, onConflict: "conflicts" | "leftAlone" = "conflicts"): Promise<T | null> {
-    try {
-      return await send();
-    } catch (error) {
-      if (!(error instanceof CalDavError)) throw error;
-      if (error.kind === "conflict") {
-        run.summary[onConflict]++;
-        return null;
-      }
-      if (!isRefusal(error)) throw error;
-      await this.#refused(run, c.task.emailId, c.item, error.message);
-      run.summary.refused.push({ task: taskName(c.task), reason: error.message });
-      return null;
-    }
-  }
-
-  async #refused(run: SyncRun, emailId: string, item: CalDavItem | undefined, reason: string): Promise<void> {
-    await this.#save({
-      emailId,
-      account: run.account,
-      listUrl: run.ctx.listUrl,
-      href: item?.href ?? null,
-      etag: item?.etag ?? null,
-      serverIcs: item?.serverIcs ?? null,
-      syncedDone: item?.syncedDone ?? null,
-      syncedFields: item?.syncedFields ?? null,
-      dirty: true,
-      doneTouched: item?.doneTouched ?? false,
-      changedAt: item?.changedAt ?? run.ctx.now.toISOString(),
-      removed: item?.removed ?? false,
-      refusal: reason,
-    });
-  }
-
-  /** Deletes the object of a task dismissed here, and then its record. */
-  async #removeObject(run: SyncRun, item: CalDavItem, remote: ReadonlyMap<string, string | null>): Promise<void> {
-    const name = item.syncedFields?.description ?? item.emailId;
-    if (item.refusal !== null) {
-      run.summary.refused.push({ task: name, reason: item.refusal });
-      return;
-    }
-    if (item.href !== null && item.listUrl === run.ctx.listUrl) {
-      const href = item.href;
-      try {
-        await run.client.remove(href, remote.get(href) ?? item.etag);
-      } catch (error) {
-        if (!(error instanceof CalDavError)) throw error;
-        if (error.kind === "conflict") {
-          run.summary.conflicts++;
-          return;
-        }
-        if (!isRefusal(error)) throw error;
-        await this.#refused(run, item.emailId, item, error.message);
-        run.summary.refused.push({ task: name, reason: error.message });
-        return;
-      }
-      run.summary.removed++;
-    }
-    await this.#host.dbWrite((d) => d.forgetCalDavItem(item.emailId));
-  }
-}
-
-/** What one sync carries from task to task. */
-interface SyncRun {
-  readonly client: CalDavClient;
-  readonly account: string;
-  readonly ctx: PlanContext;
-  readonly summary: ReturnType<typeof emptySummary>;
-  /** Done states taken from the server (or the agreed one restored), by task row id. */
-  readonly localDone: Map<number, boolean>;
-}
-
-/** A 4xx (other than a refused login and a 412): the server will not take this one object as it is. */
-function isRefusal(error: CalDavError): boolean {
-  return error.kind === "server" && error.status !== null && error.status >= 400 && error.status < 500;
-}
-
-function taskName(task: Task): string {
-  return task.description ?? "(no description)";
 }
