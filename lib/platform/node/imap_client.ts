@@ -5,7 +5,7 @@
 // where offered), refuses to send an empty password, and writes SEARCH dates from the UTC
 // calendar with a leading zero.
 import { isIP } from "node:net";
-import { connect as tlsConnect, type TLSSocket } from "node:tls";
+import { connect as tlsConnect, createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
 import {
   IMAP_CONNECT_TIME_LIMIT_MS,
   IMAP_IDLE_TIME_LIMIT_MS,
@@ -52,6 +52,23 @@ const CERTIFICATE_ERRORS = new Set([
  * taken half of them: a server faster than the parsing must not fill memory with raw messages.
  */
 const FETCH_WAITING_BYTES = 1024 * 1024;
+
+/**
+ * One TLS context per set of trusted authorities, for the life of the process. Without it every
+ * connection builds its own (parsing the certificates again), and a watched mailbox that opens a
+ * connection per sync makes the process's native memory creep up with every new message.
+ */
+const secureContexts = new Map<string, SecureContext>();
+
+function secureContextFor(ca: string | null | undefined): SecureContext {
+  const key = ca ?? "";
+  let context = secureContexts.get(key);
+  if (context === undefined) {
+    context = createSecureContext(ca ? { ca } : {});
+    secureContexts.set(key, context);
+  }
+  return context;
+}
 
 /** A piece of a command: text as it goes on the wire, or the bytes of a synchronising literal. */
 type CommandPart = string | { readonly literal: Buffer };
@@ -171,7 +188,7 @@ class NodeImapClient implements ImapClient {
         port: options.port,
         // SNI takes host names only; for an address the certificate must name the address itself.
         ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
-        ...(options.ca ? { ca: options.ca } : {}),
+        secureContext: secureContextFor(options.ca),
       });
       this.#socket = socket;
       const reader = new ResponseReader((segments) => this.#dispatch(segments));
