@@ -78,6 +78,8 @@ export const argumentChecks: ArgumentChecks = {
   disconnect: (args): args is [] => args.length === 0,
   loadSampleInbox: (args): args is [] => args.length === 0,
   toggleDone: (args): args is [number] => args.length === 1 && Number.isSafeInteger(args[0]),
+  setNewTaskAlerts: (args): args is [boolean] => args.length === 1 && typeof args[0] === "boolean",
+  markTasksSeen: (args): args is [number] => args.length === 1 && Number.isSafeInteger(args[0]),
   emailDetail: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
   calDavConnect: (args): args is [CalDavSettingsRequest] => args.length === 1 && isCalDavSettings(args[0]),
   calDavChooseList: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
@@ -129,6 +131,8 @@ export function operationHandlers(state: AppState, parts: HostParts = { calDav: 
       const task = state.tasks.find((t) => t.id === taskId);
       if (task !== undefined) await state.toggleDone(task);
     },
+    setNewTaskAlerts: (enabled) => state.setNewTaskAlerts(enabled),
+    markTasksSeen: (throughId) => state.markTasksSeen(throughId),
     downloadModel: (id) => state.downloadModel(id),
     async cancelModelDownload() {
       state.cancelModelDownload();

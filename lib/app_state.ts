@@ -15,6 +15,7 @@ import { AccountSession } from "./state/account_session";
 import { type AppPlatform, type AppStateListener, type ExtractReading, StateCore } from "./state/app_state_core";
 import { ExtractionWorker } from "./state/extraction_worker";
 import { MailSync } from "./state/mail_sync";
+import { NewTaskAlerts } from "./state/new_task_alerts";
 import { MailWatcher, type MailWatcherOptions, type WatchStatus } from "./state/mail_watcher";
 import { ModelManager } from "./state/model_manager";
 import { SampleInbox } from "./state/sample_inbox";
@@ -43,6 +44,7 @@ export class AppState {
   readonly models: ModelManager;
   readonly corrections: TaskCorrections;
   readonly watcher: MailWatcher;
+  readonly newTaskAlerts: NewTaskAlerts;
 
   constructor(db: AppDb, platform: AppPlatform, options: { readonly watcher?: MailWatcherOptions } = {}) {
     this.core = new StateCore(db, platform);
@@ -55,6 +57,7 @@ export class AppState {
     this.corrections = new TaskCorrections(this.core);
     this.watcher = new MailWatcher(this.core, (signal) => this.sync.syncNewMail(signal), options.watcher);
     this.sync.onSynced = () => this.watcher.start();
+    this.newTaskAlerts = new NewTaskAlerts(this.core);
   }
 
   // ---- operations ----
@@ -64,6 +67,7 @@ export class AppState {
     // The model decides the extractor's name, which the settings compare with the stored one.
     await this.models.load();
     const prefs = await this.core.readSettings();
+    await this.newTaskAlerts.load(prefs);
     // A remembered IMAP account has no silent connect: its first sync logs in and starts the watch.
     if (await this.session._restoreSession(prefs)) void this.sync.resync();
   }
@@ -130,6 +134,17 @@ export class AppState {
   async disconnect(): Promise<void> {
     await this.watcher.stop();
     await this.session.disconnect();
+    await this.newTaskAlerts.forget();
+  }
+
+  /** "Tell me about new tasks" on or off. */
+  setNewTaskAlerts(enabled: boolean): Promise<void> {
+    return this.newTaskAlerts.setEnabled(enabled);
+  }
+
+  /** The page has shown the task list through this task id; the "new" marks up to it go. */
+  markTasksSeen(throughId: number): Promise<void> {
+    return this.newTaskAlerts.markSeen(throughId);
   }
 
   /**

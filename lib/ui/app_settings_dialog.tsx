@@ -10,6 +10,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useId, type ReactNode } from "react";
 import { ModelEvalTable } from "./model_eval_table";
 import { ModelSettings } from "./model_settings";
+import { NewTaskAlertsSetting } from "./new_tasks";
 import { TaskSyncSettings } from "./task_sync_settings";
 
 export function AppSettingsDialog({ open, onClose }: { open: boolean; onClose: () => void }): ReactNode {
@@ -21,6 +22,7 @@ export function AppSettingsDialog({ open, onClose }: { open: boolean; onClose: (
       <DialogContent dividers sx={{ "& > section:first-of-type": { mt: 0 } }}>
         <ModelSettings />
         <TaskSyncSettings />
+        <NewTaskAlertsSetting />
         <ModelEvalTable />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>

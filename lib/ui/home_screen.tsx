@@ -46,6 +46,7 @@ import { InboxTab } from "./inbox_list";
 import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ModelOffer } from "./model_offer";
 import { ProgressStrip } from "./progress_strip";
+import { useNewTaskAlerts } from "./new_tasks";
 import { WatchLine } from "./watch_line";
 import { PullToRefresh } from "./pull_to_refresh";
 import { AppSettingsDialog } from "./app_settings_dialog";
@@ -58,6 +59,7 @@ const WIDE_QUERY = `(min-width:${WIDE_MIN_WIDTH}px)`;
 export function HomeScreen() {
   const state = useViewState();
   const { account, busy, status, labels, labelId, tasks, emails } = state;
+  useNewTaskAlerts();
   const bridge = useBridge();
   const { m3 } = useTheme();
   // noSsr: the first render already knows the width, so a wide window never flashes a drawer.

@@ -25,6 +25,7 @@ import { tasksEmptyText } from "./empty_states";
 import { useTaskLink } from "./feedback";
 import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
+import { NewMark } from "./new_tasks";
 import { OverdueMark, useOverdue, useThisYear } from "./overdue_mark";
 import { TaskDetailSheet, type TaskDetail } from "./task_detail_sheet";
 import { useBridge, useViewState } from "./use_view_state";
@@ -141,6 +142,7 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
           />
         </Box>
         <CardActionArea onClick={() => onOpen(task)} sx={{ flex: 1, minWidth: 0, pl: 0.5, pr: 2, py: 1.5, borderRadius: 0 }}>
+          <NewMark task={task} />
           <Typography
             dir="auto"
             sx={{

@@ -135,6 +135,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     modelEval: host.modelEval === undefined || host.modelEval === null ? null : modelEvalView(host.modelEval),
     watch: watchView(state),
     keyringWorks: state.keyringWorks,
+    newTasks: { enabled: state.newTaskAlerts.enabled, seenThrough: state.newTaskAlerts.seenThrough },
   };
 }
 

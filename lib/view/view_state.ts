@@ -142,6 +142,15 @@ export interface ViewState {
   readonly watch?: WatchView | null;
   /** Whether the OS keyring works, so an IMAP account can be remembered; absent or none until known. */
   readonly keyringWorks?: boolean | null;
+  /** "Tell me about new tasks"; absent where the host offers none. */
+  readonly newTasks?: NewTasksView | null;
+}
+
+export interface NewTasksView {
+  /** Whether the user asked to be told about new tasks. */
+  readonly enabled: boolean;
+  /** Tasks with a larger id are new: announced, and marked "new" in the list until seen. */
+  readonly seenThrough: number;
 }
 
 /** Whether the connected mailbox is watched for new mail between syncs. */
@@ -236,6 +245,10 @@ export interface Operations {
   loadSampleInbox(): void;
   /** Ticks the task with this row id off, or back on. */
   toggleDone(taskId: number): void;
+  /** "Tell me about new tasks" on or off. */
+  setNewTaskAlerts(enabled: boolean): void;
+  /** The list has been seen through this task id. */
+  markTasksSeen(throughId: number): void;
   /** "Not a task" on the listed task of this message; false when it has none. */
   dismissTask(emailId: string): boolean;
   undoDismiss(emailId: string): boolean;

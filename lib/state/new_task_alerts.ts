@@ -1,0 +1,62 @@
+// "Tell me about new tasks": whether the page announces tasks that arrive while it is open, and
+// which tasks count as new. A task is new until the user has seen the list after it arrived; the
+// preferences keep the id of the last task seen (task rows only ever get larger ids), so the mark
+// outlives a restart and nothing that came in while the page was closed goes unannounced.
+
+import type { Preferences } from "../platform/preferences";
+import type { StateCore } from "./app_state_core";
+
+export const PREF_NOTIFY_NEW_TASKS = "notify_new_tasks";
+export const PREF_TASKS_SEEN_THROUGH = "tasks_seen_through";
+
+export class NewTaskAlerts {
+  readonly #core: StateCore;
+  /** Off unless the user turned it on. */
+  enabled = false;
+  /** Tasks with a larger id are new. */
+  seenThrough = 0;
+
+  constructor(core: StateCore) {
+    this.#core = core;
+  }
+
+  async load(prefs: Preferences): Promise<void> {
+    this.enabled = (await prefs.getInt(PREF_NOTIFY_NEW_TASKS)) === 1;
+    this.seenThrough = (await prefs.getInt(PREF_TASKS_SEEN_THROUGH)) ?? 0;
+  }
+
+  /** Turning it on counts every task listed now as seen: only later arrivals are announced. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    const prefs = await this.#core.openPreferences();
+    if (enabled && !this.enabled) await this.#seen(prefs, this.#newestListed());
+    this.enabled = enabled;
+    await prefs.setInt(PREF_NOTIFY_NEW_TASKS, enabled ? 1 : 0);
+    this.#core.notifyListeners();
+  }
+
+  /** The page has shown the list through task `throughId`; an older id changes nothing. */
+  async markSeen(throughId: number): Promise<void> {
+    if (throughId <= this.seenThrough) return;
+    await this.#seen(await this.#core.openPreferences(), Math.min(throughId, this.#newestListed()));
+    this.#core.notifyListeners();
+  }
+
+  /**
+   * After a disconnect the store is empty and row ids may start low again: the next account's
+   * tasks must not count as seen already.
+   */
+  async forget(): Promise<void> {
+    this.seenThrough = 0;
+    const prefs = await this.#core.openPreferences();
+    await prefs.remove(PREF_TASKS_SEEN_THROUGH);
+  }
+
+  #newestListed(): number {
+    return this.#core.tasks.reduce((max, t) => Math.max(max, t.id ?? 0), this.seenThrough);
+  }
+
+  async #seen(prefs: Preferences, id: number): Promise<void> {
+    this.seenThrough = id;
+    await prefs.setInt(PREF_TASKS_SEEN_THROUGH, id);
+  }
+}
