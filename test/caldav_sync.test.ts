@@ -51,13 +51,16 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     readonly listUrl: string;
   }
 
-  /** The sample inbox's tasks, with CalDAV set up against a fresh list. */
-  async function setup(): Promise<Setup> {
+  /**
+   * The sample inbox's tasks, with CalDAV set up against a fresh list, reached at `serverUrl` (the
+   * server itself, or a front or proxy before it); `listUrl` is the list's address as reached there.
+   */
+  async function setup(serverUrl = server.url): Promise<Setup> {
     const { state, prefs, secure } = await sampleTasks();
     const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
-    const list = await makeList(server, USER, PASSWORD, `tasks-${++lists}`);
-    await sync.configure({ serverUrl: server.url, username: USER, password: PASSWORD });
-    return { state, sync, prefs, secure, listUrl: list.url };
+    const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
+    await sync.configure({ serverUrl, username: USER, password: PASSWORD });
+    return { state, sync, prefs, secure, listUrl: new URL(path, serverUrl).href };
   }
 
   async function remoteTodos(listUrl: string) {
@@ -266,13 +269,9 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
   });
 
   it("takes a write the server forbids (403) as that task's refusal, not as a refused password", async () => {
-    const { state, prefs, secure } = await sampleTasks();
     const front = await startFront("127.0.0.1", server.url);
     try {
-      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
-      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
-      await sync.configure({ serverUrl: front.url, username: USER, password: PASSWORD });
-      const listUrl = sync.lists.find((l) => new URL(l.url).pathname === path)!.url;
+      const { state, sync, listUrl } = await setup(front.url);
       const task = state.tasks.find((t) => t.description === "Submit the timesheet")!;
       const forbidden = { status: 403, headers: { "content-type": "application/xml" }, body: '<?xml version="1.0"?><d:error xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav"><c:no-uid-conflict/></d:error>' };
       front.script = { answer: (r) => (r.method === "PUT" && r.path.endsWith(todoFilename(task.emailId)) ? forbidden : undefined) };
@@ -287,14 +286,10 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
   });
 
   it("keeps a removal the server refuses for that task, tries it only once the task changes, and syncs on", async () => {
-    const { state, prefs, secure } = await sampleTasks();
     const front = await startFront("127.0.0.1", server.url);
     try {
-      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
-      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
-      await sync.configure({ serverUrl: front.url, username: USER, password: PASSWORD });
-      await sync.chooseList(sync.lists.find((l) => new URL(l.url).pathname === path)!.url);
-      const listUrl = sync.listUrl!;
+      const { state, sync, listUrl } = await setup(front.url);
+      await sync.chooseList(listUrl);
       front.script = { answer: (r) => (r.method === "DELETE" ? { status: 409 } : undefined) };
       const dismissed = state.tasks.find((t) => t.description === "Send the updated quote")!;
       await state.dismissTask(dismissed.emailId);
@@ -425,13 +420,9 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
   });
 
   it("answers a tick, an edit and a dismissal at once while the server holds the push unanswered, and pushes them once it answers", async () => {
-    const { state, prefs, secure } = await sampleTasks();
     const proxy = await startStallingProxy(server.url);
     try {
-      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
-      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
-      await sync.configure({ serverUrl: proxy.url, username: USER, password: PASSWORD });
-      const listUrl = sync.lists.find((l) => new URL(l.url).pathname === path)!.url;
+      const { state, sync, listUrl } = await setup(proxy.url);
       await sync.chooseList(listUrl);
 
       // From here the server takes every request and answers none.
@@ -475,13 +466,9 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
   });
 
   it("shows a listing it cannot read as an error, and keeps showing it until the tick waiting behind it is pushed", async () => {
-    const { state, prefs, secure } = await sampleTasks();
     const front = await startFront("127.0.0.1", server.url);
     try {
-      const sync = await attachCalDav(state, { connect: createTsdavConnect(), preferences: prefs, secureStore: secure, timeZone: "Europe/Berlin" });
-      const path = new URL((await makeList(server, USER, PASSWORD, `tasks-${++lists}`)).url).pathname;
-      await sync.configure({ serverUrl: front.url, username: USER, password: PASSWORD });
-      const listUrl = sync.lists.find((l) => new URL(l.url).pathname === path)!.url;
+      const { state, sync, listUrl } = await setup(front.url);
       await sync.chooseList(listUrl);
       // The listing comes back cut off.
       const cut = { status: 207, headers: { "content-type": "application/xml" }, body: '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"><d:response>' };

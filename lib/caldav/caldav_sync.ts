@@ -5,6 +5,7 @@
 // not pushed stays marked and the next sync tries it again. A change here never waits for the
 // server: it is stored, and the push runs behind it in the one queue of CalDAV work.
 
+import { pendingItem } from "../data/caldav_items";
 import type { AppDb } from "../data/db_native";
 import { errorText } from "../models/exception";
 import type { Task, TaskChange } from "../models/task";
@@ -322,22 +323,15 @@ export class CalDavSync {
       const found = await db.calDavItem(emailId);
       const item = found?.account === account ? found : undefined;
       if (item === undefined && change.removed) return;
-      await db.saveCalDavItem({
-        emailId,
-        account,
-        listUrl: item?.listUrl ?? this.listUrl ?? "",
-        href: item?.href ?? null,
-        etag: item?.etag ?? null,
-        serverIcs: item?.serverIcs ?? null,
-        syncedDone: item?.syncedDone ?? null,
-        syncedFields: item?.syncedFields ?? null,
-        dirty: true,
-        doneTouched: (item?.doneTouched ?? false) || change.done,
-        changedAt,
-        removed: change.removed,
-        // A change here is the user's word to try again.
-        refusal: null,
-      });
+      await db.saveCalDavItem(
+        pendingItem(item, { emailId, account, listUrl: this.listUrl ?? "" }, {
+          doneTouched: (item?.doneTouched ?? false) || change.done,
+          changedAt,
+          removed: change.removed,
+          // A change here is the user's word to try again.
+          refusal: null,
+        }),
+      );
     });
   }
   async #syncOnce(): Promise<CalDavSummary> {

@@ -2,7 +2,7 @@
 // server and the record it leaves. A refusal of one object is recorded for its task and the sync
 // goes on; only failures of the login, the network or the server as a whole end it.
 
-import { type CalDavItem, syncedFieldsOf } from "../data/caldav_items";
+import { type CalDavItem, pendingItem, syncedFieldsOf } from "../data/caldav_items";
 import type { Task } from "../models/task";
 import { CalDavError, type CalDavClient } from "../platform/caldav_client";
 import { TodoFormatError, buildTodo, calendarOf, patchTodo, todoInputOf } from "../tasks/vtodo";
@@ -132,21 +132,14 @@ async function push<T>(run: SyncRun, c: TaskCase, send: () => Promise<T>, onConf
 }
 
 async function recordRefusal(run: SyncRun, emailId: string, item: CalDavItem | undefined, reason: string): Promise<void> {
-  await run.save({
-    emailId,
-    account: run.account,
-    listUrl: run.ctx.listUrl,
-    href: item?.href ?? null,
-    etag: item?.etag ?? null,
-    serverIcs: item?.serverIcs ?? null,
-    syncedDone: item?.syncedDone ?? null,
-    syncedFields: item?.syncedFields ?? null,
-    dirty: true,
-    doneTouched: item?.doneTouched ?? false,
-    changedAt: item?.changedAt ?? run.ctx.now.toISOString(),
-    removed: item?.removed ?? false,
-    refusal: reason,
-  });
+  await run.save(
+    pendingItem(item, { emailId, account: run.account, listUrl: run.ctx.listUrl }, {
+      doneTouched: item?.doneTouched ?? false,
+      changedAt: item?.changedAt ?? run.ctx.now.toISOString(),
+      removed: item?.removed ?? false,
+      refusal: reason,
+    }),
+  );
 }
 
 /** Deletes the object of a task dismissed here, and then its record. */

@@ -71,6 +71,29 @@ export interface CalDavItem {
   readonly refusal: string | null;
 }
 
+/**
+ * The record of a task with a change still to be pushed: what its record `item` (if any) knows of
+ * the server's object, with the change's own fields.
+ */
+export function pendingItem(
+  item: CalDavItem | undefined,
+  key: Pick<CalDavItem, "emailId" | "account" | "listUrl">,
+  change: Pick<CalDavItem, "doneTouched" | "changedAt" | "removed" | "refusal">,
+): CalDavItem {
+  return {
+    emailId: key.emailId,
+    account: key.account,
+    listUrl: item?.listUrl ?? key.listUrl,
+    href: item?.href ?? null,
+    etag: item?.etag ?? null,
+    serverIcs: item?.serverIcs ?? null,
+    syncedDone: item?.syncedDone ?? null,
+    syncedFields: item?.syncedFields ?? null,
+    dirty: true,
+    ...change,
+  };
+}
+
 export function syncedFieldsOf(fields: SyncedFields): SyncedFields {
   return { description: fields.description, projectName: fields.projectName, dueDate: fields.dueDate, assigner: fields.assigner };
 }
