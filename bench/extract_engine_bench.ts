@@ -1,6 +1,6 @@
 // The inference engine's cost on a model of Qwen 2.5 0.5B's geometry (random weights):
 //  - per-mail wall time through the engine against a bare node-llama-cpp completion of the same
-//    tokens with the same settings (the engine's overhead; goal at most 1.05),
+//    tokens with the same settings (the engine's overhead; goal at most 1.02),
 //  - prompt and generation speed,
 //  - what reusing the common prompt prefix saves over five similar mails.
 // Engine and bare runs alternate mail by mail, so drift on a shared machine hits both alike.
@@ -17,7 +17,7 @@ import { ensureQwenGeometryModel, qwenGeometryModelPath } from "../tools/gguf/qw
 const GENERATED_TOKENS = 96;
 /** Rounds over the five mails for the engine/bare comparison. */
 const ROUNDS = 2;
-const GOAL_RATIO = 1.05;
+const GOAL_RATIO = 1.02;
 
 /** The mails are dated the week of Friday, 14 March 2025: the prompt names that day. */
 export const FRIDAY_2025_03_14 = () => ({ year: 2025, month: 3, day: 14, weekday: 5 });
@@ -183,6 +183,31 @@ export async function runEngineBench(print: (line: string) => void): Promise<voi
         `→ ratio ${(sum(withoutMs) / sum(withMs)).toFixed(3)} (${cached} of ${sum(promptTokens)} prompt tokens reused); ` +
         `identical replies ${same}/${requests.length}`,
     );
+
+    // Batch size and flash attention for prompt evaluation: the longest mail a pass sees (the
+    // body is cut at 4,000 characters, ~1,900 tokens in this byte-level vocabulary), evaluated
+    // from scratch in node-llama-cpp's default 512-token batches and in one 2,048-token batch,
+    // each with and without flash attention.
+    const long = tokens.flat().slice(0, 1900) as Token[];
+    const promptMs = async (batchSize: number, flashAttention: boolean): Promise<number> => {
+      const c = await model.createContext({ contextSize, threads, sequences: 1, batchSize, flashAttention });
+      try {
+        const s = c.getSequence();
+        const runs: number[] = [];
+        for (let i = 0; i < 2; i++) {
+          await s.clearHistory();
+          const t0 = performance.now();
+          await s.evaluateWithoutGeneratingNewTokens(long);
+          runs.push(performance.now() - t0);
+        }
+        return Math.min(...runs);
+      } finally {
+        await c.dispose();
+      }
+    };
+    const figures: string[] = [];
+    for (const flash of [false, true]) for (const batch of [512, 2048]) figures.push(`batch ${batch}${flash ? " + flash" : ""} ${seconds(await promptMs(batch, flash))}`);
+    print(`[engine] prompt of ${long.length} tokens from scratch: ${figures.join(", ")}`);
   } finally {
     for (const e of engines) await e.dispose();
     await context.dispose();

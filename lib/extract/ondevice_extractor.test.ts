@@ -1,3 +1,4 @@
+import { setDebugLogSink } from "../platform/debug_log";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Exception } from "../models/exception";
 import type { InferenceEngine, InferenceHandler, InferenceRequest } from "../platform/inference_engine";
@@ -142,6 +143,22 @@ describe("the model it runs", () => {
     expect(channel.calls).toEqual([]);
     engine.handler(0).onUpdate(taskReply, stats(20), true);
     await pending;
+    // A value the token limit cut short: not a task, and the log says why; a whole one says nothing.
+    const logged: string[] = [];
+    setDebugLogSink((line) => logged.push(line));
+    try {
+      const cut = extractor.extract("Hello");
+      await tick();
+      engine.handler(1).onUpdate('{"is_task": true, "description": "Send the', stats(20), true);
+      expect(await cut).toEqual({ is_task: false });
+      const whole = extractor.extract("Hello");
+      await tick();
+      engine.handler(2).onUpdate('{"is_task": false}', stats(20), true);
+      expect(await whole).toMatchObject({ is_task: false, description: null });
+    } finally {
+      setDebugLogSink((line) => console.error(line));
+    }
+    expect(logged).toEqual(['[extract] the model\'s reply stopped inside a value: "{\\"is_task\\": true, \\"description\\": \\"Send the"']);
     // Back to the packaged model: its name, the host's copy, and free text again.
     extractor.useModel(PACKAGED_MODEL);
     expect(extractor.name).toBe(EXTRACTOR_NAME);
