@@ -11,9 +11,10 @@ import type { StateCore } from "./app_state_core";
 
 /**
  * How often the strip hears of the mail in hand while nothing else reports: reading a long prompt
- * gives no tokens for a second or more, and the strip should move at least every 250 ms.
+ * gives no tokens for a second or more, and the strip should move at least every 250 ms, also
+ * when a busy machine runs the timer late.
  */
-const READING_TICK_MS = 200;
+const READING_TICK_MS = 100;
 
 /** The input text the model sees for one message. */
 export function extractionText(message: EmailMessage): string {

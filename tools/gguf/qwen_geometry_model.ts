@@ -43,7 +43,7 @@ export const QWEN25_05B_GEOMETRY: QwenGeometry = {
 export type RandomWeightType = "Q8_0" | "Q4_0";
 
 /** Qwen 2.5's added tokens in their order; `true` marks a control token, the rest are user-defined. */
-const QWEN_ADDED_TOKENS: readonly (readonly [string, boolean])[] = [
+export const QWEN_ADDED_TOKENS: readonly (readonly [string, boolean])[] = [
   [END_OF_TEXT, true],
   [IM_START, true],
   [IM_END, true],
@@ -69,7 +69,7 @@ const QWEN_ADDED_TOKENS: readonly (readonly [string, boolean])[] = [
 ];
 
 /** A fixed-seed xorshift generator: the same file every time, without holding it in memory. */
-class RandomBytes {
+export class RandomBytes {
   private state: number;
 
   constructor(seed: number) {
@@ -94,7 +94,7 @@ class RandomBytes {
  * Random quantised blocks with one scale per tensor, chosen so a row's output has about unit
  * spread for unit input (weight spread 1/sqrt(inputs)): activations stay finite through 24 layers.
  */
-function randomQuantised(type: RandomWeightType, dims: readonly number[], random: RandomBytes): () => Uint8Array {
+export function randomQuantised(type: RandomWeightType, dims: readonly number[], random: RandomBytes): () => Uint8Array {
   return () => {
     const out = new Uint8Array(tensorByteSize(type, dims));
     random.fill(out);

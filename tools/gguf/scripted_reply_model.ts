@@ -16,8 +16,11 @@
 
 import { BpeTokeniser, learnMerges, type BpeMerges } from "./bpe_vocabulary";
 import { BYTE_LEVEL_SYMBOLS, END_OF_TEXT, IM_END, IM_START, TokenType, VocabularyBuilder, byteLevelText } from "./chat_vocabulary";
-import { encodeF32, encodeQ4_0, encodeQ8_0, gguf, type GgufFile, type GgufTensor, tensorByteSize, toHalf } from "./gguf_writer";
-import { QWEN25_05B_GEOMETRY, type QwenGeometry, type RandomWeightType } from "./qwen_geometry_model";
+import { encodeF32, encodeQ4_0, encodeQ8_0, gguf, type GgufFile, type GgufTensor, tensorByteSize } from "./gguf_writer";
+import { QWEN_ADDED_TOKENS, QWEN25_05B_GEOMETRY, type QwenGeometry, RandomBytes, randomQuantised, type RandomWeightType } from "./qwen_geometry_model";
+
+/** Changes whenever the weights this writer makes for the same options change. */
+export const SCRIPTED_MODEL_VERSION = 2;
 
 /** How many earlier tokens a step looks at besides the current one. */
 export const LOOK_BACK = 4;
@@ -46,9 +49,6 @@ export interface ScriptedReplyModelOptions {
   readonly seed?: number;
 }
 
-/** The prompt's end as the model sees it before any reply. */
-export const ASSISTANT_TURN = `${IM_END}\n${IM_START}assistant\n`;
-
 /** Tokens that may not be learnt: a quote joined to other punctuation would tokenise a reply
  * differently whole than in the parts an app feeds (`",` whole, `"` then `,` in parts). */
 function allowedToken(symbols: string): boolean {
@@ -62,48 +62,6 @@ interface Step {
   readonly context: readonly (number | undefined)[];
   readonly next: number;
 }
-
-/** Random quantised blocks like the geometry model's, for weights whose values do not matter. */
-function randomBlocks(type: RandomWeightType, dims: readonly number[], seed: number): () => Uint8Array {
-  return () => {
-    const out = new Uint8Array(tensorByteSize(type, dims));
-    let x = seed >>> 0 || 0x9e3779b9;
-    const words = new Uint32Array(out.buffer, 0, Math.floor(out.length / 4));
-    for (let i = 0; i < words.length; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      words[i] = x >>> 0;
-    }
-    const inputs = dims[0] ?? 1;
-    const scale = toHalf(1 / ((type === "Q8_0" ? 73.9 : 4.61) * Math.sqrt(inputs)));
-    const blockBytes = type === "Q8_0" ? 34 : 18;
-    for (let at = 0; at < out.length; at += blockBytes) {
-      out[at] = scale & 0xff;
-      out[at + 1] = scale >>> 8;
-    }
-    return out;
-  };
-}
-
-const QWEN_ADDED: readonly (readonly [string, boolean])[] = [
-  [END_OF_TEXT, true],
-  [IM_START, true],
-  [IM_END, true],
-  ["<|object_ref_start|>", true],
-  ["<|object_ref_end|>", true],
-  ["<|box_start|>", true],
-  ["<|box_end|>", true],
-  ["<|quad_start|>", true],
-  ["<|quad_end|>", true],
-  ["<|vision_start|>", true],
-  ["<|vision_end|>", true],
-  ["<|vision_pad|>", true],
-  ["<|image_pad|>", true],
-  ["<|video_pad|>", true],
-  ["<tool_call>", false],
-  ["</tool_call>", false],
-];
 
 export interface ScriptedReplyModel {
   readonly file: GgufFile;
@@ -128,7 +86,7 @@ export function buildScriptedReplyModel(options: ScriptedReplyModelOptions): Scr
   }
   for (let i = vocabulary.size; i < g.normalTokens; i++) vocabulary.add(byteLevelText(` w${i}`), TokenType.normal);
   const special = new Map<string, number>();
-  for (const [text, control] of QWEN_ADDED) special.set(text, vocabulary.add(text, control ? TokenType.control : TokenType.userDefined));
+  for (const [text, control] of QWEN_ADDED_TOKENS) special.set(text, vocabulary.add(text, control ? TokenType.control : TokenType.userDefined));
   for (let i = vocabulary.size; i < g.vocabulary; i++) vocabulary.add(`[PAD${i}]`, TokenType.unused);
   if (vocabulary.size !== g.vocabulary) throw new Error(`the vocabulary came to ${vocabulary.size} tokens, the geometry says ${g.vocabulary}`);
 
@@ -222,8 +180,8 @@ export function buildScriptedReplyModel(options: ScriptedReplyModelOptions): Scr
   });
   const ones = (name: string, n: number) => vector(name, n, (v) => v.fill(1));
   const zeros = (name: string, n: number) => vector(name, n, () => {});
-  let seed = options.seed ?? 20250314;
-  const random = (name: string, inputs: number, outputs: number): GgufTensor => ({ name, dims: [inputs, outputs], type, data: randomBlocks(type, [inputs, outputs], seed++) });
+  const randomBytes = new RandomBytes(options.seed ?? 20250314);
+  const random = (name: string, inputs: number, outputs: number): GgufTensor => ({ name, dims: [inputs, outputs], type, data: randomQuantised(type, [inputs, outputs], randomBytes) });
   const empty = (name: string, inputs: number, outputs: number) => designed(name, inputs, outputs, () => {});
 
   const tensors: GgufTensor[] = [
