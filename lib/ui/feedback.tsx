@@ -1,13 +1,12 @@
-// What the page says after an action: one snackbar at a time ("Task added", "Task dismissed"),
-// each with an optional action, above the navigation bar and inside the landmark of the content
-// it speaks about; and the way from anywhere to one task's detail sheet ("View task", a mail's
-// task tile).
+// What the page says after an action on a list: one snackbar at a time ("Task dismissed"), each
+// with an optional action, above the navigation bar and inside the landmark of the content it
+// speaks about; and the way from anywhere to one task's detail sheet (a mail's task tile).
 
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from "react";
 
-/** How long a message with an action (an undo, a way to the task) stays on offer. */
+/** How long a message and its action (an undo) stay on offer. */
 export const SNACKBAR_MS = 6000;
 
 export interface FeedbackMessage {

@@ -47,7 +47,7 @@ const EmailCard = memo(function EmailCard({ email, onOpen }: { email: EmailRowVi
 export function InboxTab({ scrollElement }: { scrollElement: HTMLElement | null }): ReactNode {
   const { emails, busy } = useViewState();
   const [open, setOpen] = useState<EmailRowView | null>(null);
-  // A task asked for from the open mail ("View task", its task tile) shows on the Tasks tab.
+  // A task asked for from the open mail (its task tile) shows on the Tasks tab.
   const { request } = useTaskLink();
   useEffect(() => {
     if (request !== null) setOpen(null);

@@ -202,8 +202,8 @@ export function TasksTab({ scrollElement }: { scrollElement: HTMLElement | null 
     },
     [client],
   );
-  // A task asked for from elsewhere ("View task", a mail's task tile): the sheet of the message
-  // it came from gives way first, so only one sheet is ever open.
+  // A task asked for from elsewhere (a mail's task tile): the sheet of the message it came from
+  // gives way first, so only one sheet is ever open.
   const { request } = useTaskLink();
   const wanted = useRef<string | null>(null);
   const emailOpen = email !== null;
