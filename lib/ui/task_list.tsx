@@ -34,7 +34,8 @@ import { useBridge, useViewState } from "./use_view_state";
 export function Empty({ icon: Icon, title, subtitle }: { icon: SvgIconComponent; title: string; subtitle: string }) {
   const theme = useTheme();
   return (
-    <Box sx={{ pt: "20vh", pb: 4, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+    // A live region: what it says follows the work ("Reading mail 2 of 5…"), and is read out so.
+    <Box aria-live="polite" sx={{ pt: "20vh", pb: 4, display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
       <Icon aria-hidden sx={{ fontSize: 56, color: theme.m3.outlineVariant }} />
       <Typography component="h2" sx={{ mt: 1.5, fontSize: 18, fontWeight: 600, color: theme.m3.onSurface }}>
         {title}
