@@ -81,7 +81,7 @@ async function serverProcess(file: string): Promise<{ readonly url: string; clos
   };
 }
 
-/** Wall time and this process's CPU time of `work`. */
+/** Wall time and this process's CPU time (all its threads) of `work`. */
 async function timed(work: () => Promise<void>): Promise<{ readonly ms: number; readonly cpuMs: number }> {
   const cpu = process.cpuUsage();
   const started = performance.now();

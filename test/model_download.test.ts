@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PACKAGED_MODEL_ID } from "../lib/models/model_catalog";
 import type { DownloadProgress } from "../lib/platform/model_library";
+import { readGgufHeader, readGgufHeaderInWorker } from "../lib/platform/node/gguf_header";
 import { checkModelFile } from "../lib/platform/node/llama_model_check";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { PROGRESS_EVERY_MS } from "../lib/platform/node/download_meter";
@@ -179,6 +180,13 @@ describe("model file verification", () => {
     writeGguf(path, edit(buildFixedReplyModel().file), { validate: false });
     return path;
   };
+
+  it("reads the same header in a worker thread as on this one", async () => {
+    const [here, there] = await Promise.all([readGgufHeader(modelFile), readGgufHeaderInWorker(modelFile)]);
+    expect(there.metadata).toEqual(here.metadata);
+    expect(there.tensorInfo).toEqual(here.tensorInfo);
+    await expect(readGgufHeaderInWorker(join(dir, "missing.gguf"))).rejects.toThrow();
+  });
 
   it.each([
     ["an architecture llama.cpp does not know", () => write("arch.gguf", (f) => ({ ...f, metadata: f.metadata.map(([k, v]) => [k.replace(/^qwen2\./, "frobnitz."), k === "general.architecture" ? { kind: "string", value: "frobnitz" } : v] as const) as typeof f.metadata })), 'its architecture "frobnitz" is not one this version of llama.cpp can run'],

@@ -152,11 +152,12 @@ function buildUi() {
 
 const HOST_OUT = join(root, "dist", "host");
 const HOST_ENTRY = join(HOST_OUT, "main.mjs");
-// The sign-in relay runs as a script of its own; the host finds it beside its own file.
-const RELAY_SCRIPT = join(root, "lib", "platform", "node", "web_auth_relay.mjs");
+// The sign-in relay and the model header reader run as scripts of their own (a process, a worker
+// thread); the host finds them beside its own file.
+const SIDE_SCRIPTS = ["web_auth_relay.mjs", "gguf_header_worker.mjs"].map((name) => ({ name, from: join(root, "lib", "platform", "node", name) }));
 
 function hostIsCurrent() {
-  if (!existsSync(HOST_ENTRY) || !existsSync(join(HOST_OUT, "web_auth_relay.mjs"))) return false;
+  if (!existsSync(HOST_ENTRY) || SIDE_SCRIPTS.some(({ name }) => !existsSync(join(HOST_OUT, name)))) return false;
   const inputs = Math.max(newestInput(join(root, "lib")), newestInput(join(root, "host")), statSync(join(root, "package-lock.json")).mtimeMs);
   return statSync(HOST_ENTRY).mtimeMs >= inputs;
 }
@@ -173,7 +174,7 @@ async function buildHost() {
   // Written beside the served file and renamed over it, so a start running at the same time never
   // reads half a file.
   const staging = join(HOST_OUT, `main.build-${process.pid}.mjs`);
-  const relayStaging = join(HOST_OUT, `web_auth_relay.build-${process.pid}.mjs`);
+  const sideStaging = SIDE_SCRIPTS.map(({ name, from }) => ({ from, to: join(HOST_OUT, name), staged: join(HOST_OUT, `${name}.build-${process.pid}`) }));
   try {
     await build({
       entryPoints: [join(root, "host", "main.ts")],
@@ -185,12 +186,14 @@ async function buildHost() {
       packages: "external",
       logLevel: "warning",
     });
-    copyFileSync(RELAY_SCRIPT, relayStaging);
-    renameSync(relayStaging, join(HOST_OUT, "web_auth_relay.mjs"));
+    for (const { from, to, staged } of sideStaging) {
+      copyFileSync(from, staged);
+      renameSync(staged, to);
+    }
     renameSync(staging, HOST_ENTRY);
   } finally {
     rmSync(staging, { force: true });
-    rmSync(relayStaging, { force: true });
+    for (const { staged } of sideStaging) rmSync(staged, { force: true });
   }
 }
 

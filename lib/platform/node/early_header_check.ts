@@ -1,9 +1,10 @@
 // The model header of a download, checked while its tensor data is still arriving. The header (a
-// vocabulary of some 150,000 tokens and the tensor table) takes a few hundred milliseconds to read
-// and check; read at the end, that time is added to every download, read early it is hidden
-// behind the transfer. Only a header that passed counts: a look that fails for any reason (most
+// vocabulary of some 150,000 tokens and the tensor table) takes a few hundred milliseconds of CPU
+// to read; read at the end, that time is added to every download; read early, in a worker thread,
+// it is hidden behind the transfer without taking the transfer's CPU. Only a header that passed counts: a look that fails for any reason (most
 // often, more of the header than has arrived) leaves the full check to the end, which gives the
 // authoritative answer and its words.
+import { readGgufHeaderInWorker } from "./gguf_header";
 import { type ModelHeader, readModelHeader } from "./model_verify";
 
 /** The first look waits for this much of the file (or all of it, when smaller). */
@@ -31,7 +32,7 @@ export class EarlyHeaderCheck {
     this.looks += 1;
     this.lookAtBytes *= 4;
     const generation = this.generation;
-    this.pending = readModelHeader(this.path, this.label).then(
+    this.pending = readModelHeader(this.path, this.label, readGgufHeaderInWorker).then(
       (header) => {
         if (generation === this.generation) this.header = header;
       },

@@ -2,7 +2,7 @@
 // llama.cpp build loads, with a tokenizer and the chat markers (or a chat template) the prompt
 // needs. A download is checked here before it is ever handed to the engine.
 
-import type { GgufFileInfo } from "node-llama-cpp";
+import { type GgufHeader, readGgufHeader } from "./gguf_header";
 import { ModelFileError, checkModelMetadata, member } from "./llama_model_check";
 import { fileStartsWithGgufMagic } from "./gguf_magic";
 import { NotAFileError, openRegularFile, regularFileStats } from "./regular_file";
@@ -39,7 +39,7 @@ const BLOCK_LAYOUT: Readonly<Record<number, readonly [bytes: number, elements: n
 };
 
 /** How many bytes the tensor data needs at least; tensors of other types count from their offset. */
-function dataEnd(info: GgufFileInfo): number {
+function dataEnd(info: GgufHeader): number {
   let end = 0;
   for (const tensor of info.tensorInfo ?? []) {
     const offset = Number(tensor.fileOffset);
@@ -90,8 +90,11 @@ export interface ModelHeader {
   readonly dataEndBytes: number;
 }
 
-/** The header of the model file at `path`, checked; a `ModelFileError` in plain words otherwise. */
-export async function readModelHeader(path: string, label: string): Promise<ModelHeader> {
+/**
+ * The header of the model file at `path`, checked; a `ModelFileError` in plain words otherwise.
+ * `read` reads the raw header; defaults to reading it on this thread.
+ */
+export async function readModelHeader(path: string, label: string, read: (path: string) => Promise<GgufHeader> = readGgufHeader): Promise<ModelHeader> {
   let isGguf: boolean;
   try {
     isGguf = await fileStartsWithGgufMagic(path);
@@ -100,10 +103,9 @@ export async function readModelHeader(path: string, label: string): Promise<Mode
   }
   if (!isGguf) throw new ModelFileError(`${label}: ${await describeForeignFile(path)}.`);
 
-  const { readGgufFileInfo } = await import("node-llama-cpp");
-  let info: GgufFileInfo;
+  let info: GgufHeader;
   try {
-    info = await readGgufFileInfo(path, { sourceType: "filesystem", readTensorInfo: true, logWarnings: false, ignoreKeys: ["tokenizer.ggml.merges", "tokenizer.ggml.scores"] });
+    info = await read(path);
   } catch (error) {
     throw new ModelFileError(`${label}: the GGUF header cannot be read, the file is damaged or incomplete (${(error as Error).message}).`, { cause: error });
   }
@@ -119,8 +121,7 @@ export async function readModelHeader(path: string, label: string): Promise<Mode
   }
   const tokens = member(metadata, "tokenizer.ggml.tokens");
   if (!Array.isArray(tokens) || tokens.length === 0) throw new ModelFileError(`${label}: the file has no tokenizer vocabulary.`);
-  const vocabulary = new Set(tokens.filter((t): t is string => typeof t === "string"));
-  const chatMarkers = CHAT_MARKERS.every((marker) => vocabulary.has(marker));
+  const chatMarkers = CHAT_MARKERS.every((marker) => tokens.includes(marker));
   const template = member(metadata, "tokenizer.chat_template");
   const chatTemplate = typeof template === "string" && template.trim() !== "";
   if (!chatMarkers && !chatTemplate) {
