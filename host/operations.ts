@@ -90,6 +90,8 @@ export const argumentChecks: ArgumentChecks = {
   downloadModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && catalogModel(args[0]) !== null,
   cancelModelDownload: (args): args is [] => args.length === 0,
   useModel: (args): args is [string] => args.length === 1 && typeof args[0] === "string" && args[0] !== "",
+  keepOldAnswer: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
+  closeSwitchChanges: (args): args is [] => args.length === 0,
   dismissTask: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
   undoDismiss: (args): args is [string] => args.length === 1 && typeof args[0] === "string",
   editTask: isEmailIdAndFields,
@@ -138,6 +140,10 @@ export function operationHandlers(state: AppState, parts: HostParts = { calDav: 
       state.cancelModelDownload();
     },
     useModel: (idOrPath) => state.useModel(checkedModelChoice(state, idOrPath)),
+    keepOldAnswer: (emailId) => state.keepOldAnswer(emailId),
+    async closeSwitchChanges() {
+      state.closeSwitchChanges();
+    },
     dismissTask: (emailId) => state.dismissTask(emailId),
     undoDismiss: (emailId) => state.undoDismiss(emailId),
     editTask: (emailId, fields) => state.editTask(emailId, fields),

@@ -18,6 +18,7 @@ import { MailSync } from "./state/mail_sync";
 import { NewTaskAlerts } from "./state/new_task_alerts";
 import { MailWatcher, type MailWatcherOptions, type WatchStatus } from "./state/mail_watcher";
 import { ModelManager } from "./state/model_manager";
+import { keepOldAnswer } from "./state/model_switch_changes";
 import { SampleInbox } from "./state/sample_inbox";
 import { TaskCorrections } from "./state/task_corrections";
 import { TaskList } from "./state/task_list";
@@ -175,6 +176,19 @@ export class AppState {
   /** Switches to an installed model; all tasks are extracted again with it. */
   useModel(id: string): Promise<void> {
     return this.models.useModel(id);
+  }
+
+  /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
+  async keepOldAnswer(emailId: string): Promise<boolean> {
+    const change = this.models.lastSwitch?.changes.find((c) => c.emailId === emailId && !c.kept);
+    if (change === undefined) return false;
+    const kept = await keepOldAnswer(change, this.corrections);
+    if (kept) this.models.markKept(emailId);
+    return kept;
+  }
+
+  closeSwitchChanges(): void {
+    this.models.closeSwitchChanges();
   }
 
   addListener(listener: AppStateListener): () => void {

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app_state";
+import { switchSummary } from "../lib/state/model_switch_changes";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
@@ -20,6 +21,7 @@ const engine = createLlamaEngine();
 const channel = createNodeModelChannel({ appDir: dir, dataDir: join(dir, "data"), log: () => {} });
 const FIRST_REPLY = { is_task: true, description: "Send the slides", project_name: null, assignee: null, assigner: "Hanne", due_date: "Friday" };
 const SECOND_REPLY = { ...FIRST_REPLY, description: "Review the slides" };
+const NO_TASK_REPLY = { is_task: false, description: null, project_name: null, assignee: null, assigner: null, due_date: null };
 let first: ModelServer;
 let second: ModelServer;
 
@@ -28,6 +30,7 @@ beforeAll(async () => {
   const b = join(dir, "b.gguf");
   writeFixedReplyModel(a, { name: "Test model A", reply: JSON.stringify(FIRST_REPLY) });
   writeFixedReplyModel(b, { name: "Test model B", reply: JSON.stringify(SECOND_REPLY) });
+  writeFixedReplyModel(join(dir, "none.gguf"), { name: "Test model N", reply: JSON.stringify(NO_TASK_REPLY) });
   first = await startModelServer(readFileSync(a));
   second = await startModelServer(readFileSync(b));
 });
@@ -107,5 +110,50 @@ describe("models in the app", () => {
     expect(state.tasks.map((t) => t.id)).toEqual(before);
     await expect(state.useModel("qwen2.5-1.5b")).rejects.toThrow("is not downloaded yet");
     expect(state.extractor.name).toBe("On-device · Test model A");
+  });
+
+  it("says what a switch changed, each change with the old and the new answer, and keeps the old one as the user's correction", async () => {
+    const { state } = await appWith(first.base);
+    const [a, b, none] = ["a.gguf", "b.gguf", "none.gguf"].map((f) => join(dir, f)) as [string, string, string];
+    await state.useModel(a);
+    await state.loadSampleInbox();
+    expect(state.tasks.map((t) => t.description)).toEqual(Array(5).fill("Send the slides"));
+    expect(state.models.lastSwitch).toBeNull();
+    // A ticked task is the user's, so no switch changes it and none lists it.
+    const ticked = state.tasks[4]!;
+    await state.toggleDone(ticked);
+
+    await state.useModel(b);
+    const changed = state.models.lastSwitch!;
+    expect(switchSummary(changed)).toBe(`With Test model B: 0 new tasks, 4 changed, 0 no longer tasks`);
+    expect(changed.changes.map((c) => [c.kind, c.before.description, c.after.description])).toEqual(Array(4).fill(["changed", "Send the slides", "Review the slides"]));
+    expect(changed.changes.some((c) => c.emailId === ticked.emailId)).toBe(false);
+    const kept = changed.changes[0]!.emailId;
+    expect(await state.keepOldAnswer(kept)).toBe(true);
+    expect(await state.keepOldAnswer(kept)).toBe(false);
+    expect(state.models.lastSwitch?.changes.filter((c) => c.kept).map((c) => c.emailId)).toEqual([kept]);
+    expect(state.tasks.find((t) => t.emailId === kept)?.description).toBe("Send the slides");
+    // The corrections table holds both: the user's kept answer in the task, the new model's beside it.
+    const correction = (await state.db.corrections(state.account!.label)).find((c) => c.emailId === kept);
+    expect([correction?.kind, correction?.model?.description]).toEqual(["edited", "Review the slides"]);
+
+    await state.useModel(none);
+    const gone = state.models.lastSwitch!;
+    expect(switchSummary(gone)).toBe(`With Test model N: 0 new tasks, 0 changed, 3 no longer tasks`);
+    expect(gone.changes.map((c) => [c.kind, c.before.description, c.after.isTask])).toEqual(Array(3).fill(["gone", "Review the slides", false]));
+    const back = gone.changes[0]!.emailId;
+    expect(await state.keepOldAnswer(back)).toBe(true);
+    expect(state.tasks.find((t) => t.emailId === back)?.description).toBe("Review the slides");
+    expect((await state.db.corrections(state.account!.label)).find((c) => c.emailId === back)?.kind).toBe("added");
+
+    await state.useModel(a);
+    const found = state.models.lastSwitch!;
+    expect(switchSummary(found)).toBe(`With Test model A: 2 new tasks, 0 changed, 0 no longer tasks`);
+    const dropped = found.changes[0]!.emailId;
+    expect(await state.keepOldAnswer(dropped)).toBe(true);
+    expect(state.tasks.some((t) => t.emailId === dropped)).toBe(false);
+    expect((await state.db.corrections(state.account!.label)).find((c) => c.emailId === dropped)?.kind).toBe("dismissed");
+    // Three kept corrections, the ticked task and one untouched task: four listed.
+    expect(state.tasks).toHaveLength(4);
   });
 });

@@ -157,6 +157,18 @@ export class CorrectionsTable {
     await this.#db.execute("DELETE FROM corrections WHERE account = ?", [accountKey]);
   }
 
+  /** The model's verdict on every message of an account that the user has not touched, in id order. */
+  async untouchedAnswers(accountKey: string): Promise<Map<string, ModelAnswer>> {
+    const rows = await this.#db.query(
+      "SELECT * FROM tasks WHERE account = ? AND email_id NOT IN (SELECT email_id FROM corrections) ORDER BY id",
+      [accountKey],
+    );
+    return new Map(rows.map((row) => {
+      const task = taskFromRow(row);
+      return [task.emailId, answerOf(task)];
+    }));
+  }
+
   /** Forgets every model verdict the user has not touched; corrected tasks stay as they are. */
   async resetUntouched(): Promise<void> {
     await this.#db.execute("DELETE FROM tasks WHERE email_id NOT IN (SELECT email_id FROM corrections)");

@@ -5,7 +5,7 @@ import type { DocumentsDirectory } from "../platform/documents";
 import { joinPath } from "../platform/documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
 import { EmailMessage } from "../models/email_message";
-import type { Correction, TaskFields } from "../models/correction";
+import type { Correction, ModelAnswer, TaskFields } from "../models/correction";
 import type { LabelledMail } from "../models/labelled_mail";
 import { Task } from "../models/task";
 import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "./corrections_table";
@@ -385,6 +385,11 @@ export class AppDb {
   }
 
   // ---- corrections ----
+
+  /** What the model answered for each message of an account that the user has not touched. */
+  untouchedAnswers(accountKey: string): Promise<Map<string, ModelAnswer>> {
+    return this.#corrections.untouchedAnswers(accountKey);
+  }
 
   /** What the user did to the tasks of one account key. */
   async corrections(accountKey: string): Promise<readonly Correction[]> {

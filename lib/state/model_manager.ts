@@ -8,6 +8,7 @@ import { Exception } from "../models/exception";
 import type { DownloadProgress, ModelLibrary, ModelListing } from "../platform/model_library";
 import type { StateCore } from "./app_state_core";
 import type { ExtractionWorker } from "./extraction_worker";
+import { switchChanges, type ModelSwitchChanges } from "./model_switch_changes";
 
 /** How often a model that arrived during a sync looks whether the sync has ended. */
 const IDLE_POLL_MS = 100;
@@ -44,6 +45,8 @@ export class ModelManager {
   listings: readonly ModelListing[] = [];
   download: ModelDownload | null = null;
   downloadFailure: ModelDownloadFailure | null = null;
+  /** What the last switch changed, once its pass has ended; none before a switch or once put away. */
+  lastSwitch: ModelSwitchChanges | null = null;
   private abort: AbortController | null = null;
   private lastNotified = 0;
 
@@ -116,13 +119,36 @@ export class ModelManager {
       throw new Exception("A sync is running; switch the model when it has finished.");
     }
     const model = await this.library.use(id);
+    // The old answers are read before the reset forgets them, behind any write on its way.
+    const account = core.account?.label ?? null;
+    const before = account === null ? null : await core._dbWrite((db) => db.untouchedAnswers(account));
     core.extractor.useModel(model);
     core.modelReady = true;
-    await core.adoptExtractorName(await core.openPreferences());
+    const reset = await core.adoptExtractorName(await core.openPreferences());
+    if (reset) this.lastSwitch = null;
     await this.refresh();
     await core._reload();
     while (core.busy) await sleep(IDLE_POLL_MS);
     if (core.account !== null && !core.workerRunning) await this.worker.extractPending();
+    if (reset && before !== null && core.account?.label === account) {
+      const after = await core._dbWrite((db) => db.untouchedAnswers(account));
+      this.lastSwitch = { account, model: model.title, changes: switchChanges(before, after) };
+      core.notifyListeners();
+    }
+  }
+
+  /** Notes that the user kept the old answer of a message, so the list says so. */
+  markKept(emailId: string): void {
+    const last = this.lastSwitch;
+    if (last === null) return;
+    this.lastSwitch = { ...last, changes: last.changes.map((c) => (c.emailId === emailId ? { ...c, kept: true } : c)) };
+    this.core.notifyListeners();
+  }
+
+  /** Puts the list of changes away. */
+  closeSwitchChanges(): void {
+    this.lastSwitch = null;
+    this.core.notifyListeners();
   }
 
   private progressed(id: string, progress: DownloadProgress): void {

@@ -45,6 +45,7 @@ import { isImapProvider, offerImapForm } from "./imap_prefill";
 import { InboxTab } from "./inbox_list";
 import { LABEL_SIDEBAR_WIDTH, LabelSidebar } from "./label_sidebar";
 import { ModelOffer } from "./model_offer";
+import { ModelSwitchChanges } from "./model_switch_changes";
 import { ProgressStrip } from "./progress_strip";
 import { useNewTaskAlerts } from "./new_tasks";
 import { WatchLine } from "./watch_line";
@@ -153,6 +154,7 @@ export function HomeScreen() {
                 {banner !== null && <_ErrorBanner message={banner} action={reenter} />}
                 <WatchLine state={state} />
                 <ModelOffer />
+                <ModelSwitchChanges />
                 <PullToRefresh scrollElement={tabIndex === TASKS_TAB ? tasksScroll : inboxScroll} onRefresh={() => bridge.call("resync")}>
                   <TabBody name="tasks" active={tabIndex === TASKS_TAB} containerRef={setTasksScroll}>
                     <TasksTab scrollElement={tasksScroll} />

@@ -8,6 +8,7 @@ import type { EmailMessage } from "../models/email_message";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
 import type { ModelEvaluation } from "../model_evaluation";
+import { switchSummary } from "../state/model_switch_changes";
 import type { TaskDueDates } from "../task_due_dates";
 import type { ResolvedDue } from "../tasks/due_display";
 import {
@@ -16,6 +17,7 @@ import {
   type AccountView,
   type CalDavView,
   type EmailRowView,
+  type ModelSwitchView,
   type ModelView,
   type StartupView,
   type TaskView,
@@ -134,8 +136,19 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     calDav: host.calDav === undefined || host.calDav === null ? null : calDavView(host.calDav),
     modelEval: host.modelEval === undefined || host.modelEval === null ? null : modelEvalView(host.modelEval),
     watch: watchView(state),
+    modelSwitch: modelSwitchView(state),
     keyringWorks: state.keyringWorks,
     newTasks: { enabled: state.newTaskAlerts.enabled, seenThrough: state.newTaskAlerts.seenThrough },
+  };
+}
+
+function modelSwitchView(state: AppState): ModelSwitchView | null {
+  const last = state.models.lastSwitch;
+  // The list is of one account's tasks: another account connected since has nothing to do with it.
+  if (last === null || last.account !== state.account?.label) return null;
+  return {
+    summary: switchSummary(last),
+    changes: last.changes.map((c) => ({ ...c, subject: state.emailFor(c.emailId)?.subject ?? null })),
   };
 }
 

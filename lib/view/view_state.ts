@@ -144,6 +144,8 @@ export interface ViewState {
   readonly keyringWorks?: boolean | null;
   /** "Tell me about new tasks"; absent where the host offers none. */
   readonly newTasks?: NewTasksView | null;
+  /** What the last model switch changed, once its pass has ended; absent or none otherwise. */
+  readonly modelSwitch?: ModelSwitchView | null;
 }
 
 export interface NewTasksView {
@@ -151,6 +153,23 @@ export interface NewTasksView {
   readonly enabled: boolean;
   /** Tasks with a larger id are new: announced, and marked "new" in the list until seen. */
   readonly seenThrough: number;
+}
+
+/** The tasks a model switch changed, each with the old model's answer and the new one's. */
+export interface ModelSwitchView {
+  /** "With <model>: 3 new tasks, 2 changed, 4 no longer tasks". */
+  readonly summary: string;
+  readonly changes: readonly {
+    readonly emailId: string;
+    /** `new`: a task where the old model saw none; `changed`: other fields; `gone`: no longer a task. */
+    readonly kind: "new" | "changed" | "gone";
+    /** The message's subject; none when it is not among the shown ones. */
+    readonly subject: string | null;
+    readonly before: ModelAnswer;
+    readonly after: ModelAnswer;
+    /** The user kept the old answer. */
+    readonly kept: boolean;
+  }[];
 }
 
 /** Whether the connected mailbox is watched for new mail between syncs. */
@@ -273,6 +292,10 @@ export interface Operations {
   cancelModelDownload(): void;
   /** An installed model's id (a listed one), or the absolute path of a GGUF file on this machine. */
   useModel(idOrPath: string): void;
+  /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
+  keepOldAnswer(emailId: string): boolean;
+  /** Puts the list of what the last model switch changed away. */
+  closeSwitchChanges(): void;
 }
 
 export type OperationName = keyof Operations;
