@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState, type ReactNode } from "react";
 import type { ModelView } from "../view/view_state";
-import { SPEED_SETTLE_MS, downloadDetail, downloadPercent, formatModelSize } from "./model_rules";
+import { SPEED_SETTLE_MS, downloadDetail, downloadPercent, formatBytes } from "./model_rules";
 import { useBridge, useViewState } from "./use_view_state";
 
 /** Shown while no model is in use, and while a download runs or after one failed. */
@@ -64,7 +64,7 @@ export function ModelDownloadPanel({ model, id }: { model: ModelView; id?: strin
       ) : (
         id === undefined && (
           <Typography sx={{ fontSize: 13, color: m3.onSurfaceVariant }}>
-            Tasks are extracted by a language model on this computer. Get {title} ({formatModelSize(size)}) to start.
+            Tasks are extracted by a language model on this computer. Get {title} ({formatBytes(size)}) to start.
           </Typography>
         )
       )}
@@ -75,7 +75,7 @@ export function ModelDownloadPanel({ model, id }: { model: ModelView; id?: strin
         onClick={() => bridge.send("downloadModel", wanted)}
         sx={{ alignSelf: "flex-start", width: "auto", minHeight: 40, fontSize: 14, px: 2.5, borderRadius: "20px", fontWeight: 600 }}
       >
-        {failure !== null ? "Retry the download" : id === undefined ? `Download the model (${formatModelSize(size)})` : `Download (${formatModelSize(size)})`}
+        {failure !== null ? "Retry the download" : id === undefined ? `Download the model (${formatBytes(size)})` : `Download (${formatBytes(size)})`}
       </Button>
     </Box>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { downloadDetail, downloadPercent, formatModelSize, lastPassSpeed, switchWarning } from "./model_rules";
+import { downloadDetail, downloadPercent, formatBytes, lastPassSpeed, switchWarning } from "./model_rules";
 
 const download = (downloadedBytes: number, totalBytes: number, bytesPerSecond: number | null = null, secondsLeft: number | null = null) => ({
   id: "qwen2.5-0.5b",
@@ -24,7 +24,7 @@ describe("model texts", () => {
     [1_117_320_736, "1.1 GB"],
     [123_456_789_012, "123 GB"],
   ])("writes %d bytes as %s, at most three significant digits", (bytes, text) => {
-    expect(formatModelSize(bytes)).toBe(text);
+    expect(formatBytes(bytes)).toBe(text);
   });
 
   it.each([

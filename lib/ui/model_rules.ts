@@ -16,7 +16,7 @@ const BYTE_UNITS = [
  * significant digits ("419 B", "66 kB", "2.5 MB", "491 MB", "1.1 GB"). A speed measured over a
  * short stretch is any real number; written out whole it would be noise.
  */
-export function formatModelSize(bytes: number): string {
+export function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes <= 0) return "0 B";
   for (const [unit, name] of BYTE_UNITS) {
     if (bytes >= unit) return roundedForUnit(bytes / unit, unit, name);
@@ -60,10 +60,10 @@ export const SPEED_SETTLE_MS = 3000;
  */
 export function downloadDetail(download: Download, speedKnown: boolean): string {
   const parts = [
-    `${formatModelSize(download.downloadedBytes)} of ${formatModelSize(download.totalBytes)} · ${Math.floor(downloadPercent(download))}%`,
+    `${formatBytes(download.downloadedBytes)} of ${formatBytes(download.totalBytes)} · ${Math.floor(downloadPercent(download))}%`,
   ];
   if (speedKnown && download.bytesPerSecond !== null && download.bytesPerSecond > 0) {
-    parts.push(`${formatModelSize(download.bytesPerSecond)}/s`);
+    parts.push(`${formatBytes(download.bytesPerSecond)}/s`);
     if (download.secondsLeft !== null) parts.push(`${duration(download.secondsLeft)} left`);
   }
   return parts.join(" · ");

@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId, useState, type ReactNode } from "react";
 import { ModelDownloadPanel } from "./model_offer";
-import { formatModelSize, lastPassSpeed, switchWarning } from "./model_rules";
+import { formatBytes, lastPassSpeed, switchWarning } from "./model_rules";
 import { useBridge, useViewState } from "./use_view_state";
 
 export function ModelSettings(): ReactNode {
@@ -37,14 +37,14 @@ export function ModelSettings(): ReactNode {
       <Typography sx={{ fontSize: 13, color: m3.onSurfaceVariant }}>
         {model.inUse === null
           ? "No model is in use yet."
-          : `In use: ${model.inUse.title}${model.inUse.sizeBytes > 0 ? `, ${formatModelSize(model.inUse.sizeBytes)}` : ""}${speed === null ? "" : ` · last pass ${speed}`}`}
+          : `In use: ${model.inUse.title}${model.inUse.sizeBytes > 0 ? `, ${formatBytes(model.inUse.sizeBytes)}` : ""}${speed === null ? "" : ` · last pass ${speed}`}`}
       </Typography>
       {model.listings
         .filter((m) => !m.inUse)
         .map((m) => (
           <Box key={m.id} sx={{ display: "flex", flexDirection: "column", gap: 0.75, p: 1.5, borderRadius: "12px", border: `1px solid ${m3.outlineVariant}` }}>
             <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
-              {m.title} · {formatModelSize(m.sizeBytes)}
+              {m.title} · {formatBytes(m.sizeBytes)}
             </Typography>
             {(m.summary !== null || m.licence !== null) && (
               <Typography sx={{ fontSize: 12, color: m3.onSurfaceVariant }}>{[m.summary, m.licence].filter((t) => t !== null).join(" · ")}</Typography>
