@@ -34,7 +34,7 @@ beforeAll(async () => {
   [idleServer, pollServer] = await Promise.all([startDovecot(), startDovecot({ idle: false })]);
   // Users go in before any test: Dovecot may not notice a passwd-file written again within the
   // same moment.
-  for (const user of ["idle@example.com", "cut@example.com", "refused@example.com"]) idleServer.addUser(user, PASSWORD);
+  for (const user of ["idle@example.com", "cut@example.com", "refused@example.com", "stall@example.com"]) idleServer.addUser(user, PASSWORD);
   pollServer.addUser("poll@example.com", PASSWORD);
 }, 60_000);
 
@@ -55,9 +55,13 @@ async function proxyFor(server: DovecotServer): Promise<{ proxy: FaultProxy; set
   return { proxy, setting: { host: "127.0.0.1", port: proxy.port, ca: server.ca } };
 }
 
-async function watchingState(setting: ImapServerSetting, extractor: Extractor = new ScriptedExtractor(), name = "state"): Promise<AppState> {
+async function watchingState(setting: ImapServerSetting, extractor: Extractor = new ScriptedExtractor(), name = "state", idleTimeLimitMs?: number): Promise<AppState> {
   const backends: Backends = createBackends(
-    backendPorts({ imapClient: () => createNodeImapClient(), imapServer: setting, imapFeed: { reissueMs: 1_500, pollMs: 300 } }),
+    backendPorts({
+      imapClient: () => createNodeImapClient(idleTimeLimitMs === undefined ? {} : { idleTimeLimitMs }),
+      imapServer: setting,
+      imapFeed: { reissueMs: 1_500, pollMs: 300 },
+    }),
   );
   const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(join(dir, name)));
   const state = new AppState(db, memoryPlatform({ createExtractor: () => extractor, createSource: (a) => backends.createSource(a) }), {
@@ -162,4 +166,29 @@ describe("the mail watcher against Dovecot", () => {
     await cut.close();
     await expect.poll(() => proxy.openSockets, { timeout: 10_000 }).toBe(0);
   });
+
+  it("gives up on a server that stops answering in the middle of IDLE, and watches again once it answers", async () => {
+    const user = "stall@example.com";
+    const { proxy, setting } = await proxyFor(idleServer);
+    const state = await watchingState(setting, undefined, "stall", 1_000);
+    await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
+    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    const reasons: string[] = [];
+    state.addListener(() => {
+      const status = state.watchStatus;
+      if (status.kind === "retrying") reasons.push(status.reason);
+    });
+    // The watch connection's writes: TLS hello and finished, LOGIN, SELECT, CAPABILITY, IDLE, then
+    // DONE, after which nothing more passes. A sync of this empty mailbox makes six writes only.
+    proxy.setFault({ kind: "stall", afterClientWrites: 7 });
+    proxy.closeConnections();
+    await expect.poll(() => reasons.some((r) => /sent nothing for 1 seconds during IDLE/.test(r)), { timeout: 15_000 }).toBe(true);
+    proxy.setFault({ kind: "none" });
+    proxy.closeConnections();
+    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await idleServer.append(user, [mail("After the stall")]);
+    await expect.poll(() => subjects(state), { timeout: 20_000 }).toEqual(["After the stall"]);
+    await state.shutdown();
+    await expect.poll(() => proxy.openSockets, { timeout: 10_000 }).toBe(0);
+  }, 60_000);
 });
