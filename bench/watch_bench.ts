@@ -1,7 +1,7 @@
 // New mail arriving by itself, against the local Dovecot: how long an APPENDed message takes to be
 // stored and listed by the watching app (against a resync the user starts, in the same run), what
 // the watcher costs in CPU while nothing arrives, and whether memory stays flat across a long run
-// of arrivals. The extractor answers at once, so the figures are the mail road's own.
+// of arrivals (delivered by doveadm from a process of its own). The extractor answers at once, so the figures are the mail road's own.
 //   npx tsx bench/watch_bench.ts [--quick]
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -119,7 +119,8 @@ export async function runWatchBench(print: (line: string) => void, options: { qu
     let rssWarm = 0;
     const soakStart = performance.now();
     for (let i = 0; i < plan.soakArrivals; i++) {
-      await dovecot.append(USER, [message()]);
+      // Delivered from another process: the harness's own IMAP clients would weigh in the RSS.
+      await dovecot.deliver(USER, message().raw);
       if (i + 1 === warm) rssWarm = rssMiB();
       const next = soakStart + (i + 1) * gap;
       await sleep(Math.max(0, next - performance.now()));
@@ -129,7 +130,7 @@ export async function runWatchBench(print: (line: string) => void, options: { qu
     const rssEnd = rssMiB();
     const expected = BASE_MESSAGES + 5 + plan.arrivals + plan.soakArrivals;
     print(
-      `watch: ${plan.soakArrivals} APPENDs over ${(plan.soakMs / 60_000).toFixed(1)} min: RSS ${rssWarm.toFixed(0)} MiB after ${warm}, ${rssEnd.toFixed(0)} MiB at the end (${(((rssEnd - rssWarm) / rssWarm) * 100).toFixed(1)} %; goal ≤ 5 %); ${state.emails.length} of ${expected} messages listed, ${state.tasks.length} tasks`,
+      `watch: ${plan.soakArrivals} deliveries (doveadm save) over ${(plan.soakMs / 60_000).toFixed(1)} min: RSS ${rssWarm.toFixed(0)} MiB after ${warm}, ${rssEnd.toFixed(0)} MiB at the end (${(((rssEnd - rssWarm) / rssWarm) * 100).toFixed(1)} %; goal ≤ 5 %); ${state.emails.length} of ${expected} messages listed, ${state.tasks.length} tasks`,
     );
   } finally {
     await state?.shutdown();

@@ -1,7 +1,7 @@
 // A throwaway Dovecot IMAP server for the mail suites and the benchmark: its own temporary folder,
 // configuration, certificate authority and server certificate, users and maildirs, listening with
 // implicit TLS on a free loopback port. Dovecot 2.3 as packaged by Debian, started as root.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, connect as tcpConnect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -23,6 +23,11 @@ export interface DovecotServer {
   addUser(user: string, password: string): void;
   /** Puts messages into the user's INBOX, in the order given. */
   append(user: string, messages: readonly AppendMessage[]): Promise<void>;
+  /**
+   * Puts one message into the user's INBOX from a process of its own (doveadm save, as a delivery
+   * agent would), so the caller's process does none of the work: for measuring the app's memory.
+   */
+  deliver(user: string, raw: string): Promise<void>;
   /** How many messages of the user's INBOX lack the \\Seen flag. */
   unseen(user: string): Promise<number>;
   /** The server's own log, for a failing test's output. */
@@ -247,6 +252,11 @@ export async function startDovecot(options: DovecotOptions = {}): Promise<Doveco
         }
       });
     },
+    deliver: (user, raw) =>
+      new Promise<void>((resolve, reject) => {
+        const child = execFile("/usr/bin/doveadm", ["-c", confPath, "save", "-u", user], (error) => (error ? reject(error) : resolve()));
+        child.stdin?.end(raw);
+      }),
     unseen: (user) =>
       withClient(user, async (client) => {
         const status = await client.status("INBOX", { unseen: true });
