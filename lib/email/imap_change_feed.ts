@@ -70,6 +70,8 @@ export class ImapChangeFeed implements ChangeFeed {
     ended.catch(() => undefined);
     const timer = setTimeout(wake, this.#reissueMs);
     signal.addEventListener("abort", wake);
+    // A stop that came while the server was still to accept the IDLE.
+    if (signal.aborted) wake();
     try {
       await Promise.race([woken, ended]);
     } finally {
