@@ -171,7 +171,9 @@ describe("prefix reuse", () => {
     expect(again.stats.timings.prompt_n).toBe(1);
   });
 
-  it("generates the same tokens with and without reuse on a model that reads the whole prompt", async () => {
+  // Two seconds on an idle machine; two engines' llama.cpp threads slow down many times over
+  // beside other suites, and the limit only catches a hang.
+  it("generates the same tokens with and without reuse on a model that reads the whole prompt", { timeout: 600_000 }, async () => {
     const fresh = createLlamaEngine({ reusePrefix: false });
     try {
       const mails = [

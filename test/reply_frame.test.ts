@@ -51,8 +51,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Three minutes: 2 × 60 mails each way on a small model, with room for a machine busy with other suites. */
-const LABELLED_SET_TIMEOUT_MS = 180_000;
+/**
+ * 2 × 60 mails each way on a small model take under a minute on an idle machine, but llama.cpp's
+ * threads slow down many times over beside other suites; the limit only catches a hang.
+ */
+const LABELLED_SET_TIMEOUT_MS = 900_000;
 
 describe("the reply's fixed parts written by the app", () => {
   it.each(["task", "notATask"] as const)("reach the whole-object grammar's map on every labelled mail (%s model)", { timeout: LABELLED_SET_TIMEOUT_MS }, async (which) => {
