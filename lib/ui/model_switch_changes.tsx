@@ -36,7 +36,7 @@ export function ModelSwitchChanges(): ReactNode {
     setFailed(null);
     client.call("keepOldAnswer", emailId).then(
       (kept) => {
-        if (!kept) setFailed("That task has changed since; it was left as it is.");
+        if (!kept) setFailed("The old answer could not be kept: its message is not shown now, or its task has changed since.");
       },
       (error: unknown) => setFailed(error instanceof Error ? error.message : String(error)),
     );
