@@ -58,7 +58,8 @@ beforeAll(async () => {
     internalDate: new Date(Date.now() - daysAgo * DAY),
   });
   await server.append(USER, [mail(200, "Old news"), mail(10, "Budget"), mail(2, "Slides"), mail(1, "Timesheet")]);
-  const text = "Please look at the figures in the shared folder and send your comments by Friday.\n".repeat(20);
+  // Long enough that fetching them takes many of the bridge's patch intervals on a fast machine too.
+  const text = "Please look at the figures in the shared folder and send your comments by Friday.\n".repeat(100);
   await server.append(
     BUSY_USER,
     Array.from({ length: BUSY_COUNT }, (_, i) => {
@@ -142,6 +143,9 @@ describe("IMAP sync", () => {
 
   it("sends a long sync's progress to the page in several patches, and a resync downloads only what is new", async () => {
     const state = await openState();
+    // This case counts the syncs' own downloads: no mail watcher runs beside them, since one that
+    // had begun its catch-up sync could fetch the new message first, at any moment.
+    state.sync.onSynced = null;
     const token = "progress-token";
     const bridge = new Bridge({ token, view: () => viewOf(state, { phase: "ready" }), handlers: () => operationHandlers(state), checks: argumentChecks });
     state.addListener(() => bridge.changed());
@@ -164,7 +168,7 @@ describe("IMAP sync", () => {
         for (const m of patches) if (m.t === "patch") view = applyViewPatch(view, m.patch);
         return view;
       };
-      // The state moves on after the sync (the mail watcher connects): compare with its view of the moment.
+      // The state may still move on after the sync: compare with its view of the moment.
       const caughtUp = () => {
         try {
           expect(mirror()).toEqual(viewOf(state, { phase: "ready" }));
@@ -181,8 +185,6 @@ describe("IMAP sync", () => {
       // message again would leave it: the known rows as they were, the new one beside them.
       const rows = () => inspect((raw) => raw.prepare("SELECT * FROM emails WHERE account = ? ORDER BY id").all(`gmail:${BUSY_USER}`));
       const before = rows();
-      // The watcher would fetch the new message by itself; this case is about the resync's work.
-      await state.watcher.stop();
       await expect.poll(() => state.busy).toBe(false);
       await server.append(BUSY_USER, [{ raw: rfc5322({ From: "new@example.com", To: BUSY_USER, Subject: "Item new", Date: new Date().toUTCString() }, "New.\n") }]);
       bodyFetches.length = 0;
