@@ -71,6 +71,9 @@ describe("watching a Gmail account", () => {
     gmail.messages = [gmailMessage({ id: "m1", subject: "First" })];
     const state = await connected("gmailApi");
     expect(subjects(state)).toEqual(["First"]);
+    // The watch's catch-up sync after it opened has ended once it asks for the history: mail
+    // delivered from here on can only come through the history.
+    await expect.poll(() => gmail.requests.some((r) => r.path === "/gmail/v1/users/me/history"), { timeout: 10_000 }).toBe(true);
 
     gmail.deliver({ id: "m2", subject: "Second" });
     await expect.poll(() => subjects(state), { timeout: 10_000 }).toEqual(["Second", "First"]);
