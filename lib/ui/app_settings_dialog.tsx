@@ -2,9 +2,8 @@
 // and how well the installed models do. The sync window keeps a dialog of its own, beside the
 // sync it steers.
 
-import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
+import { DialogCloseAction } from "./dialog_close";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, type ReactNode } from "react";
@@ -25,11 +24,7 @@ export function AppSettingsDialog({ open, onClose }: { open: boolean; onClose: (
         <NewTaskAlertsSetting />
         <ModelEvalTable />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>
-          Close
-        </Button>
-      </DialogActions>
+      <DialogCloseAction onClose={onClose} />
     </Dialog>
   );
 }

@@ -3,10 +3,9 @@
 
 import Check from "@mui/icons-material/Check";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
+import { DialogCloseAction } from "./dialog_close";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
@@ -93,11 +92,7 @@ export function SettingsDialog({ open, onClose }: { open: boolean; onClose: () =
           })}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={onClose} sx={{ fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 }}>
-          Close
-        </Button>
-      </DialogActions>
+      <DialogCloseAction onClose={onClose} />
     </Dialog>
   );
 }

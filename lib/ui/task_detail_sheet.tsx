@@ -7,7 +7,6 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import MailOutlineOutlined from "@mui/icons-material/MailOutlineOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
@@ -17,9 +16,10 @@ import type { EmailRowView, TaskView } from "../view/view_state";
 import { BottomSheet } from "./bottom_sheet";
 import { EvidenceQuote, evidenceFor, useTaskEvidence } from "./field_evidence_view";
 import { useDismissTask } from "./dismiss_undo";
-import { checkboxLabel, descriptionText, detailRows, sameFields, shownTask } from "./list_rules";
+import { descriptionText, detailRows, sameFields, shownTask } from "./list_rules";
 import { OverdueMark, useThisYear } from "./overdue_mark";
 import { fieldsOf, TaskEditor } from "./task_editor";
+import { TaskDoneCheckbox } from "./task_done_checkbox";
 import { useBridge, useViewState } from "./use_view_state";
 
 /** The detail sheet opens at this part of the window's height and drags up to the larger one. */
@@ -82,15 +82,7 @@ export function TaskDetailSheet({ detail, onClose, onExited, onOpenEmail }: Task
       {shown !== null && task !== null && (
         <Box sx={{ px: 3, pb: 4 }}>
           <Box sx={{ display: "flex", alignItems: "flex-start", gap: 0.5, ml: -1.5 }}>
-            <Checkbox
-              checked={task.done}
-              disabled={task.id === null}
-              onChange={() => {
-                if (task.id !== null) client.send("toggleDone", task.id);
-              }}
-              slotProps={{ input: { "aria-label": checkboxLabel(task.description) } }}
-              sx={{ mt: -0.75 }}
-            />
+            <TaskDoneCheckbox task={task} sx={{ mt: -0.75 }} />
             <Typography
               id={titleId}
               component="h2"

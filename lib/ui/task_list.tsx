@@ -10,7 +10,6 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
-import Checkbox from "@mui/material/Checkbox";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -23,11 +22,12 @@ import { useDismissTask } from "./dismiss_undo";
 import { EmailSheet } from "./email_sheet";
 import { tasksEmptyText } from "./empty_states";
 import { useTaskLink } from "./feedback";
-import { checkboxLabel, chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
+import { chipColorRole, descriptionText, taskChips, type TaskChipKind } from "./list_rules";
 import { InfoChip } from "./marks";
 import { NewMark } from "./new_tasks";
 import { OverdueMark, useOverdue, useThisYear } from "./overdue_mark";
 import { TaskDetailSheet, type TaskDetail } from "./task_detail_sheet";
+import { TaskDoneCheckbox } from "./task_done_checkbox";
 import { useBridge, useViewState } from "./use_view_state";
 
 /** The empty-list view: an icon, a title and a hint, a fifth of the screen down. */
@@ -114,7 +114,6 @@ const CHIP_ICONS: Readonly<Record<TaskChipKind, SvgIconComponent>> = {
 
 const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOpen: (task: TaskView) => void }) {
   const theme = useTheme();
-  const client = useBridge();
   const chips = taskChips(task, useThisYear());
   const overdue = useOverdue(task);
   const description = descriptionText(task.description);
@@ -130,17 +129,9 @@ const TaskCard = memo(function TaskCard({ task, onOpen }: { task: TaskView; onOp
           }}
           sx={{ flex: "none", pt: 0.5, pl: 0.5, cursor: "pointer" }}
         >
-          <Checkbox
-            checked={task.done}
-            disabled={task.id === null}
-            onChange={() => {
-              // The host flips, stores and reloads; the card then moves to its group.
-              if (task.id !== null) client.send("toggleDone", task.id);
-            }}
-            slotProps={{ input: { "aria-label": checkboxLabel(task.description) } }}
-            // The card clips what lies outside it: the ring hugs the round control.
-            sx={{ "&.Mui-focusVisible": { outlineOffset: 0 } }}
-          />
+          {/* The card clips what lies outside it: the ring hugs the round control. Once ticked, the
+              card moves to its group. */}
+          <TaskDoneCheckbox task={task} sx={{ "&.Mui-focusVisible": { outlineOffset: 0 } }} />
         </Box>
         <CardActionArea onClick={() => onOpen(task)} sx={{ flex: 1, minWidth: 0, pl: 0.5, pr: 2, py: 1.5, borderRadius: 0 }}>
           <NewMark task={task} />
