@@ -2,7 +2,7 @@
 // sibling of its own layer or from above. From the bottom:
 //
 //   models → tasks (due dates, iCalendar) → platform (the ports) → data | extract | oauth → email
-//          → state | caldav → app (lib/*.ts: AppState, start-up, the backends) → view (the wire types) → ui
+//          → state | caldav → app (AppState, start-up, the backends, the composition) → view (the wire types) → ui
 //
 // platform/node implements the ports and sits beside them: it may import platform and models only.
 // lib/ stays free of Node (only platform/node may reach it), and the UI talks to the host only
@@ -48,23 +48,19 @@ const layers = [
   { name: "email", files: ["lib/email/**"], above: ["data", "extract", "state", "caldav", "app", "view", "ui"] },
   { name: "state", files: ["lib/state/**"], above: ["caldav", "app", "view", "ui"] },
   { name: "caldav", files: ["lib/caldav/**"], above: ["state", "app", "view", "ui"] },
-  { name: "app", files: ["lib/*.ts"], above: ["view", "ui"] },
+  { name: "app", files: ["lib/app/**"], above: ["view", "ui"] },
   { name: "view", files: ["lib/view/**"], above: ["ui"] },
   { name: "ui", files: ["lib/ui/**"], above: ["platform", "data", "extract", "oauth", "email", "state", "caldav", "app"] },
 ];
 
-// The app layer is the files at the top of lib/, not a folder: from a folder `depth` levels below
-// lib/ (1, or 2 for platform/node) it is any path that climbs to lib/ and names a file there.
-const upToLib = (depth) => "\\.\\./".repeat(depth);
-const folderPattern = (folder, depth) =>
-  folder === "app" ? { regex: `^${upToLib(depth)}[^./][^/]*$` } : { group: [`**/${folder}/*`, `**/${folder}`] };
+const folderPattern = (folder) => ({ group: [`**/${folder}/*`, `**/${folder}`] });
 
 const nodeAdapters = { group: ["**/platform/node/*", "**/platform/node"], message: "lib/ stays portable: only the host builds the Node adapters." };
 const bridgeOnly = { group: ["**/host/*", "**/host"], message: "The UI runs in the browser: it talks to the host only through the bridge." };
 
 function layerRule(layer) {
   const order = layer.above.map((folder) => ({
-    ...folderPattern(folder, 1),
+    ...folderPattern(folder),
     message: `Layer order: ${layer.name} may not import from ${folder} (see the top of eslint.config.js).`,
   }));
   const isNode = layer.name === "platform";
@@ -84,7 +80,7 @@ const nodeAdapterRule = {
       "error",
       {
         patterns: layers[2].above.map((folder) => ({
-          ...folderPattern(folder, 2),
+          ...folderPattern(folder),
           message: `Layer order: platform/node may not import from ${folder} (see the top of eslint.config.js).`,
         })),
       },

@@ -6,11 +6,11 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor, PACKAGED_MODEL } from "../lib/extract/ondevice_extractor";
 import type { LabelledMail } from "../lib/models/labelled_mail";
-import { runModelEval } from "../lib/model_eval";
+import { runModelEval } from "../lib/app/model_eval";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";

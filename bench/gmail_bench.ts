@@ -7,11 +7,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { GmailApiSource } from "../lib/email/gmail_api_source";
 import { Account } from "../lib/models/account";
-import { type Backends, createBackends } from "../lib/backends";
+import { type Backends, createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { Bridge } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks, operationHandlers, workProgress } from "../host/operations";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { ImapSource } from "../lib/email/imap_source";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";

@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getLlama, LlamaLogLevel, type Token } from "node-llama-cpp";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { sampleAccount } from "../lib/email/sample_source";
 import type { ExtractionMap, Extractor } from "../lib/extract/extractor";
@@ -29,7 +29,7 @@ import type { ModelInUse } from "../lib/platform/model_library";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { extractionText } from "../lib/state/extraction_worker";
-import { tasksPhase } from "../lib/ui/home_rules";
+import { tasksPhase } from "../lib/ui/rules/home_rules";
 import { viewOf } from "../lib/view/app_view";
 import { readLabelledSet, shippedLabelledSetFile } from "../host/labelled_set";
 import { memoryPlatform } from "../test/support/memory_ports";

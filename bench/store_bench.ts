@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { Bridge } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks, operationHandlers } from "../host/operations";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { viewOf } from "../lib/view/app_view";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";

@@ -6,8 +6,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppState } from "../lib/app_state";
-import { createBackends } from "../lib/backends";
+import { AppState } from "../lib/app/app_state";
+import { createBackends } from "../lib/app/backends";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { setDebugLogSink } from "../lib/platform/debug_log";

@@ -10,7 +10,7 @@ import { AppDb, DATABASE_FILE_NAME } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { errorText } from "../lib/models/exception";
 import type { LabelledMail } from "../lib/models/labelled_mail";
-import { formatEvalReport, runModelEval } from "../lib/model_eval";
+import { formatEvalReport, runModelEval } from "../lib/app/model_eval";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { LabelledMail } from "../lib/models/labelled_mail";
-import { parseLabelledSet } from "../lib/model_eval";
+import { parseLabelledSet } from "../lib/app/model_eval";
 
 /** The labelled set written for this project: about sixty invented mails of every common kind. */
 export function shippedLabelledSetFile(appDir: string): string {

@@ -1,13 +1,13 @@
 // The operations the page may call, carried out on the one AppState. Arguments come from the
 // page and are checked here before they reach the core.
-import { SYNC_WINDOWS, type AppState } from "../lib/app_state";
+import { SYNC_WINDOWS, type AppState } from "../lib/app/app_state";
 import { isAbsolute } from "node:path";
 import { Account, MAIL_PROVIDERS, isImapProvider } from "../lib/models/account";
 import type { CalDavSync } from "../lib/caldav/caldav_sync";
-import type { ModelEvaluation } from "../lib/model_evaluation";
+import type { ModelEvaluation } from "../lib/app/model_evaluation";
 import type { TaskFields } from "../lib/models/correction";
 import { Exception } from "../lib/models/exception";
-import { exportFileName, exportTasks } from "../lib/task_export";
+import { exportFileName, exportTasks } from "../lib/app/task_export";
 import type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../lib/view/view_state";
 import { catalogModel } from "../lib/models/model_catalog";
 import type { ArgumentChecks, BridgeOptions, OperationHandlers } from "./bridge";

@@ -7,7 +7,7 @@ import { Account, mailProviderFromName } from "../lib/models/account";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { PREF_ACCT_EMAIL, PREF_ACCT_PROVIDER } from "../lib/state/app_state_core";
-import { exportTasks, type ExportFormat } from "../lib/task_export";
+import { exportTasks, type ExportFormat } from "../lib/app/task_export";
 import { userTimeZone } from "../lib/tasks/due_display";
 import { defaultDataDir } from "./flags";
 

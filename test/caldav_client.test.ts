@@ -3,7 +3,7 @@
 // the login never leaves the address the user typed — a second listener on 127.0.0.2 records
 // every request that reaches it, and none may.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { attachCalDav } from "../lib/caldav_wiring";
+import { attachCalDav } from "../lib/app/caldav_wiring";
 import type { CalDavClient } from "../lib/platform/caldav_client";
 import { FETCH_BATCH, FETCH_MAX_BYTES, LISTING_MAX_BYTES, LISTING_MAX_ENTRIES } from "../lib/platform/node/caldav_listing";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";

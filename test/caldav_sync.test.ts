@@ -2,8 +2,8 @@
 // to a fresh list and read back with tsdav, done kept in step both ways, no duplicates, and plain
 // failures.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppState } from "../lib/app_state";
-import { attachCalDav } from "../lib/caldav_wiring";
+import { AppState } from "../lib/app/app_state";
+import { attachCalDav } from "../lib/app/caldav_wiring";
 import { CalDavSync, PREF_CALDAV_LIST, SECURE_CALDAV_PASSWORD } from "../lib/caldav/caldav_sync";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
 import { readTodo, todoFilename, todoUid, withDone } from "../lib/tasks/vtodo";

@@ -2,7 +2,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { Exception } from "../lib/models/exception";
 import { setDebugLogSink } from "../lib/platform/debug_log";

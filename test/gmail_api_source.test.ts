@@ -8,7 +8,7 @@ import { Account } from "../lib/models/account";
 import type { EmailMessage } from "../lib/models/email_message";
 import { errorText, Exception } from "../lib/models/exception";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
-import { createBackends } from "../lib/backends";
+import { createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import {

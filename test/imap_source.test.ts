@@ -7,7 +7,7 @@ import { ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
 import { Account, type MailProvider } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
 import { errorText } from "../lib/models/exception";
-import { createBackends } from "../lib/backends";
+import { createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { ImapError, type ImapClient, type ImapConnectOptions, type ImapFetchedMessage } from "../lib/platform/imap_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";

@@ -1,5 +1,6 @@
 // The portable core's boundary and the layer order of its folders are lint errors; make sure the
 // rules keep biting.
+import { readdirSync } from "node:fs";
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
@@ -34,23 +35,23 @@ describe("layer order", () => {
     ["lib/platform/probe.ts", "../email/email_source", true],
     ["lib/platform/probe.ts", "../oauth/oauth_config", true],
     ["lib/platform/node/probe.ts", "../../email/imap_source", true],
-    ["lib/platform/node/probe.ts", "../../app_state", true],
+    ["lib/platform/node/probe.ts", "../../app/app_state", true],
     ["lib/data/probe.ts", "../extract/extractor", true],
     ["lib/extract/probe.ts", "../data/db_native", true],
     ["lib/oauth/probe.ts", "../email/rest_get", true],
     ["lib/email/probe.ts", "../state/mail_sync", true],
     ["lib/email/probe.ts", "../data/db_native", true],
-    ["lib/state/probe.ts", "../app_state", true],
+    ["lib/state/probe.ts", "../app/app_state", true],
     ["lib/state/probe.ts", "../view/view_state", true],
     ["lib/state/probe.ts", "../platform/node/sqlite", true],
-    ["lib/probe.ts", "./view/app_view", true],
+    ["lib/app/probe.ts", "../view/app_view", true],
     ["lib/view/probe.ts", "../ui/theme", true],
     ["lib/ui/probe.ts", "../state/mail_sync", true],
-    ["lib/ui/probe.ts", "../app_state", true],
-    // Any file at the top of lib/ is the app layer, also one added later.
-    ["lib/state/probe.ts", "../some_new_wiring", true],
-    ["lib/platform/node/probe.ts", "../../some_new_wiring", true],
-    ["lib/view/probe.ts", "../some_new_wiring", false],
+    ["lib/ui/probe.ts", "../app/app_state", true],
+    // Any file of the app folder, also one added later.
+    ["lib/state/probe.ts", "../app/some_new_wiring", true],
+    ["lib/platform/node/probe.ts", "../../app/some_new_wiring", true],
+    ["lib/view/probe.ts", "../app/some_new_wiring", false],
     ["lib/tasks/probe.ts", "../platform/sql", true],
     ["lib/caldav/probe.ts", "../state/task_list", true],
     ["lib/state/probe.ts", "../caldav/caldav_sync", true],
@@ -63,12 +64,20 @@ describe("layer order", () => {
     ["lib/email/probe.ts", "../oauth/oauth_token", false],
     ["lib/state/probe.ts", "../email/email_source", false],
     ["lib/state/probe.ts", "./mail_sync", false],
-    ["lib/probe.ts", "./state/mail_sync", false],
-    ["lib/view/probe.ts", "../app_state", false],
+    ["lib/app/probe.ts", "../state/mail_sync", false],
+    ["lib/view/probe.ts", "../app/app_state", false],
     ["lib/ui/probe.ts", "../view/view_state", false],
     ["lib/ui/probe.ts", "../tasks/due_date", false],
     ["lib/caldav/probe.ts", "../data/db_native", false],
   ])("%s importing %s → restricted %s", async (file, path, expected) => {
     expect(await restricted(file, probe(path))).toBe(expected);
+  });
+});
+
+describe("lib/ folders", () => {
+  it("holds folders only: every module belongs to a layer", () => {
+    const root = new URL("../lib/", import.meta.url);
+    const loose = readdirSync(root, { withFileTypes: true }).filter((e) => !e.isDirectory()).map((e) => e.name);
+    expect(loose).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // app syncing, a refused sign-in ends watching for good, passing failures are tried again after
 // growing pauses, and a stop closes the feed.
 import { describe, expect, it } from "vitest";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import type { ChangeFeed, FeedResult } from "../lib/email/change_feed";
 import { pauseUnlessStopped } from "../lib/email/change_feed";

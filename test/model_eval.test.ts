@@ -9,8 +9,8 @@ import { AppDb } from "../lib/data/db_native";
 import { taskFromExtraction } from "../lib/extract/task_from_extraction";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage } from "../lib/models/email_message";
-import { measureEvidence } from "../lib/evidence_measure";
-import { parseLabelledSet } from "../lib/model_eval";
+import { measureEvidence } from "../lib/app/evidence_measure";
+import { parseLabelledSet } from "../lib/app/model_eval";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { writeFixedReplyModel } from "../tools/gguf/fixed_reply_model";
 

@@ -2,7 +2,7 @@
 // progress, and a model that cannot run reported beside the others.
 import { describe, expect, it } from "vitest";
 import type { LabelledMail } from "../lib/models/labelled_mail";
-import { ModelEvaluation, type ModelEvaluationPorts } from "../lib/model_evaluation";
+import { ModelEvaluation, type ModelEvaluationPorts } from "../lib/app/model_evaluation";
 import type { ModelListing } from "../lib/platform/model_library";
 
 const mail = (id: string, isTask: boolean): LabelledMail => ({

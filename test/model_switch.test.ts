@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { switchSummary } from "../lib/state/model_switch_changes";
 import { AppDb } from "../lib/data/db_native";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";

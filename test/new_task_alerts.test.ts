@@ -4,12 +4,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { viewOf } from "../lib/view/app_view";
-import { isNewTask } from "../lib/ui/new_task_rules";
+import { isNewTask } from "../lib/ui/rules/new_task_rules";
 import { memoryPlatform, MemoryPreferences, MemorySecureStore, ScriptedExtractor } from "./support/memory_ports";
 import { ScriptedSource } from "./support/scripted_source";
 

@@ -7,7 +7,7 @@ import { Account } from "../lib/models/account";
 import { errorText, Exception } from "../lib/models/exception";
 import { oauthSettings } from "../lib/oauth/oauth_config";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
-import { createBackends } from "../lib/backends";
+import { createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { driveTimers, FakeSignIn, TrackedHttp } from "./support/gmail_fake";

@@ -4,7 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { AppState } from "../lib/app_state";
+import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
 import { buildInferenceRequest, OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { main } from "../lib/main";
+import { main } from "../lib/app/main";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";

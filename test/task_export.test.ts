@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { exportTasks } from "../lib/task_export";
+import { exportTasks } from "../lib/app/task_export";
 import { parseTasksArgs, runTasksCommand, UsageError } from "../host/tasks_cli";
 import { operationHandlers } from "../host/operations";
 import { EmailMessage } from "../lib/models/email_message";

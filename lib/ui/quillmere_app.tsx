@@ -11,10 +11,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo } from "react";
 import type { BridgeClient } from "./bridge_client";
-import { ConnectScreen } from "./connect_screen";
-import { HomeScreen } from "./home_screen";
-import { StartupError } from "./startup_error";
-import { _theme } from "./theme";
+import { ConnectScreen } from "./screens/connect_screen";
+import { HomeScreen } from "./screens/home_screen";
+import { StartupError } from "./screens/startup_error";
+import { _theme } from "./kit/theme";
 import { BridgeProvider, useConnection, useViewState } from "./use_view_state";
 
 export const APP_TITLE = "quillmere";

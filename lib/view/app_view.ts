@@ -2,14 +2,14 @@
 // (passwords, tokens, message bodies and HTML) and what only the core uses (database, extractor,
 // source, write chain, running sync).
 
-import type { AppState } from "../app_state";
+import type { AppState } from "../app/app_state";
 import type { Correction } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
-import type { ModelEvaluation } from "../model_evaluation";
+import type { ModelEvaluation } from "../app/model_evaluation";
 import { switchSummary } from "../state/model_switch_changes";
-import type { TaskDueDates } from "../task_due_dates";
+import type { TaskDueDates } from "../app/task_due_dates";
 import type { ResolvedDue } from "../tasks/due_display";
 import {
   INITIAL_VIEW_STATE,

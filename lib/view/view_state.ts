@@ -7,7 +7,7 @@ import type { ResolvedDue } from "../tasks/due_display";
 import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
 import type { ModelListing } from "../platform/model_library";
 import type { CorrectionKind, ModelAnswer, TaskFields } from "../models/correction";
-import type { ModelEvalResult } from "../model_evaluation";
+import type { ModelEvalResult } from "../app/model_evaluation";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;

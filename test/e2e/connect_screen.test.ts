@@ -5,7 +5,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { m3Scheme } from "../../lib/ui/theme";
+import { m3Scheme } from "../../lib/ui/kit/theme";
 import { rfc5322, startDovecot, type DovecotServer } from "../support/dovecot";
 import { startHost, type RunningHost } from "../support/host_process";
 import {

@@ -14,7 +14,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, expect } from "vitest";
 import { CREATE_EMAILS_TABLE, CREATE_TASKS_TABLE } from "../../lib/data/db_native";
 import { sampleAccount } from "../../lib/email/sample_source";
-import { m3Scheme } from "../../lib/ui/theme";
+import { m3Scheme } from "../../lib/ui/kit/theme";
 import type { ViewState } from "../../lib/view/view_state";
 import { launchBrowser } from "../support/browser";
 import { type RunningHost } from "../support/host_process";

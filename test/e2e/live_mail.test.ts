@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
-import { NO_KEYRING_TEXT, REMEMBER_IMAP_LABEL } from "../../lib/ui/remember_imap";
+import { NO_KEYRING_TEXT, REMEMBER_IMAP_LABEL } from "../../lib/ui/screens/remember_imap";
 import { writeFixedReplyModel } from "../../tools/gguf/fixed_reply_model";
 import { axeViolations } from "../support/axe";
 import { launchBrowser } from "../support/browser";

@@ -6,13 +6,13 @@
 import { createServer, type Server } from "node:http";
 import { type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FRAME_CONTENT_SECURITY_POLICY, FRAME_POLICY_WITH_IMAGES, frameDocument } from "../../lib/ui/email_html";
-import { frameLook } from "../../lib/ui/email_frame";
+import { FRAME_CONTENT_SECURITY_POLICY, FRAME_POLICY_WITH_IMAGES, frameDocument } from "../../lib/ui/sheets/email_html";
+import { frameLook } from "../../lib/ui/sheets/email_frame";
 import type { EmailDetail, ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
 import { DARK_ON_WHITE, RIGHT_TO_LEFT, TABLE_NEWSLETTER } from "./fixtures/real_mail";
 import { HOME, emails, rgb, scriptedPage, settle } from "./screens_harness";
-import { m3Scheme } from "../../lib/ui/theme";
+import { m3Scheme } from "../../lib/ui/kit/theme";
 
 const FIXTURES = [
   ["a 600-pixel table newsletter", TABLE_NEWSLETTER, "ltr"],

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the host's preference and secure stores, and a scripted extractor.
 import type { InferenceProgress } from "../../lib/platform/inference_engine";
-import type { AppPlatform } from "../../lib/app_state";
-import type { BackendPorts } from "../../lib/backends";
+import type { AppPlatform } from "../../lib/app/app_state";
+import type { BackendPorts } from "../../lib/app/backends";
 import type { SourceAuth } from "../../lib/oauth/oauth_token";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "../../lib/extract/extractor";
 import { Exception } from "../../lib/models/exception";

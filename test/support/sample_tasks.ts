@@ -3,7 +3,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppState } from "../../lib/app_state";
+import { AppState } from "../../lib/app/app_state";
 import { AppDb } from "../../lib/data/db_native";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../../lib/platform/node/sqlite";
 import { MemoryPreferences, MemorySecureStore, ScriptedExtractor, memoryPlatform } from "./memory_ports";
