@@ -138,7 +138,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     // As the host's own bridge is wired.
     ...workProgress(() => state),
   });
-  state.addListener(() => bridge.changed());
+  state.subscribe(() => bridge.changed());
   const http = createUiServer(ui);
   bridge.attach(http);
   await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));

@@ -206,7 +206,7 @@ export async function runPassBench(print: (line: string) => void): Promise<void>
     await state.core._reload();
     const changes: { at: number; shown: string }[] = [];
     let lastStrip = "";
-    state.addListener(() => {
+    state.subscribe(() => {
       if (!state.extracting) return;
       const row = tasksPhase(viewOf(state, { phase: "ready" }));
       const shown = `${row.detail} · ${row.speed ?? ""}`;

@@ -56,7 +56,7 @@ async function patchBytes(state: AppState, print: (line: string) => void): Promi
     checks: argumentChecks,
   });
   bridge.attach(server);
-  state.addListener(() => bridge.changed());
+  state.subscribe(() => bridge.changed());
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = portOf(server);
   const received: number[] = [];

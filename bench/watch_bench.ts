@@ -44,7 +44,7 @@ function listed(state: AppState, subject: string): Promise<void> {
       remove();
       resolve();
     };
-    const remove = state.addListener(check);
+    const remove = state.subscribe(check);
     check();
   });
 }

@@ -6,7 +6,8 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AppDb, DATABASE_FILE_NAME } from "../lib/data/db_native";
+import { AppDb } from "../lib/data/db_native";
+import { dataPaths } from "../lib/platform/node/data_paths";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { errorText } from "../lib/models/exception";
 import type { LabelledMail } from "../lib/models/labelled_mail";
@@ -63,7 +64,7 @@ export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
 
 /** The user's own labels; none when the data directory holds no database yet (nothing is created). */
 async function userLabels(dataDir: string): Promise<LabelledMail[]> {
-  if (!existsSync(join(dataDir, DATABASE_FILE_NAME))) return [];
+  if (!existsSync(dataPaths(dataDir).store)) return [];
   const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir));
   try {
     return await db.labelledMails();
@@ -86,7 +87,7 @@ export async function runEvalCommand(command: EvalCommand, print: (line: string)
     print(`No labelled mails in ${source}: tick, edit, dismiss or add a task in the app to label one.`);
     return 0;
   }
-  const preferences = createPreferencesFile(join(command.dataDir, "preferences.json"));
+  const preferences = createPreferencesFile(dataPaths(command.dataDir).preferences);
   const library = new NodeModelLibrary({ appDir, dataDir: command.dataDir, preferences, modelFile: command.modelFile, log: () => {} });
   const model = await library.inUse();
   if (model === null) {

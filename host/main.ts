@@ -18,6 +18,7 @@ import { createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { gmailAuth, oauthConfiguredOf, outlookAuth } from "../lib/oauth/provider_auth";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { dataPaths } from "../lib/platform/node/data_paths";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
 import { createKeyringStore } from "../lib/platform/node/keyring_store";
@@ -61,6 +62,7 @@ async function run(): Promise<void> {
     throw error;
   }
   const { dataDir } = flags;
+  const paths = dataPaths(dataDir);
   try {
     preparePrivateDataDir(dataDir);
   } catch (error) {
@@ -70,7 +72,7 @@ async function run(): Promise<void> {
     }
     throw error;
   }
-  setDebugLogSink(createFileLogSink(join(dataDir, "quillmere.log")));
+  setDebugLogSink(createFileLogSink(paths.log));
 
   const uiRoot = join(appDir, "dist", "ui");
   if (!existsSync(join(uiRoot, "index.html"))) {
@@ -78,7 +80,7 @@ async function run(): Promise<void> {
     process.exit(1);
   }
 
-  const urlOpener = createUrlOpener({ handoffDir: join(dataDir, "handoff") });
+  const urlOpener = createUrlOpener({ handoffDir: paths.handoff });
   const signIn = {
     oauthSettings: flags.oauth,
     httpClient: createHttpClient,
@@ -87,7 +89,7 @@ async function run(): Promise<void> {
     webAuthSession: createDesktopWebAuthSession({ dataDir, urlOpener }),
   };
   const modelChannel = createNodeModelChannel({ appDir, dataDir });
-  const preferences = createPreferencesFile(join(dataDir, "preferences.json"));
+  const preferences = createPreferencesFile(paths.preferences);
   const modelLibrary = new NodeModelLibrary({ appDir, dataDir, preferences, modelFile: flags.modelFile, mirror: flags.modelMirror });
   const inferenceEngine = createLlamaEngine();
   const backends = createBackends({
@@ -161,7 +163,7 @@ async function run(): Promise<void> {
   if (result.ok) {
     state = result.state;
     startup = { phase: "ready" };
-    state.addListener(() => bridge.changed());
+    state.subscribe(() => bridge.changed());
     void state.probeKeyring().then(() => bridge.changed());
     const db = state.db;
     hostView.modelEval = new ModelEvaluation({
@@ -174,12 +176,13 @@ async function run(): Promise<void> {
       },
       timeZone,
     });
-    hostView.modelEval.onChange(() => bridge.changed());
-    hostView.dueDates = new TaskDueDates(state, { timeZone, onChange: () => bridge.changed() });
+    hostView.modelEval.subscribe(() => bridge.changed());
+    hostView.dueDates = new TaskDueDates(state, { timeZone });
+    hostView.dueDates.subscribe(() => bridge.changed());
     void hostView.dueDates.refresh();
     try {
       hostView.calDav = await attachCalDav(state, { connect: createTsdavConnect(), preferences, secureStore, timeZone });
-      hostView.calDav.onChange(() => bridge.changed());
+      hostView.calDav.subscribe(() => bridge.changed());
     } catch (error) {
       // Without its settings the task-list sync is left out; the rest of the app runs on.
       console.error(`quillmere: the CalDAV settings could not be read (${String(error)}).`);

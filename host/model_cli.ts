@@ -6,6 +6,7 @@ import { DEFAULT_MODEL_ID, formatModelSize, STOCK_MODELS } from "../lib/models/m
 import type { DownloadProgress } from "../lib/platform/model_library";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+import { dataPaths } from "../lib/platform/node/data_paths";
 import { defaultDataDir } from "./flags";
 import { modelLine } from "./model_lines";
 
@@ -75,7 +76,7 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
   const library = new NodeModelLibrary({
     appDir: io.appDir ?? join(import.meta.dirname, ".."),
     dataDir: resolve(dataDir),
-    preferences: createPreferencesFile(join(resolve(dataDir), "preferences.json")),
+    preferences: createPreferencesFile(dataPaths(dataDir).preferences),
     mirror,
     log: () => {},
   });

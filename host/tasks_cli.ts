@@ -1,8 +1,9 @@
 // `npm run tasks -- export --ics FILE | --json FILE`: every task of the connected account, written
 // as an iCalendar file of VTODOs or as JSON, from the same database the app uses.
 import { existsSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
-import { AppDb, DATABASE_FILE_NAME } from "../lib/data/db_native";
+import { resolve } from "node:path";
+import { AppDb } from "../lib/data/db_native";
+import { dataPaths } from "../lib/platform/node/data_paths";
 import { Account, mailProviderFromName } from "../lib/models/account";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
@@ -60,7 +61,7 @@ async function accountKeyFor(command: ExportCommand, db: AppDb): Promise<string>
     if (!keys.includes(command.account)) throw new UsageError(`no tasks of ${command.account} are stored (accounts with tasks: ${keys.join(", ") || "none"})`);
     return command.account;
   }
-  const prefs = await createPreferencesFile(join(command.dataDir, "preferences.json")).open();
+  const prefs = await createPreferencesFile(dataPaths(command.dataDir).preferences).open();
   const provider = await prefs.getString(PREF_ACCT_PROVIDER);
   const email = await prefs.getString(PREF_ACCT_EMAIL);
   if (provider !== null && email !== null) {
@@ -73,7 +74,7 @@ async function accountKeyFor(command: ExportCommand, db: AppDb): Promise<string>
 
 export async function runTasksCommand(command: ExportCommand, out: (text: string) => void): Promise<string> {
   // An export reads; it must not leave a new, empty database behind in a mistyped folder.
-  if (!existsSync(join(command.dataDir, DATABASE_FILE_NAME))) throw new UsageError(`there is no quillmere database in ${command.dataDir}`);
+  if (!existsSync(dataPaths(command.dataDir).store)) throw new UsageError(`there is no quillmere database in ${command.dataDir}`);
   const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(command.dataDir));
   const key = await accountKeyFor(command, db);
   const text = await exportTasks(db, key, command.format, { now: new Date(), timeZone: userTimeZone() });

@@ -94,7 +94,7 @@ describe("pingModel", () => {
     extractor.readyAnswer = true;
     const state = new AppState(await openDb(), memoryPlatform({ createExtractor: () => extractor }));
     let notified = 0;
-    state.addListener(() => notified++);
+    state.subscribe(() => notified++);
     await state.pingModel();
     expect([state.modelReady, notified]).toEqual([true, 1]);
   });
@@ -126,7 +126,7 @@ describe("_reload", () => {
     await seeded(db);
     const state = new AppState(db, memoryPlatform());
     let notified = 0;
-    state.addListener(() => notified++);
+    state.subscribe(() => notified++);
     await state.core._reload();
     expect(notified).toBe(0);
     state.core.account = new Account({ provider: "gmail", email: "a@example.com", password: "pw" });

@@ -34,7 +34,7 @@ describe("sample inbox", () => {
     const { state, extractor } = await setup();
     extractor.answer = (text) => (isTaskMail(text) ? TASK : { is_task: false });
     const statuses: (string | null)[] = [];
-    state.addListener(() => statuses.push(state.status));
+    state.subscribe(() => statuses.push(state.status));
     const before = Date.now();
     await state.loadSampleInbox();
 
@@ -178,7 +178,7 @@ describe("progress inside a mail", () => {
   /** What the strip reads of each notification, without repeats. */
   function stripChanges(state: AppState): string[] {
     const changes: string[] = [];
-    state.addListener(() => {
+    state.subscribe(() => {
       const view = viewOf(state, { phase: "ready" });
       const reading = view.extractReading;
       const line = `${reading === null ? "-" : `reading ${reading.index}/${reading.total} ${reading.tokensPerSecond ?? "?"}`} done ${view.extractDone} tasks ${view.tasks.length}`;
@@ -223,7 +223,7 @@ describe("progress inside a mail", () => {
   it("moves on its own while the model reports nothing, and counts a failed mail in its place", async () => {
     const { state, extractor } = await setup();
     const elapsed: number[] = [];
-    state.addListener(() => {
+    state.subscribe(() => {
       const reading = state.extractReading;
       if (reading?.index === 1) elapsed.push(reading.elapsedMs);
     });
@@ -238,7 +238,7 @@ describe("progress inside a mail", () => {
       return { is_task: false };
     };
     const places: string[] = [];
-    state.addListener(() => {
+    state.subscribe(() => {
       const r = state.extractReading;
       if (r !== null && places[places.length - 1] !== `${r.index}/${r.total}`) places.push(`${r.index}/${r.total}`);
     });

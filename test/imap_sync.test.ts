@@ -131,7 +131,7 @@ describe("IMAP sync", () => {
   it("stores the window's messages newest first; no model file ends the pass with its error", async () => {
     const state = await openState();
     const views: string[] = [];
-    state.addListener(() => views.push(JSON.stringify(viewOf(state, { phase: "ready" }))));
+    state.subscribe(() => views.push(JSON.stringify(viewOf(state, { phase: "ready" }))));
     await state.connectAndSync(new Account({ provider: "gmail", email: USER, password: PASSWORD }));
 
     expect(state.emails.map((m) => m.subject)).toEqual(["Timesheet", "Slides", "Budget"]);
@@ -148,7 +148,7 @@ describe("IMAP sync", () => {
     state.sync.onSynced = null;
     const token = "progress-token";
     const bridge = new Bridge({ token, view: () => viewOf(state, { phase: "ready" }), handlers: () => operationHandlers(state), checks: argumentChecks });
-    state.addListener(() => bridge.changed());
+    state.subscribe(() => bridge.changed());
     const http = createUiServer(dataDir);
     bridge.attach(http);
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));

@@ -36,7 +36,7 @@ async function setup(script: SourceScript | ((n: number) => SourceScript) = {}) 
   const state = new AppState(db, platform);
   await state.init();
   const statuses: (string | null)[] = [];
-  state.addListener(() => {
+  state.subscribe(() => {
     if (statuses.at(-1) !== state.status) statuses.push(state.status);
   });
   /** The stored message ids as another connection sees the file: what is committed. */
@@ -182,7 +182,7 @@ describe("resync and labels", () => {
     const { state, platform, extractor } = await setup();
     await state.loadSampleInbox();
     let notified = 0;
-    state.addListener(() => notified++);
+    state.subscribe(() => notified++);
     extractor.texts.length = 0;
     await state.setSyncWindow(30);
     expect([state.syncWindowDays, platform.preferences.values.get("sync_window_days")]).toEqual([30, 30]);
@@ -300,7 +300,7 @@ describe("account session", () => {
     gate.resolve();
     release.resolve();
     await sync;
-    await state.core.dbQueue;
+    await state.core.writesSettled();
     expect(await db.emails(key, "INBOX")).toEqual([]);
     expect(await db.tasks(key)).toEqual([]);
     expect([state.busy, state.account, state.status]).toEqual([false, null, null]);

@@ -174,7 +174,7 @@ describe("the mail watcher against Dovecot", () => {
     await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
     await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
     const reasons: string[] = [];
-    state.addListener(() => {
+    state.subscribe(() => {
       const status = state.watchStatus;
       if (status.kind === "retrying") reasons.push(status.reason);
     });

@@ -91,7 +91,7 @@ describe("the mail watcher", () => {
     feed.openFailures.push(new Error("cut 1"), new Error("cut 2"), new Error("cut 3"));
     const { state } = await watched(feed);
     const seen: string[] = [];
-    state.addListener(() => {
+    state.subscribe(() => {
       const status = state.watchStatus;
       if (status.kind === "retrying" && seen.at(-1) !== status.reason) seen.push(status.reason);
     });

@@ -60,7 +60,7 @@ describe("models in the app", () => {
     expect(state.tasks).toHaveLength(0);
 
     const seen: number[] = [];
-    state.addListener(() => {
+    state.subscribe(() => {
       const bytes = state.models.download?.progress?.downloadedBytes;
       if (bytes !== undefined) seen.push(bytes);
     });

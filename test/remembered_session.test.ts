@@ -121,7 +121,7 @@ describe("the remembered Gmail session through the OS keyring", () => {
     const requestsBefore = fake.requests.length;
     const refreshesBefore = auth.refreshes.length;
     let firstView: { email: string | undefined; shown: string[]; requests: number } | null = null;
-    second.state.addListener(() => {
+    second.state.subscribe(() => {
       if (firstView === null && second.state.account !== null) {
         firstView = {
           email: second.state.account.email,

@@ -160,7 +160,7 @@ export class AppState {
     // A request that hangs on the network must not hold the exit; the store closes regardless.
     await Promise.race([running, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
     clearTimeout(timer);
-    await core.dbQueue;
+    await core.writesSettled();
     await core.db.close();
   }
 
@@ -191,8 +191,8 @@ export class AppState {
     this.models.closeSwitchChanges();
   }
 
-  addListener(listener: AppStateListener): () => void {
-    return this.core.addListener(listener);
+  subscribe(listener: AppStateListener): () => void {
+    return this.core.subscribe(listener);
   }
 
   // ---- what the screens read ----

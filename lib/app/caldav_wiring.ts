@@ -18,7 +18,7 @@ export async function attachCalDav(state: AppState, ports: CalDavPorts): Promise
   state.core.taskObserver = sync;
   let wasBusy = state.busy;
   // A sync that has just ended may have brought new tasks: they go to the list.
-  state.addListener(() => {
+  state.subscribe(() => {
     if (wasBusy && !state.busy) void sync.syncInBackground();
     wasBusy = state.busy;
   });

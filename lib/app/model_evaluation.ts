@@ -5,6 +5,7 @@
 import type { LabelledMail } from "../models/labelled_mail";
 import { runModelEval, type EvalExtractor, type EvalReport } from "./model_eval";
 import type { ModelInUse, ModelListing } from "../platform/model_library";
+import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
 
 export interface ModelEvaluationPorts {
   /** The models to measure: those installed. */
@@ -38,14 +39,14 @@ export class ModelEvaluation {
   error: string | null = null;
 
   readonly #ports: ModelEvaluationPorts;
-  #listener: () => void = () => undefined;
+  readonly #listeners = new Subscribers();
 
   constructor(ports: ModelEvaluationPorts) {
     this.#ports = ports;
   }
 
-  onChange(listener: () => void): void {
-    this.#listener = listener;
+  subscribe(listener: Listener): Unsubscribe {
+    return this.#listeners.subscribe(listener);
   }
 
   /** Measures every installed model in turn; a second call while one runs does nothing. */
@@ -54,7 +55,7 @@ export class ModelEvaluation {
     this.running = true;
     this.error = null;
     this.results = [];
-    this.#listener();
+    this.#listeners.notify();
     try {
       const { mails, source } = await this.#ports.labels();
       this.source = source;
@@ -64,7 +65,7 @@ export class ModelEvaluation {
       }
       for (const listing of (await this.#ports.installed()).filter((m) => m.installed)) {
         this.progress = { title: listing.title, done: 0, total: mails.length };
-        this.#listener();
+        this.#listeners.notify();
         let result: ModelEvalResult;
         try {
           const model = await this.#ports.resolve(listing.id);
@@ -72,7 +73,7 @@ export class ModelEvaluation {
             timeZone: this.#ports.timeZone,
             onProgress: ({ done, total }) => {
               this.progress = { title: listing.title, done, total };
-              this.#listener();
+              this.#listeners.notify();
             },
           });
           result = { modelId: listing.id, title: listing.title, report, error: null };
@@ -87,7 +88,7 @@ export class ModelEvaluation {
     } finally {
       this.running = false;
       this.progress = null;
-      this.#listener();
+      this.#listeners.notify();
     }
   }
 }

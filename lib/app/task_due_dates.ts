@@ -5,21 +5,27 @@ import type { AppState } from "./app_state";
 import type { Task } from "../models/task";
 import { loadDueLanguages, resolveTaskDue } from "../tasks/due_date";
 import type { ResolvedDue } from "../tasks/due_display";
+import { SerialQueue } from "../platform/serial_queue";
+import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
 
 export class TaskDueDates {
   readonly #state: AppState;
   readonly #timeZone: string;
-  readonly #onChange: () => void;
+  readonly #listeners = new Subscribers();
   #seen: readonly Task[] | null = null;
   #account: string | null = null;
   #dues = new Map<string, ResolvedDue | null>();
+  readonly #readings = new SerialQueue();
   #reading: Promise<void> = Promise.resolve();
 
-  constructor(state: AppState, options: { timeZone: string; onChange: () => void }) {
+  constructor(state: AppState, options: { timeZone: string }) {
     this.#state = state;
     this.#timeZone = options.timeZone;
-    this.#onChange = options.onChange;
-    state.addListener(() => this.refresh());
+    state.subscribe(() => void this.refresh());
+  }
+
+  subscribe(listener: Listener): Unsubscribe {
+    return this.#listeners.subscribe(listener);
   }
 
   /** The resolved due date of the task of this message, or none (no text, or none it names). */
@@ -35,7 +41,7 @@ export class TaskDueDates {
     this.#seen = tasks;
     this.#account = account;
     // The store hands out the same list while nothing changed, so this runs once per change.
-    this.#reading = this.#reading.then(async () => {
+    this.#reading = this.#readings.run(async () => {
       if (this.#seen !== tasks) return;
       const dues = new Map<string, ResolvedDue | null>();
       if (account !== null && tasks.length > 0) {
@@ -47,7 +53,7 @@ export class TaskDueDates {
       }
       if (this.#seen !== tasks) return;
       this.#dues = dues;
-      this.#onChange();
+      this.#listeners.notify();
     }).catch(() => undefined);
     return this.#reading;
   }

@@ -13,6 +13,8 @@ import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect,
 import { debugLog } from "../platform/debug_log";
 import type { PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { SerialQueue } from "../platform/serial_queue";
+import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
 import { loadDueLanguages } from "../tasks/due_date";
 import { type SyncRun, applyAction, removeObject } from "./sync_apply";
 import { type PlanContext, type TaskCase, ownUrl, planTask } from "./sync_plan";
@@ -54,7 +56,6 @@ export interface CalDavSettingsInput {
   readonly password: string | null;
 }
 
-export type CalDavListener = () => void;
 
 const LISTING_FAILED = "The CalDAV server's list of task lists could not be read.";
 
@@ -71,22 +72,22 @@ export class CalDavSync {
   readonly #ports: CalDavPorts;
   #password: string | null = null;
   #client: CalDavClient | null = null;
-  #work: Promise<unknown> = Promise.resolve();
+  readonly #work = new SerialQueue();
   /** The status of the last sync when it failed: the changes it was to push are still waiting. */
   #syncError: string | null = null;
   /** A sync queued by a change here has not started yet. */
   #pushQueued = false;
   /** Tasks changed here while a sync ran: the sync leaves them alone and they are pushed after it. */
   readonly #touched = new Set<string>();
-  #listener: CalDavListener = () => undefined;
+  readonly #listeners = new Subscribers();
 
   constructor(host: CalDavHost, ports: CalDavPorts) {
     this.#host = host;
     this.#ports = ports;
   }
 
-  onChange(listener: CalDavListener): void {
-    this.#listener = listener;
+  subscribe(listener: Listener): Unsubscribe {
+    return this.#listeners.subscribe(listener);
   }
 
   get configured(): boolean {
@@ -104,14 +105,12 @@ export class CalDavSync {
   #setStatus(busy: boolean, status: string | null): void {
     this.busy = busy;
     this.status = status;
-    this.#listener();
+    this.#listeners.notify();
   }
 
   /** CalDAV work runs one piece at a time, in call order; a failure reaches only its own caller. */
   #inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#work.then(work, work);
-    this.#work = run.catch(() => undefined);
-    return run;
+    return this.#work.run(work);
   }
 
   /** Reads the stored settings (the password from the secure store). */
@@ -126,7 +125,7 @@ export class CalDavSync {
       this.#password = null;
     }
     this.hasPassword = this.#password !== null;
-    this.#listener();
+    this.#listeners.notify();
   }
 
   async #login(): Promise<CalDavClient> {
@@ -221,7 +220,7 @@ export class CalDavSync {
     const prefs = await this.#ports.preferences.open();
     await prefs.setString(PREF_CALDAV_LIST, url);
     this.listUrl = url;
-    this.#listener();
+    this.#listeners.notify();
     return this.sync();
   }
 
@@ -291,12 +290,8 @@ export class CalDavSync {
   }
 
   /** Resolves once every piece of CalDAV work queued so far, and any it queued in turn, is done. */
-  async whenIdle(): Promise<void> {
-    let seen: Promise<unknown>;
-    do {
-      seen = this.#work;
-      await seen;
-    } while (seen !== this.#work);
+  whenIdle(): Promise<void> {
+    return this.#work.drained();
   }
 
   /**

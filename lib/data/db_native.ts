@@ -3,6 +3,7 @@
 
 import type { DocumentsDirectory } from "../platform/documents";
 import { joinPath } from "../platform/documents";
+import { DATA_DIR_LAYOUT } from "../platform/data_layout";
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
 import { EmailMessage } from "../models/email_message";
 import type { Correction, ModelAnswer, TaskFields } from "../models/correction";
@@ -15,7 +16,7 @@ import { type CalDavItem, CALDAV_ITEMS_MERGE_STEP, CREATE_CALDAV_ITEMS_TABLE, de
 import { CREATE_TASK_STAMPS_TABLE, deleteAccountStamps, forgetCompletion, readTaskStamps, stampChange, stampTick } from "./task_stamps";
 import type { TodoStamps } from "../tasks/vtodo";
 
-export const DATABASE_FILE_NAME = "quillmere.db";
+export const DATABASE_FILE_NAME = DATA_DIR_LAYOUT.store;
 export const SCHEMA_VERSION = 6;
 
 export const CREATE_EMAILS_TABLE =

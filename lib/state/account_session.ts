@@ -3,6 +3,7 @@
 
 import { Account, isImapProvider, isOAuthProvider, mailProviderFromName } from "../models/account";
 import { debugLog } from "../platform/debug_log";
+import { SerialQueue } from "../platform/serial_queue";
 import { withinLimit } from "../platform/time_limit";
 import type { EmailSource } from "../email/email_source";
 import type { Preferences } from "../platform/preferences";
@@ -25,7 +26,7 @@ export class AccountSession {
   // Remembering and forgetting the session each take several awaited steps, and a sync can end
   // (and remember) while a disconnect forgets: they run one after another, in call order, and
   // nothing is remembered once a disconnect has begun, so its forgetting is the last word.
-  #sessionWrites: Promise<void> = Promise.resolve();
+  readonly #sessionWrites = new SerialQueue();
   #disconnecting = false;
   /**
    * Whether the user asked to remember the IMAP account being connected (its app password then
@@ -39,12 +40,6 @@ export class AccountSession {
   constructor(core: StateCore, worker: ExtractionWorker) {
     this.core = core;
     this.worker = worker;
-  }
-
-  #inTurn(work: () => Promise<void>): Promise<void> {
-    const run = this.#sessionWrites.then(work, work);
-    this.#sessionWrites = run.catch(() => undefined);
-    return run;
   }
 
   /**
@@ -106,7 +101,7 @@ export class AccountSession {
   }
 
   _persistSession(): Promise<void> {
-    return this.#inTurn(async () => {
+    return this.#sessionWrites.run(async () => {
       const account = this.core.account;
       if (this.#disconnecting || account === null || account.isSample) return;
       if (isImapProvider(account.provider)) {
@@ -152,7 +147,7 @@ export class AccountSession {
   }
 
   private _clearSession(): Promise<void> {
-    return this.#inTurn(async () => {
+    return this.#sessionWrites.run(async () => {
       const prefs = await this.core.openPreferences();
       await prefs.remove(PREF_ACCT_PROVIDER);
       await prefs.remove(PREF_ACCT_EMAIL);

@@ -15,6 +15,8 @@ import type { Task, TaskChange } from "../models/task";
 import type { ModelLibrary } from "../platform/model_library";
 import type { Preferences, PreferencesPort } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { SerialQueue } from "../platform/serial_queue";
+import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
 
 /** The sync windows offered to the user, in days; anything else stored reads back as the default. */
 export const SYNC_WINDOWS: readonly number[] = [30, 90, 180];
@@ -43,7 +45,7 @@ export interface AppPlatform extends Backends {
   readonly secureStore: SecureStore;
 }
 
-export type AppStateListener = () => void;
+export type AppStateListener = Listener;
 
 /** Told of changes made here to a stored task, so that copies of it elsewhere can follow. */
 export interface TaskObserver {
@@ -90,7 +92,7 @@ export class StateCore {
   secondsPerEmail: number | null = null;
   /** The mail the worker is reading now, or none between mails and passes. */
   extractReading: ExtractReading | null = null;
-  dbQueue: Promise<void> = Promise.resolve();
+  readonly #writes = new SerialQueue();
   workerRunning = false;
   extractFailures = 0;
   lastExtractError: unknown = null;
@@ -105,7 +107,7 @@ export class StateCore {
 
   readonly platform: AppPlatform;
   private preferences: Preferences | null = null;
-  private readonly listeners = new Set<AppStateListener>();
+  readonly #listeners = new Subscribers();
   #generation = 0;
   #fetching = false;
   #wakers: (() => void)[] = [];
@@ -148,21 +150,14 @@ export class StateCore {
     for (const wake of wakers) wake();
   }
 
-  addListener(listener: AppStateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: AppStateListener): Unsubscribe {
+    return this.#listeners.subscribe(listener);
   }
 
   /** Tells every listener that something changed. A failing listener does not stop the others. */
   notifyListeners(): void {
     this.#wake();
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    this.#listeners.notify();
   }
 
   /**
@@ -221,12 +216,12 @@ export class StateCore {
    * failed write reaches only its own caller and the chain goes on.
    */
   _dbWrite<T>(action: (db: AppDb) => Promise<T>): Promise<T> {
-    const run = this.dbQueue.then(() => action(this.db));
-    this.dbQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
+    return this.#writes.run(() => action(this.db));
+  }
+
+  /** Settles once every write queued so far has settled. */
+  writesSettled(): Promise<void> {
+    return this.#writes.settled();
   }
 
   /** Re-reads the shown lists of the current account and label. Reads bypass the write chain. */

@@ -7,6 +7,7 @@ import type { Stats } from "node:fs";
 import { isAbsolute, join, posix, relative, resolve, sep, win32 } from "node:path";
 import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
+import { DATA_DIR_LAYOUT } from "../data_layout";
 import type { ModelChannel, ModelChannelMethod } from "../model_channel";
 import { startsWithGgufMagic } from "./gguf_magic";
 import { NotAFileError, openRegularFile } from "./regular_file";
@@ -136,7 +137,7 @@ async function copyInto(assetPath: string, asset: Stats, destPath: string): Prom
 
 export function createNodeModelChannel(options: NodeModelChannelOptions): NodeModelChannel {
   const appDir = resolve(options.appDir);
-  const modelsDir = join(resolve(options.dataDir), "models");
+  const modelsDir = join(resolve(options.dataDir), DATA_DIR_LAYOUT.models);
   const log = options.log ?? debugLog;
 
   let passes = 0;

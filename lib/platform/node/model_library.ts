@@ -18,6 +18,7 @@ import {
 } from "../../models/model_catalog";
 import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
+import { DATA_DIR_LAYOUT } from "../data_layout";
 import type { ModelInUse, ModelLibrary, ModelListing, PullOptions } from "../model_library";
 import type { PreferencesPort } from "../preferences";
 import { downloadModelFile, partialFilesOf } from "./model_download";
@@ -68,7 +69,7 @@ export class NodeModelLibrary implements ModelLibrary {
   lastProblem: string | null = null;
 
   constructor(private readonly options: NodeModelLibraryOptions) {
-    this.modelsDir = join(resolve(options.dataDir), "models");
+    this.modelsDir = join(resolve(options.dataDir), DATA_DIR_LAYOUT.models);
     this.packagedFile = resolve(options.packagedFile ?? join(options.appDir, MODEL_ASSET));
     this.log = options.log ?? debugLog;
   }

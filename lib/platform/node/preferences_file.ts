@@ -6,6 +6,7 @@ import { dirname } from "node:path";
 import { Exception } from "../../models/exception";
 import { isJsonObject } from "../../models/row_values";
 import type { Preferences, PreferencesPort } from "../preferences";
+import { SerialQueue } from "../serial_queue";
 import { replaceFile } from "./replace_file";
 
 type Stored = Record<string, unknown>;
@@ -70,10 +71,10 @@ async function openStore(path: string): Promise<Preferences> {
   /** The keys this store has set or removed; the others are whatever the file says. */
   const changed = new Set<string>();
   // Writes are chained so two quick changes land in call order.
-  let writing: Promise<void> = Promise.resolve();
+  const writes = new SerialQueue();
   const save = (key: string): Promise<void> => {
     changed.add(key);
-    const next = writing.then(async () => {
+    return writes.run(async () => {
       // Another process may have written the file since (the model command while the app runs):
       // its keys are kept, and this store's own changes go on top.
       const merged = await readStored(path);
@@ -85,8 +86,6 @@ async function openStore(path: string): Promise<Preferences> {
       Object.assign(values, merged);
       await writeAtomically(path, `${JSON.stringify(merged, null, 2)}\n`);
     });
-    writing = next.catch(() => undefined);
-    return next;
   };
   return {
     async getInt(key) {

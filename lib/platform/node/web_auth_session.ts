@@ -9,6 +9,7 @@ import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { UrlOpener } from "../url_opener";
+import { DATA_DIR_LAYOUT } from "../data_layout";
 import type { WebAuthSession } from "../web_auth_session";
 
 /** The relay the desktop runs with the redirected URL; see its own header. */
@@ -165,7 +166,7 @@ async function listenForRelay(path: string, onUrl: (url: string) => boolean): Pr
 export function createDesktopWebAuthSession(options: DesktopWebAuthOptions): WebAuthSession {
   const register = options.registerScheme ?? registerWithDesktop();
   const timeLimitMs = options.timeLimitMs ?? WEB_AUTH_TIME_LIMIT_MS;
-  const socketPath = join(options.dataDir, "oauth-redirect.sock");
+  const socketPath = join(options.dataDir, DATA_DIR_LAYOUT.signInSocket);
   /** The session in progress: a new sign-in ends it, and waits until its socket is gone. */
   let current: { readonly cancel: () => void; readonly ended: Promise<unknown> } | null = null;
 

@@ -1,9 +1,9 @@
 // The measure of the installed models that settings runs on demand: one model after another, with
 // progress, and a model that cannot run reported beside the others.
 import { describe, expect, it } from "vitest";
-import type { LabelledMail } from "../lib/models/labelled_mail";
-import { ModelEvaluation, type ModelEvaluationPorts } from "../lib/app/model_evaluation";
-import type { ModelListing } from "../lib/platform/model_library";
+import type { LabelledMail } from "../models/labelled_mail";
+import { ModelEvaluation, type ModelEvaluationPorts } from "./model_evaluation";
+import type { ModelListing } from "../platform/model_library";
 
 const mail = (id: string, isTask: boolean): LabelledMail => ({
   id,
@@ -37,7 +37,7 @@ describe("measuring the installed models", () => {
   it("measures each installed model in turn with progress, and reports one that cannot run", async () => {
     const evaluation = new ModelEvaluation(ports());
     const seen: string[] = [];
-    evaluation.onChange(() => {
+    evaluation.subscribe(() => {
       if (evaluation.progress !== null) seen.push(`${evaluation.progress.title} ${evaluation.progress.done}/${evaluation.progress.total}`);
     });
     await evaluation.run();

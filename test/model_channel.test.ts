@@ -2,9 +2,9 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, utimes, writeFile } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Exception } from "../../models/exception";
-import type { ModelChannelMethod } from "../model_channel";
-import { createNodeModelChannel, type NodeModelChannel } from "./model_channel";
+import { Exception } from "../lib/models/exception";
+import type { ModelChannelMethod } from "../lib/platform/model_channel";
+import { createNodeModelChannel, type NodeModelChannel } from "../lib/platform/node/model_channel";
 
 const ASSET = "assets/models/qwen2.5-0.5b-multi2-q4km.gguf";
 const DEST = "qwen2.5-0.5b-multi2-q4km.gguf";
