@@ -7,19 +7,12 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { errorText } from "../lib/models/exception";
 import { diffViewState } from "../lib/view/view_patch";
-import { BRIDGE_PATH, type HostMessage, type OperationName, type Operations, type ViewState } from "../lib/view/view_state";
+import type { ArgumentChecks, OperationHandlers, OperationName } from "../lib/app/operations";
+import { BRIDGE_PATH, type HostMessage, type ViewState } from "../lib/view/view_state";
 import { portOf } from "./http_server";
 import { isLoopbackHost, isOwnOrigin } from "./loopback";
 
-/** How the host carries out each operation. Arguments arrive already checked. */
-export type OperationHandlers = {
-  readonly [K in OperationName]: (...args: Parameters<Operations[K]>) => Promise<ReturnType<Operations[K]>>;
-};
-
-/** Checks that untrusted arguments fit an operation's parameter list. */
-export type ArgumentChecks = {
-  readonly [K in OperationName]: (args: readonly unknown[]) => args is Parameters<Operations[K]>;
-};
+export type { ArgumentChecks, OperationHandlers } from "../lib/app/operations";
 
 // A call is a few hundred bytes; anything far larger is not from our page.
 const MAX_MESSAGE_BYTES = 64 * 1024;

@@ -6,8 +6,9 @@ import type { MailProvider } from "../models/account";
 import type { ResolvedDue } from "../tasks/due_display";
 import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
 import type { ModelListing } from "../platform/model_library";
-import type { CorrectionKind, ModelAnswer, TaskFields } from "../models/correction";
+import type { CorrectionKind, ModelAnswer } from "../models/correction";
 import type { ModelEvalResult } from "../app/model_evaluation";
+import type { OperationName, Operations } from "../app/operations";
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;
@@ -216,89 +217,8 @@ export type ViewPatch = {
     : ViewState[K];
 };
 
-/** The body of one message, fetched on demand for the e-mail sheet. */
-export interface EmailDetail {
-  readonly body: string;
-  readonly html: string | null;
-}
-
-/**
- * The operations the page may call, by name: argument list and result.
- * A renamed or retyped operation breaks the build on both sides.
- */
-/** What the connect screen sends to connect an account. The password goes to the host only. */
-export interface ConnectRequest {
-  readonly provider: MailProviderName;
-  /** The mailbox address; empty for the sign-in providers, which learn it from the profile. */
-  readonly email: string;
-  /** The IMAP app password; none for the sign-in providers. */
-  readonly password: string | null;
-  /** Keep this IMAP account, its app password in the OS keyring, across restarts; defaults to false. */
-  readonly remember?: boolean;
-}
-
-/** What the CalDAV section sends; the password goes to the host's keyring only. */
-export interface CalDavSettingsRequest {
-  readonly serverUrl: string;
-  readonly username: string;
-  /** None keeps the stored password. */
-  readonly password: string | null;
-}
-
-export type ExportFormat = "ics" | "json";
-
-/** An export, for the page to save as a file. */
-export interface TaskExportFile {
-  readonly fileName: string;
-  readonly mimeType: string;
-  readonly text: string;
-}
-
-export interface Operations {
-  connectAndSync(request: ConnectRequest): void;
-  resync(): void;
-  selectLabel(labelId: string): void;
-  /** 30, 90 or 180. */
-  setSyncWindow(days: number): void;
-  disconnect(): void;
-  loadSampleInbox(): void;
-  /** Ticks the task with this row id off, or back on. */
-  toggleDone(taskId: number): void;
-  /** "Tell me about new tasks" on or off. */
-  setNewTaskAlerts(enabled: boolean): void;
-  /** The list has been seen through this task id. */
-  markTasksSeen(throughId: number): void;
-  /** "Not a task" on the listed task of this message; false when it has none. */
-  dismissTask(emailId: string): boolean;
-  undoDismiss(emailId: string): boolean;
-  /** Saves the user's fields over the listed task of this message; an empty field is cleared. */
-  editTask(emailId: string, fields: TaskFields): boolean;
-  /** Makes a task of a shown message. */
-  addTask(emailId: string, fields: TaskFields): boolean;
-  emailDetail(id: string): EmailDetail | null;
-  /** Logs in to a CalDAV server and lists its task lists; the settings are kept when it worked. */
-  calDavConnect(request: CalDavSettingsRequest): void;
-  /** Picks the task list the tasks go to, and syncs. */
-  calDavChooseList(url: string): void;
-  calDavSync(): void;
-  /** Forgets the CalDAV settings and password; nothing on the server is deleted. */
-  calDavForget(): void;
-  /** Measures every installed model against the user's corrections (or the shipped labelled set). */
-  evaluateModels(): void;
-  /** Every task of the connected account as an iCalendar or JSON file. */
-  exportTasks(format: ExportFormat): TaskExportFile;
-  /** A catalogue model's id; answers once the download has ended (the failure is in the view). */
-  downloadModel(id: string): void;
-  cancelModelDownload(): void;
-  /** An installed model's id (a listed one), or the absolute path of a GGUF file on this machine. */
-  useModel(idOrPath: string): void;
-  /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
-  keepOldAnswer(emailId: string): boolean;
-  /** Puts the list of what the last model switch changed away. */
-  closeSwitchChanges(): void;
-}
-
-export type OperationName = keyof Operations;
+export type { EmailDetail, OperationName, Operations, TaskExportFile } from "../app/operations";
+export type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../app/operation_shapes";
 
 /** Page to host. */
 export interface CallMessage<K extends OperationName = OperationName> {
