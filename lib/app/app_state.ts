@@ -133,8 +133,11 @@ export class AppState {
   }
 
   async disconnect(): Promise<void> {
-    await this.watcher.stop();
+    // The watch ends now; a sync it started stops at its next step once the session has moved
+    // the generation on, and is waited for after that.
+    const watchStopped = this.watcher.stop();
     await this.session.disconnect();
+    await watchStopped;
     await this.newTaskAlerts.forget();
   }
 

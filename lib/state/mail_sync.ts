@@ -83,9 +83,9 @@ export class MailSync {
    */
   async syncNewMail(signal: AbortSignal): Promise<void> {
     while (this.core.busy && !signal.aborted) {
+      // A stopped watch waits for neither: they are not its work.
       const running = this.core.syncFuture;
-      if (running !== null) await running.catch(() => undefined);
-      else await this.core.nextChange();
+      await untilAborted(running !== null ? running.then(() => undefined, () => undefined) : this.core.nextChange(), signal);
     }
     // A watch that was stopped meanwhile (a disconnect, the user's own sync in a test) asks for nothing.
     if (signal.aborted) return;
@@ -236,4 +236,16 @@ export class MailSync {
     this.core.notifyListeners();
     await this.resync();
   }
+}
+
+/** Resolves with `wait`, or at once when `signal` aborts, so a stopped watch is not held by a long pass. */
+function untilAborted(wait: Promise<void>, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done);
+    void wait.then(done);
+  });
 }

@@ -62,6 +62,8 @@ export class MailWatcher {
   /** When a check of the mailbox last completed (epoch ms). */
   #lastCheck: number | null = null;
   #watch: Watch | null = null;
+  /** The sync the watch asked for, while it runs; it never fails. */
+  #syncing: Promise<void> | null = null;
 
   /** `sync` brings new mail into the store (the resync, once nothing else runs). */
   constructor(core: StateCore, sync: (signal: AbortSignal) => Promise<void>, options: MailWatcherOptions = {}) {
@@ -101,7 +103,12 @@ export class MailWatcher {
     this.#watch = { account, abort, done };
   }
 
-  /** Ends the watch and waits until its connection is closed. */
+  /**
+   * Ends the watch and waits until its connection is closed and the sync it started, if one is
+   * running, has ended: after it no socket of the watch is open and nothing of it writes to the
+   * store. That sync runs on to its end unless the caller moves the generation on, which stops it
+   * at its next step (shutdown and disconnect do).
+   */
   async stop(): Promise<void> {
     const watch = this.#watch;
     if (watch === null) return;
@@ -129,6 +136,15 @@ export class MailWatcher {
   }
 
   async #run(account: Account, signal: AbortSignal): Promise<void> {
+    try {
+      await this.#watchUntilStopped(account, signal);
+    } finally {
+      // A stop cuts the wait for the sync short, not the sync itself.
+      await this.#syncing;
+    }
+  }
+
+  async #watchUntilStopped(account: Account, signal: AbortSignal): Promise<void> {
     let failures = 0;
     let quietSyncs = 0;
     while (!signal.aborted) {
@@ -181,17 +197,22 @@ export class MailWatcher {
 
   /**
    * Runs the sync and answers whether it brought messages that were not listed before. A stop
-   * does not wait for the sync, which the stop's own generation change ends.
+   * ends the wait at once, so the feed's connection closes without waiting for the sync; the
+   * watch itself ends only once the sync has (see stop).
    */
   async #syncOnce(signal: AbortSignal): Promise<boolean> {
     const before = new Set(this.#core.emails.map((m) => m.id));
     const sync = this.#sync(signal);
-    sync.catch(() => undefined);
+    const settled = sync.catch(() => undefined);
+    this.#syncing = settled;
+    void settled.then(() => {
+      if (this.#syncing === settled) this.#syncing = null;
+    });
     let onAbort: () => void = () => undefined;
     const stopped = new Promise<void>((resolve) => (onAbort = resolve));
     signal.addEventListener("abort", onAbort);
     try {
-      await Promise.race([sync.catch(() => undefined), stopped]);
+      await Promise.race([settled, stopped]);
     } finally {
       signal.removeEventListener("abort", onAbort);
     }
