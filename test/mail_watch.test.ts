@@ -1,7 +1,8 @@
 // New mail arriving by itself: the app's mail watcher against Dovecot, through the host's own IMAP
 // client. A message APPENDed while the app watches is stored (and extracted) with no call from the
 // page; a cut watch connection comes back; a server without IDLE is polled; a changed password
-// stops the watch and says why; shutdown leaves no socket.
+// stops the watch and says why; a server that answers IDLE with garbage or floods it is read within
+// the limits and opened again, with every message stored once; shutdown leaves no socket.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +22,7 @@ import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite
 import { DEFAULT_FIXED_REPLY, writeFixedReplyModel } from "../tools/gguf/fixed_reply_model";
 import { type DovecotServer, rfc5322, startDovecot } from "./support/dovecot";
 import { type FaultProxy, startFaultProxy } from "./support/fault_proxy";
+import { type IdleFault, type ImapFront, startImapFront } from "./support/imap_front";
 import { backendPorts, memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
 
 const PASSWORD = "watch-app-pass";
@@ -28,19 +30,88 @@ const dir = mkdtempSync(join(tmpdir(), "quillmere-watch-"));
 let idleServer: DovecotServer;
 let pollServer: DovecotServer;
 const proxies: FaultProxy[] = [];
+const fronts: ImapFront[] = [];
 const states: AppState[] = [];
+
+/** The ways a watch ends while the sync it started is on its way. */
+interface Ending {
+  readonly name: string;
+  readonly user: string;
+  end(state: AppState): Promise<void>;
+  /** Whether the sync runs to its end (a bare stop) or stops at its next step (the generation moved on). */
+  readonly syncCompletes: boolean;
+}
+
+const endings: readonly Ending[] = [
+  { name: "a stop of the watch", user: "stop@example.com", end: (state) => state.watcher.stop(), syncCompletes: true },
+  { name: "a disconnect", user: "disconnect@example.com", end: (state) => state.disconnect(), syncCompletes: false },
+  { name: "shutdown", user: "shutdown@example.com", end: (state) => state.shutdown(), syncCompletes: false },
+];
+
+/** What a server may answer to IDLE, and whether the client must give the connection up for it. */
+interface FaultCase {
+  readonly name: string;
+  readonly user: string;
+  readonly fault: IdleFault;
+  /** How many IDLEs it strikes; a flood goes on for a while. */
+  readonly times: number;
+  /** Why the watch connection was given up, or null where the IDLE goes on. */
+  readonly reconnects: RegExp | null;
+}
+
+const text = (s: string) => Buffer.from(s, "latin1");
+const faultCases: readonly FaultCase[] = [
+  {
+    name: "lines no IMAP server sends (ignored: the IDLE goes on)",
+    user: "garbage@example.com",
+    fault: { kind: "send", bytes: text("\x00\xff\xfe garbage\r\n* ??? (((\r\nQ9999 OK not yours\r\n+ again\r\n* EXISTS\r\n") },
+    times: 1,
+    reconnects: null,
+  },
+  {
+    name: "a literal announced over the literal limit",
+    user: "literal@example.com",
+    fault: { kind: "send", bytes: text("* 1 FETCH (BODY[] {999999999999}\r\n") },
+    times: 1,
+    reconnects: /closed during IDLE \(it sent an unreadable answer \(the server announced a literal of 999999999999 bytes/,
+  },
+  {
+    name: "a literal never finished, which swallows the answer to DONE (the idle time limit)",
+    user: "unfinished@example.com",
+    fault: { kind: "send", bytes: text("* 1 FETCH (BODY[] {4096}\r\nshort") },
+    times: 1,
+    reconnects: /sent nothing for 1 seconds during IDLE/,
+  },
+  {
+    name: "a line without end, over the line limit",
+    user: "endless@example.com",
+    fault: { kind: "send", bytes: Buffer.alloc(17 * 1024 * 1024, 0x78) },
+    times: 1,
+    reconnects: /unreadable answer \(the server sent a line longer than/,
+  },
+  {
+    name: "a flood of untagged EXISTS at every IDLE",
+    user: "flood@example.com",
+    fault: { kind: "send", bytes: text(Array.from({ length: 50_000 }, (_, i) => `* ${i + 1} EXISTS\r\n`).join("")) },
+    times: Number.POSITIVE_INFINITY,
+    reconnects: null,
+  },
+];
 
 beforeAll(async () => {
   [idleServer, pollServer] = await Promise.all([startDovecot(), startDovecot({ idle: false })]);
   // Users go in before any test: Dovecot may not notice a passwd-file written again within the
   // same moment.
-  for (const user of ["idle@example.com", "cut@example.com", "refused@example.com", "stall@example.com"]) idleServer.addUser(user, PASSWORD);
+  for (const user of ["idle@example.com", "cut@example.com", "refused@example.com", "stall@example.com", ...endings.map((e) => e.user), ...faultCases.map((c) => c.user)]) {
+    idleServer.addUser(user, PASSWORD);
+  }
   pollServer.addUser("poll@example.com", PASSWORD);
 }, 60_000);
 
 afterAll(async () => {
   for (const state of states) await state.shutdown();
   for (const proxy of proxies) await proxy.close();
+  for (const front of fronts) await front.close();
   await Promise.all([idleServer?.stop(), pollServer?.stop()]);
 });
 
@@ -73,6 +144,7 @@ async function watchingState(setting: ImapServerSetting, extractor: Extractor = 
   return state;
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const subjects = (state: AppState) => state.emails.map((m) => m.subject);
 
 describe("the mail watcher against Dovecot", () => {
@@ -191,4 +263,81 @@ describe("the mail watcher against Dovecot", () => {
     await state.shutdown();
     await expect.poll(() => proxy.openSockets, { timeout: 10_000 }).toBe(0);
   }, 60_000);
+
+  it.each(endings)("$name waits for the watch's sync: no socket left, nothing written after it", async ({ user, end, syncCompletes }) => {
+    const { proxy, setting } = await proxyFor(idleServer);
+    const state = await watchingState(setting, undefined, user);
+    await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
+    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    const writes: string[] = [];
+    let ended = false;
+    const db = state.db;
+    for (const name of ["upsertEmail", "upsertFetched", "commitFetched", "markExtracted", "saveExtractedTask"] as const) {
+      const original = db[name].bind(db) as (...args: unknown[]) => Promise<unknown>;
+      Object.assign(db, { [name]: (...args: unknown[]) => (writes.push(ended ? `${name} after the end` : name), original(...args)) });
+    }
+    // The store's own last commit is part of its close; what comes after the close is not.
+    const close = db.close.bind(db);
+    Object.assign(db, { close: async () => (await close(), writes.push("close")) });
+    // The watch connection is open already; the catch-up sync's own connection crawls.
+    proxy.setFault({ kind: "trickle", bytes: 256, everyMs: 20 });
+    const count = 30;
+    await idleServer.append(user, Array.from({ length: count }, (_, i) => mail(`Slow ${i}`)));
+    await expect.poll(() => state.busy && state.core.fetchTotal !== null, { timeout: 15_000 }).toBe(true);
+
+    await end(state);
+    ended = true;
+    await expect.poll(() => proxy.openSockets, { timeout: 5_000 }).toBe(0);
+    expect(writes.filter((w) => w.endsWith("after the end"))).toEqual([]);
+    // Shutdown closes the store last of all.
+    if (writes.includes("close")) expect(writes.slice(writes.indexOf("close") + 1)).toEqual([]);
+    if (syncCompletes) {
+      expect(state.busy).toBe(false);
+      const stored = await state.db.emails(state.account?.label ?? "", "INBOX");
+      expect(stored).toHaveLength(count);
+      expect(new Set(stored.map((m) => m.id)).size).toBe(count);
+    }
+  }, 60_000);
+
+  describe("a server that answers IDLE badly", () => {
+    it.each(faultCases)("$name: no spin, no crash, every message stored once", async ({ user, fault, times, reconnects }) => {
+      await idleServer.append(user, [mail("Before")]);
+      const front = await startImapFront(idleServer);
+      fronts.push(front);
+      const state = await watchingState({ host: front.host, port: front.port, ca: idleServer.ca }, undefined, user, 1_000);
+      const retries: string[] = [];
+      state.subscribe(() => {
+        const status = state.watchStatus;
+        if (status.kind === "retrying" && retries.at(-1) !== status.reason) retries.push(status.reason);
+      });
+      await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
+      await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+
+      const idlesBefore = front.idles;
+      const connectionsBefore = front.connections;
+      const struck = Date.now();
+      front.setIdleFault(fault, times);
+      // A message that lands while the fault strikes is caught up by the sync after it.
+      await idleServer.append(user, [mail("During")]);
+      await expect.poll(() => front.idles, { timeout: 15_000 }).toBeGreaterThan(idlesBefore + 2);
+      // Connections are counted over a span long enough for a spin to show.
+      await sleep(Math.max(0, struck + 4_000 - Date.now()));
+      front.setIdleFault({ kind: "none" });
+      // A flood makes each IDLE report a change, but the syncs it costs back off; a fault that
+      // gives the connection up costs one new watch connection and a catch-up sync.
+      expect(front.connections - connectionsBefore).toBeLessThanOrEqual(6);
+      if (reconnects === null) expect(retries).toEqual([]);
+      else expect(retries).toEqual([expect.stringMatching(reconnects)]);
+
+      await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+      await idleServer.append(user, [mail("After")]);
+      await expect.poll(() => [...subjects(state)].sort(), { timeout: 20_000 }).toEqual(["After", "Before", "During"]);
+      const account = state.account;
+      expect(account).not.toBeNull();
+      const stored = await state.db.emails(account?.label ?? "", "INBOX");
+      expect(stored.map((m) => m.subject).sort()).toEqual(["After", "Before", "During"]);
+      await state.shutdown();
+      await expect.poll(() => front.openSockets, { timeout: 10_000 }).toBe(0);
+    }, 60_000);
+  });
 });
