@@ -1,10 +1,11 @@
 // Baselines for the mail sync benchmark: Dovecot mailboxes of ordinary messages, one of a single
 // large message, and a bare imapflow FETCH and parse of a mailbox.
+import { chownSync, mkdirSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { ImapFlow } from "imapflow";
 import { toEmailMessage } from "../lib/email/imap_source";
 import { Account } from "../lib/models/account";
 import { rfc5322, type DovecotServer } from "../test/support/dovecot";
-
 
 export interface BenchServer {
   readonly host: string;
@@ -48,6 +49,9 @@ export function benchUser(count: number): { user: string; password: string } {
 /**
  * Fills the INBOX of benchUser(count) (or of `login`), already added, with `count` messages spread
  * over the last 60 days, so a 90-day window finds them all, then with the `extra` raw messages.
+ * The messages are written straight into the user's maildir, as a delivery agent would leave them
+ * (an APPEND each would take minutes at 50,000); Dovecot indexes them at the first SELECT, which
+ * the bench's warm-up run pays for.
  */
 export async function seedBenchMailbox(
   server: DovecotServer,
@@ -57,14 +61,39 @@ export async function seedBenchMailbox(
   const { user, password } = options.login ?? benchUser(count);
   const now = new Date();
   const span = 60 * DAY_MS;
-  await server.append(user, [
+  const messages = [
     ...Array.from({ length: count }, (_, i) => {
       const date = new Date(now.getTime() - span + Math.floor((span * i) / count));
-      return { raw: benchMessage(user, i, date), internalDate: date };
+      return { raw: benchMessage(user, i, date), date };
     }),
-    ...(options.extra ?? []).map((raw) => ({ raw })),
-  ]);
+    ...(options.extra ?? []).map((raw) => ({ raw, date: now })),
+  ];
+  writeMaildir(server, user, messages);
   return { host: server.host, port: server.port, ca: server.ca, user, password };
+}
+
+/**
+ * Writes the messages into a new maildir of `user` (cur/, seen by no client yet), each file dated
+ * by its message's date (the INTERNALDATE that SEARCH SINCE compares). Dovecot gives new files
+ * their UIDs in the order of the times in their names, so the names count up in the given order.
+ */
+function writeMaildir(server: DovecotServer, user: string, messages: readonly { raw: string; date: Date }[]): void {
+  const home = join(server.dir, "home");
+  // The folders and files belong to the user Dovecot reads the mail as, the owner of the homes.
+  const { uid, gid } = statSync(home);
+  const maildir = join(home, user, "Maildir");
+  for (const dir of [join(home, user), maildir, join(maildir, "cur"), join(maildir, "new"), join(maildir, "tmp")]) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chownSync(dir, uid, gid);
+  }
+  const base = Math.floor(Date.now() / 1000) - messages.length;
+  messages.forEach(({ raw, date }, i) => {
+    const bytes = Buffer.from(raw, "utf8");
+    const file = join(maildir, "cur", `${base + i}.M${i}P${process.pid}.quillmere-bench,S=${bytes.length}:2,`);
+    writeFileSync(file, bytes, { mode: 0o600 });
+    chownSync(file, uid, gid);
+    utimesSync(file, date, date);
+  });
 }
 
 /**

@@ -1,4 +1,4 @@
-// Full syncs of 1,000, 5,000 and (with --large) 20,000 messages from the local Dovecot into the
+// Full syncs of 1,000, 5,000 and (with --large) 20,000 and 50,000 messages from the local Dovecot into the
 // store and the shown lists (no model file, so the extraction worker stops at once), each against a
 // bare imapflow FETCH and parse of the same messages, each run in a process of its own; then the
 // second sync of the unchanged mailbox, how long the event loop was held, how often the page got a
@@ -14,7 +14,7 @@ const BIG_USER = "big@example.com";
 const BIG_PASSWORD = "big-app-password";
 
 const SIZES = [1000, 5000];
-const LARGE_SIZE = 20_000;
+const LARGE_SIZES = [20_000, 50_000];
 const RUNS = 3;
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -40,7 +40,7 @@ export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Ma
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 export async function runImapSyncBench(print: (line: string) => void, options: { large?: boolean } = {}): Promise<void> {
-  const sizes = options.large ? [...SIZES, LARGE_SIZE] : SIZES;
+  const sizes = options.large ? [...SIZES, ...LARGE_SIZES] : SIZES;
   const dovecot = await startDovecot();
   try {
     // Every user exists before the first login: Dovecot may not notice a passwd-file changed
@@ -64,6 +64,9 @@ export async function runImapSyncBench(print: (line: string) => void, options: {
       const bareMs = median(bare.map((b) => b.ms));
       const firstMs = median(runs.map((r) => r.first.ms));
       const secondMs = median(runs.map((r) => r.second.ms));
+      const bareCpu = median(bare.map((b) => b.cpuMs));
+      const firstCpu = median(runs.map((r) => r.first.cpuMs));
+      const secondCpu = median(runs.map((r) => r.second.cpuMs));
       const stored = runs[0]?.first.stored ?? 0;
       perMessage.push(firstMs / size);
       const worst = (pick: (r: AppFigures) => number) => Math.max(...runs.map(pick));
@@ -71,19 +74,25 @@ export async function runImapSyncBench(print: (line: string) => void, options: {
       const firstRss = median(runs.map((r) => r.first.peakRssMiB));
       const secondRss = median(runs.map((r) => r.second.peakRssMiB));
       print(`imap sync of ${size} messages (${stored} stored), median of ${RUNS}, each in its own process:`);
-      print(`  first sync ${fixed(firstMs)} ms; bare imapflow FETCH+parse ${fixed(bareMs)} ms; ratio ${fixed(firstMs / bareMs, 2)} (goal ≤ 1.2); ${fixed((firstMs * 1000) / size)} µs per message`);
-      print(`  second sync, nothing new: ${fixed(secondMs)} ms; ratio to the first ${fixed(secondMs / firstMs, 2)} (goal ≤ 1.0)`);
+      print(
+        `  first sync ${fixed(firstMs)} ms; bare imapflow FETCH+parse ${fixed(bareMs)} ms; ratio ${fixed(firstMs / bareMs, 2)} (goal ≤ 1.05); ` +
+          `${fixed((firstMs * 1000) / size)} µs per message; CPU ${fixed(firstCpu)} ms against ${fixed(bareCpu)} ms, ratio ${fixed(firstCpu / bareCpu, 2)}`,
+      );
+      print(
+        `  second sync, nothing new: ${fixed(secondMs)} ms; ratio to the first ${fixed(secondMs / firstMs, 2)} (goal ≤ 0.3); ` +
+          `CPU ${fixed(secondCpu)} ms, ratio ${fixed(secondCpu / firstCpu, 2)}`,
+      );
       print(
         `  longest event-loop block ${fixed(worst((r) => Math.max(r.first.longestBlockMs, r.second.longestBlockMs)))} ms ` +
           `(${fixed(worst((r) => Math.max(r.first.longestBlockCpuMs, r.second.longestBlockCpuMs)))} ms of it on the CPU; goal < 50); ` +
           `longest wait for a patch while fetching ${fixed(worst((r) => Math.max(r.first.longestPatchGapMs, r.second.longestPatchGapMs)))} ms (goal ≤ 100); ` +
           `${runs[0]?.first.patches ?? 0} patches, the largest ${fixed(worst((r) => r.first.largestPatchBytes) / 1024)} KiB`,
       );
-      print(`  peak RSS ${fixed(firstRss)} MiB after the first sync, ${fixed(secondRss)} MiB after the second; bare ${fixed(bareRss)} MiB; ratio ${fixed(secondRss / bareRss, 2)} (goal ≤ 1.5)`);
+      print(`  peak RSS ${fixed(firstRss)} MiB after the first sync, ${fixed(secondRss)} MiB after the second; bare ${fixed(bareRss)} MiB; ratio ${fixed(secondRss / bareRss, 2)} (goal ≤ 1.3)`);
     }
     const first = perMessage[0] as number;
     const last = perMessage[perMessage.length - 1] as number;
-    print(`imap sync cost per message at ${sizes[sizes.length - 1]} against ${sizes[0]}: ratio ${fixed(last / first, 2)} (goal ≤ 1.1)`);
+    print(`imap sync cost per message at ${sizes[sizes.length - 1]} against ${sizes[0]}: ratio ${fixed(last / first, 2)} (goal ≤ 1.0)`);
 
     const big = await seedLargeMessage(dovecot, BIG_USER, BIG_PASSWORD, 25);
     const one = await measured<OnceFigures>("once", big);

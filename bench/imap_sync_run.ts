@@ -25,12 +25,16 @@ import { bareImapFetch, type BenchServer } from "./imap_bench";
 
 export interface BareFigures {
   readonly ms: number;
+  /** The process's CPU time (all its threads) during the fetch. */
+  readonly cpuMs: number;
   readonly messages: number;
   readonly peakRssMiB: number;
 }
 
 export interface SyncFigures {
   readonly ms: number;
+  /** The process's CPU time (all its threads) during the sync; the page's own process not included. */
+  readonly cpuMs: number;
   readonly stored: number;
   /** The longest stretch the event loop was held, as a 1 ms timer saw it. */
   readonly longestBlockMs: number;
@@ -148,9 +152,11 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
   const sync = async (): Promise<SyncFigures> => {
     await mirror.report();
     const watch = blockWatch();
+    const cpu = process.cpuUsage();
     const started = performance.now();
     await state.connectAndSync(account);
     const ms = performance.now() - started;
+    const used = process.cpuUsage(cpu);
     // Each sync here is one the bench starts; the mail watcher's own would overlap the next.
     await state.watcher.stop();
     const { wall: longestBlockMs, cpu: longestBlockCpuMs } = watch();
@@ -166,6 +172,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     }
     return {
       ms,
+      cpuMs: (used.user + used.system) / 1000,
       stored: state.emails.length,
       longestBlockMs,
       longestBlockCpuMs,
@@ -207,8 +214,10 @@ async function app(server: BenchServer): Promise<AppFigures> {
 }
 
 async function bare(server: BenchServer): Promise<BareFigures> {
+  const cpu = process.cpuUsage();
   const { ms, messages } = await bareImapFetch(server);
-  return { ms, messages, peakRssMiB: peakRssMiB() };
+  const used = process.cpuUsage(cpu);
+  return { ms, cpuMs: (used.user + used.system) / 1000, messages, peakRssMiB: peakRssMiB() };
 }
 
 const [mode, serverJson] = process.argv.slice(2);

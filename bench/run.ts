@@ -16,7 +16,7 @@ import { runWatchBench } from "./watch_bench";
 
 const print = (line: string) => console.log(line);
 const args = process.argv.slice(2);
-// --large adds the 20,000-message sync, which takes minutes.
+// --large adds the 20,000- and 50,000-message syncs, which take minutes.
 const large = args.includes("--large");
 const only = args.find((a) => !a.startsWith("--"));
 

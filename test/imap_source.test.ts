@@ -213,22 +213,24 @@ describe("factory, server and commands (no server needed)", () => {
   });
 
   it.each([
-    { exists: 1200, set: "700:1200" },
-    { exists: 300, set: "1:300" },
-    { exists: 501, set: "1:501" },
-  ])("without a window, EXISTS $exists fetches $set", async ({ exists, set }) => {
+    { exists: 1200, sets: ["701:1200", "700"] },
+    { exists: 300, sets: ["1:300"] },
+    { exists: 501, sets: ["2:501", "1"] },
+  ])("without a window, EXISTS $exists fetches $sets, the newest part first", async ({ exists, sets }) => {
     const client = new RecordingClient(null, { exists });
     const src = new ImapSource(new Account({ provider: "zoho", email: "a@b.c" }), client);
     await drain(src.fetchRecent("INBOX", null, () => {}));
-    expect(client.calls).toEqual([`fetch ${set} (UID BODY.PEEK[])`]);
+    expect(client.calls).toEqual(sets.map((set) => `fetch ${set} (UID BODY.PEEK[])`));
   });
 
-  it("lists the UIDs of a long search in parts of 2,000", async () => {
+  it("lists the UIDs of a long search in parts of 500, the newest first", async () => {
     const found = Array.from({ length: 4500 }, (_, i) => i + 1).filter((n) => n !== 3000);
     const client = new RecordingClient(null, { found });
     const src = new ImapSource(new Account({ provider: "gmail", email: "a@b.c" }), client, { now: () => JUNE_3 });
     await drain(src.fetchRecent("INBOX", 30, () => {}, { stored: () => undefined }));
-    expect(client.calls.slice(1)).toEqual(["uids 1:2000", "uids 2001:2999,3001:4001", "uids 4002:4500"]);
+    expect(client.calls.slice(1)).toEqual(
+      ["4001:4500", "3501:4000", "3001:3500", "2500:2999", "2000:2499", "1500:1999", "1000:1499", "500:999", "1:499"].map((set) => `uids ${set}`),
+    );
   });
 
   it("fetches exactly the numbers found, runs as ranges", () => {
@@ -343,14 +345,22 @@ describe("against Dovecot", () => {
     expect(empty.client.calls).not.toContainEqual(expect.stringMatching(/^fetch/));
   });
 
-  it("without a window reads the newest 501 by sequence number", async () => {
-    const { src } = source(MANY, "many-pw");
+  it("without a window reads the newest 501 by sequence number, handing on the newest 500 before asking for the rest", async () => {
+    const { src, client } = source(MANY, "many-pw");
     await src.connect();
     const totals: number[] = [];
-    const messages = await drain(src.fetchRecent("INBOX", null, (n) => totals.push(n)));
+    const messages: EmailMessage[] = [];
+    const fetchesAt: number[] = [];
+    for await (const message of src.fetchRecent("INBOX", null, (n) => totals.push(n))) {
+      messages.push(message);
+      fetchesAt.push(client.calls.filter((c) => c.startsWith("fetch")).length);
+    }
     await src.disconnect();
     expect(totals).toEqual([501]);
-    const uids = messages.map((m) => Number(m.id.split(":")[1])).sort((a, b) => a - b);
+    const uid = (m: EmailMessage) => Number(m.id.split(":")[1]);
+    expect(Math.min(...messages.slice(0, 500).map(uid))).toBe(701);
+    expect([fetchesAt[0], fetchesAt[499], fetchesAt[500]]).toEqual([1, 1, 2]);
+    const uids = messages.map(uid).sort((a, b) => a - b);
     expect(uids[0]).toBe(700);
     expect(uids.at(-1)).toBe(1200);
     expect(new Set(uids).size).toBe(501);

@@ -49,8 +49,12 @@ export function imapDate(date: DateTime): string {
   return `${date.day}-${MONTHS[date.month - 1]}-${date.year}`;
 }
 
-/** How many UIDs one FETCH of UIDs asks for. */
-const UID_LISTING_PART = 2000;
+/**
+ * How many messages one FETCH asks for. The window is read a part at a time, newest part first, and
+ * each part's records are handed on before the next is read: the stream holds one part at most,
+ * however large the mailbox, and the first messages are stored while the rest are on their way.
+ */
+export const FETCH_PART = 500;
 
 /** The numbers ascending, each once; a list that already is (a SEARCH answer) is used as it is. */
 function ascending(numbers: readonly number[]): readonly number[] {
@@ -60,11 +64,14 @@ function ascending(numbers: readonly number[]): readonly number[] {
   return numbers;
 }
 
-/** The numbers as IMAP sequence sets of at most `size` numbers each. */
-function setParts(numbers: readonly number[], size: number): string[] {
+/**
+ * The numbers in parts of at most `size`, the highest numbers first: a mailbox's newest messages
+ * have its highest sequence numbers, so the newest part is read first.
+ */
+function newestParts(numbers: readonly number[], size: number): (readonly number[])[] {
   const sorted = ascending(numbers);
-  const parts: string[] = [];
-  for (let i = 0; i < sorted.length; i += size) parts.push(sequenceSet(sorted.slice(i, i + size)));
+  const parts: (readonly number[])[] = [];
+  for (let end = sorted.length; end > 0; end -= size) parts.push(sorted.slice(Math.max(0, end - size), end));
   return parts;
 }
 
@@ -133,6 +140,17 @@ interface Received {
   readonly dated: boolean;
 }
 
+/**
+ * The records of one part newest first. A message without a date counts as sent now, so it comes
+ * before everything dated in the past; the part's order is what the shown list's order is, so the
+ * store mostly appends to it.
+ */
+function newestFirst(received: Received[]): Received[] {
+  const now = Date.now();
+  const at = ({ message, dated }: Received) => (dated ? message.date.millisecondsSinceEpoch : now);
+  return received.sort((a, b) => at(b) - at(a));
+}
+
 export class ImapSource implements EmailSource {
   readonly account: Account;
   /** Owned by the source: one client, one connection, for the life of the source. */
@@ -188,79 +206,72 @@ export class ImapSource implements EmailSource {
     onTotal: (total: number) => void,
     extras: FetchExtras = {},
   ): AsyncGenerator<EmailMessage, void, undefined> {
-    const onReceived = extras.onReceived ?? (() => {});
-    let received: Received[];
+    let numbers: readonly number[];
     if (sinceDays === null) {
       const exists = this.client.exists;
       // An empty mailbox has no range to fetch (1:0 would be a malformed set).
       if (exists === 0) return;
-      received = await this.#receive(range(Math.max(1, exists - NO_WINDOW_SPAN), exists), extras.stored, onReceived);
-      onTotal(received.length);
+      numbers = range(Math.max(1, exists - NO_WINDOW_SPAN), exists);
     } else {
       // The server compares calendar days only, so the whole start day is included.
       const since = this.#now().toLocal().addMilliseconds(-Math.round(sinceDays * DAY_MS));
-      const found = await this.client.search(`SINCE ${imapDate(since)}`);
-      if (found.length === 0) return;
-      onTotal(found.length);
-      received = await this.#receive(found, extras.stored, onReceived);
+      numbers = await this.client.search(`SINCE ${imapDate(since)}`);
+      if (numbers.length === 0) return;
     }
-    yield* this._emit(received);
+    onTotal(numbers.length);
+    const onReceived = extras.onReceived ?? (() => {});
+    const slice = new ParseSlice();
+    let received = 0;
+    for (const part of newestParts(numbers, FETCH_PART)) {
+      const records = await this.#receive(part, extras.stored, slice, (more) => onReceived((received += more)));
+      for (const item of newestFirst(records)) {
+        // An undated message is dated the moment it is delivered, as if read only now.
+        yield item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });
+      }
+    }
   }
 
   /**
    * The messages of these sequence numbers: those the store already holds as their stored rows,
    * found by their UID in a FETCH of the UIDs alone; the others downloaded whole.
    */
-  async #receive(numbers: readonly number[], stored: FetchExtras["stored"], onReceived: (received: number) => void): Promise<Received[]> {
-    if (stored === undefined) return this.#download(sequenceSet(numbers), 0, onReceived);
+  async #receive(
+    numbers: readonly number[],
+    stored: FetchExtras["stored"],
+    slice: ParseSlice,
+    counted: (more: number) => void,
+  ): Promise<Received[]> {
+    if (stored === undefined) return this.#download(sequenceSet(numbers), slice, counted);
     const known: Received[] = [];
     const unknown: number[] = [];
-    const slice = new ParseSlice();
-    // In parts, so that a long listing reports its progress as it goes.
-    for (const part of setParts(numbers, UID_LISTING_PART)) {
-      for (const { seq, uid } of await this.client.uids(part)) {
-        await slice.pause();
-        const row = stored(messageId(this.account, { seq, uid }));
-        // The label and HTML are what the download would give; upserting changes nothing else.
-        if (row !== undefined) known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
-        else unknown.push(seq);
+    for (const { seq, uid } of await this.client.uids(sequenceSet(numbers))) {
+      const row = stored(messageId(this.account, { seq, uid }));
+      // The label and HTML are what the download would give; upserting changes nothing else.
+      if (row === undefined) {
+        unknown.push(seq);
+        continue;
       }
-      if (known.length > 0) onReceived(known.length);
+      known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
     }
+    if (known.length > 0) counted(known.length);
     if (unknown.length === 0) return known;
-    return known.concat(await this.#download(sequenceSet(unknown), known.length, onReceived));
+    return known.concat(await this.#download(sequenceSet(unknown), slice, counted));
   }
 
   /**
    * FETCHes the set in one command and turns each message into its record as it arrives, so the
-   * raw bytes of one message are let go before the next is read: a large mailbox is never held
-   * whole, only the records (which the store keeps anyway).
+   * raw bytes of one message are let go before the next is read.
    */
-  async #download(set: string, before: number, onReceived: (received: number) => void): Promise<Received[]> {
-    const slice = new ParseSlice();
+  async #download(set: string, slice: ParseSlice, counted: (more: number) => void): Promise<Received[]> {
     const received: Received[] = [];
     for await (const fetched of this.client.fetch(set, FETCH_ITEMS)) {
       const mime = MimeMessage.parse(fetched.source);
       const date = mime.date();
       received.push({ message: toEmailMessage(this.account, fetched, mime, date), dated: date !== null });
-      onReceived(before + received.length);
+      counted(1);
       await slice.pause();
     }
     return received;
-  }
-
-  async *_emit(received: Received[]): AsyncGenerator<EmailMessage, void, undefined> {
-    const slice = new ParseSlice();
-    // A message without a date counts as sent at the moment of the comparison, so it sorts
-    // before everything dated in the past.
-    const at = ({ message, dated }: Received) => (dated ? message.date.millisecondsSinceEpoch : Date.now());
-    received.sort((a, b) => at(b) - at(a));
-    for (const item of received) {
-      // An undated message is dated the moment it is delivered, as if read only now.
-      const message = item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });
-      await slice.pause();
-      yield message;
-    }
   }
 
   async disconnect(): Promise<void> {

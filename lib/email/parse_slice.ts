@@ -1,19 +1,32 @@
-// Parsing a fetched batch of mail runs on the one event loop that also serves the page and the
-// extraction. Each message is cheap on its own, but a batch of hundreds (or of hostile ones near
-// the per-message bound) back to back would still stand the loop still; a slice hands the loop
-// back between messages once it has been held for a while.
+// Parsing and storing fetched mail run on the one event loop that also serves the page and the
+// extraction. Each message is cheap on its own, but thousands back to back (or hostile ones near
+// the per-message bound) would still stand the loop still; a slice hands the loop back between
+// messages once it has been held for a while.
 
-/** How long parsing may hold the event loop before other work gets a turn. */
+/** How long parsing and storing may hold the event loop before other work gets a turn. */
 export const PARSE_SLICE_MS = 10;
 
-export class ParseSlice {
-  #since = Date.now();
+/**
+ * A turn of the loop for sockets, timers and the page, without a timer's wait: setTimeout(0)
+ * sleeps at least a millisecond when nothing else is due, a tenth of every slice lost. Hosts
+ * without setImmediate (a WebView) take the timer.
+ */
+const nextTurn: (resume: () => void) => void =
+  typeof setImmediate === "function" ? (resume) => setImmediate(resume) : (resume) => setTimeout(resume, 0);
 
+/**
+ * When the loop was last handed back by any slice. The source parsing a message and the sync
+ * storing it take turns on the same loop, so they share one clock: a turn given by either counts
+ * for both.
+ */
+let lastTurn = Date.now();
+
+export class ParseSlice {
   /** Lets timers and I/O run when the slice is used up; otherwise returns at once. */
   async pause(): Promise<void> {
-    if (Date.now() - this.#since < PARSE_SLICE_MS) return;
+    if (Date.now() - lastTurn < PARSE_SLICE_MS) return;
     // A macrotask, not a microtask: only that lets sockets and timers run in between.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    this.#since = Date.now();
+    await new Promise<void>((resolve) => nextTurn(resolve));
+    lastTurn = Date.now();
   }
 }

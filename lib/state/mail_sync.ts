@@ -11,8 +11,18 @@ import { PREF_SYNC_WINDOW_DAYS, type StateCore } from "./app_state_core";
 import type { AccountSession } from "./account_session";
 import type { ExtractionWorker } from "./extraction_worker";
 
-/** Stored messages of a fetch are committed in groups of this many (see AppDb.upsertFetched). */
-const FETCH_COMMIT_EVERY = 50;
+/**
+ * A fetch's stored messages are committed together (see AppDb.upsertFetched) once the group has
+ * been open this long. A commit syncs the file and costs many times a message's statements, so a
+ * commit per handful of messages is much of a long sync's time; by time, a fast fetch commits
+ * rarely and a slow one (a REST source's message a request) still soon after each message.
+ */
+const FETCH_COMMIT_MS = 200;
+/**
+ * And at the latest after this many: the write-ahead log grows with the group, and the commit that
+ * ends it copies the log into the file on the event loop, some 10 ms per 1,000 messages.
+ */
+const FETCH_COMMIT_MOST = 2000;
 
 export class MailSync {
   private readonly core: StateCore;
@@ -110,6 +120,8 @@ export class MailSync {
     }
     // Storing and reloading run on the loop that serves the page; a long fetch gives it turns.
     const slice = new ParseSlice();
+    let group = 0;
+    let groupSince = 0;
     try {
       const stored = await this.storedRows();
       const stream = source.fetchRecent(
@@ -134,7 +146,11 @@ export class MailSync {
         if (this.core.generation !== gen) break;
         await this.core._dbWrite((db) => db.upsertFetched(message));
         this.core.fetchedCount++;
-        if (this.core.fetchedCount % FETCH_COMMIT_EVERY === 0) await this.core._dbWrite((db) => db.commitFetched());
+        if (group++ === 0) groupSince = Date.now();
+        if (group >= FETCH_COMMIT_MOST || Date.now() - groupSince >= FETCH_COMMIT_MS) {
+          group = 0;
+          await this.core._dbWrite((db) => db.commitFetched());
+        }
         // Sources that yield as they download count here; IMAP has counted each already.
         this.core.fetchReceived = Math.max(this.core.fetchReceived, this.core.fetchedCount);
         await this.core._reload();
