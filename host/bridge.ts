@@ -1,11 +1,11 @@
 // The bridge between the host and the page: the view state goes out (a snapshot on connect, then
 // one patch per turn of the event loop with only what changed), operations come in as
-// {id, op, args} and are answered with their result or their error text.
+// {id, op, args} and are answered with their result or why they failed.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { errorText } from "../lib/models/exception";
+import { failureMessage } from "../lib/models/status_line";
 import { diffViewState } from "../lib/view/view_patch";
 import type { ArgumentChecks, OperationHandlers, OperationName } from "../lib/app/operations";
 import { BRIDGE_PATH, type HostMessage, type ViewState } from "../lib/view/view_state";
@@ -197,7 +197,7 @@ export class Bridge {
       const value = await (handlers[name] as (...a: unknown[]) => Promise<unknown>)(...args);
       this.send(ws, { t: "result", id, ok: true, value: value ?? null });
     } catch (error) {
-      this.send(ws, { t: "result", id, ok: false, error: errorText(error) });
+      this.send(ws, { t: "result", id, ok: false, error: { message: failureMessage(error) } });
     }
   }
 }

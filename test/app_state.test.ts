@@ -9,6 +9,8 @@ import { DateTime } from "../lib/models/date_time";
 import { EmailMessage } from "../lib/models/email_message";
 import { Exception } from "../lib/models/exception";
 import { Task } from "../lib/models/task";
+import { StaleTokenException } from "../lib/oauth/oauth_token";
+import { MODEL_MISSING } from "../lib/state/app_state_core";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
 
@@ -173,6 +175,38 @@ describe("_finishSync", () => {
   ] as const)("after %s", async (_name, setup, error, status) => {
     const state = await finishing(setup, error);
     expect([state.busy, state.status]).toEqual([false, status]);
+  });
+
+  it.each([
+    ["success", () => {}, null, { kind: "done", text: "2 tasks from 3 emails." }],
+    ["a plain failure", () => {}, new Exception("Login failed"), { kind: "error", text: "Error: Exception: Login failed", failure: "Login failed" }],
+    ["a stale session", () => {}, new StaleTokenException("refused"), { kind: "error", text: "Error: Session expired — sign in again. (refused)" }],
+    [
+      "no model",
+      (s: AppState) => {
+        s.core.modelError = MODEL_MISSING;
+      },
+      null,
+      { kind: "error", text: `Error: ${MODEL_MISSING}`, cause: "noModel" },
+    ],
+    [
+      "failed extractions",
+      (s: AppState) => {
+        s.core.extractFailures = 1;
+        s.core.lastExtractError = new Exception("timeout");
+      },
+      null,
+      { kind: "error", text: "Error: 1 extraction(s) failed (will retry next sync). 2 tasks so far. (Exception: timeout)" },
+    ],
+  ] as const)("tells the page the kind of the line after %s", async (_name, setup, error, line) => {
+    const state = await finishing(setup, error);
+    expect(state.statusLine).toStrictEqual(line);
+  });
+
+  it("calls the line of running work progress", async () => {
+    const state = new AppState(await openDb(), memoryPlatform());
+    state.core._setBusy(true, "Syncing…");
+    expect(state.statusLine).toStrictEqual({ kind: "progress", text: "Syncing…" });
   });
 
   it("leaves busy and status alone for an older generation", async () => {

@@ -8,6 +8,8 @@ import { Bridge, type OperationHandlers } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks } from "../host/operations";
 import { Exception } from "../lib/models/exception";
+import { progressLine } from "../lib/models/status_line";
+import { StaleTokenException } from "../lib/oauth/oauth_token";
 import { INITIAL_VIEW_STATE, type EmailRowView, type HostMessage, type ViewState } from "../lib/view/view_state";
 
 const TOKEN = "test-token-0123456789";
@@ -120,12 +122,12 @@ describe("bridge state", () => {
     // Two changes in one turn travel as one patch.
     view = { ...view, busy: true };
     bridge.changed();
-    view = { ...view, status: "Working", emails: view.emails.map((r, i) => (i === 7 ? row(7, true) : r)) };
+    view = { ...view, status: progressLine("Working"), emails: view.emails.map((r, i) => (i === 7 ? row(7, true) : r)) };
     bridge.changed();
     const patch = await c.next();
     expect(patch).toEqual({
       t: "patch",
-      patch: { busy: true, status: "Working", emails: { rows: [row(7, true)] } },
+      patch: { busy: true, status: progressLine("Working"), emails: { rows: [row(7, true)] } },
     });
     await new Promise((r) => setTimeout(r, 20));
     expect(c.messages).toEqual([]);
@@ -197,6 +199,7 @@ describe("bridge calls", () => {
       addTask: async () => true,
       emailDetail: async (id) => {
         if (id === "boom") throw new Exception("no such thing");
+        if (id === "stale") throw new StaleTokenException("refused");
         return { body: `body of ${id}`, html: null };
       },
       calDavConnect: async () => {},
@@ -212,14 +215,15 @@ describe("bridge calls", () => {
     const cases: [unknown, Partial<HostMessage>][] = [
       ["{not json", { id: -1, ok: false }],
       [[1, 2], { id: -1, ok: false }],
-      [{ id: 1, op: "dropTables", args: [] }, { id: 1, ok: false, error: 'Exception: unknown operation "dropTables"' }],
+      [{ id: 1, op: "dropTables", args: [] }, { id: 1, ok: false, error: { message: 'unknown operation "dropTables"' } }],
       [{ id: 2, op: "toString", args: [] }, { id: 2, ok: false }],
-      [{ id: 3, op: "emailDetail", args: [42] }, { id: 3, ok: false, error: "Exception: bad arguments for emailDetail" }],
-      [{ id: 4, op: "emailDetail", args: ["boom"] }, { id: 4, ok: false, error: "Exception: no such thing" }],
+      [{ id: 3, op: "emailDetail", args: [42] }, { id: 3, ok: false, error: { message: "bad arguments for emailDetail" } }],
+      [{ id: 4, op: "emailDetail", args: ["boom"] }, { id: 4, ok: false, error: { message: "no such thing" } }],
+      [{ id: 10, op: "emailDetail", args: ["stale"] }, { id: 10, ok: false, error: { message: "Session expired — sign in again. (refused)" } }],
       [{ id: 5, op: "emailDetail", args: ["m1"] }, { id: 5, ok: true, value: { body: "body of m1", html: null } }],
-      [{ id: 6, op: "toggleDone", args: [1.5] }, { id: 6, ok: false, error: "Exception: bad arguments for toggleDone" }],
+      [{ id: 6, op: "toggleDone", args: [1.5] }, { id: 6, ok: false, error: { message: "bad arguments for toggleDone" } }],
       [{ id: 7, op: "loadSampleInbox", args: [] }, { id: 7, ok: true, value: null }],
-      [{ id: 8, op: "setSyncWindow", args: [45] }, { id: 8, ok: false, error: "Exception: bad arguments for setSyncWindow" }],
+      [{ id: 8, op: "setSyncWindow", args: [45] }, { id: 8, ok: false, error: { message: "bad arguments for setSyncWindow" } }],
       [{ id: 9, op: "connectAndSync", args: [{ provider: "pop3", email: "a", password: "b" }] }, { id: 9, ok: false }],
     ];
     for (const [input, expected] of cases) {
@@ -234,7 +238,7 @@ describe("bridge calls", () => {
     const c = await connect();
     await c.next();
     c.ws.send(JSON.stringify({ id: 9, op: "emailDetail", args: ["x"] }));
-    expect(await c.next()).toMatchObject({ id: 9, ok: false, error: "Exception: quillmere has not started" });
+    expect(await c.next()).toMatchObject({ id: 9, ok: false, error: { message: "quillmere has not started" } });
     c.ws.close();
   });
 });

@@ -10,6 +10,7 @@ import type { Account } from "../models/account";
 import type { Correction, TaskFields } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
 import type { MailLabel } from "../models/mail_label";
+import type { StatusLine } from "../models/status_line";
 import type { Task } from "../models/task";
 import { AccountSession } from "../state/account_session";
 import { type AppPlatform, type AppStateListener, type ExtractReading, StateCore } from "../state/app_state_core";
@@ -236,6 +237,10 @@ export class AppState {
   }
   get status(): string | null {
     return this.core.status;
+  }
+  /** The status line with its kind, as the page shows it. */
+  get statusLine(): StatusLine | null {
+    return this.core.statusLine;
   }
   get modelReady(): boolean {
     return this.core.modelReady;

@@ -7,7 +7,7 @@
 
 import { pendingItem } from "../data/caldav_items";
 import type { AppDb } from "../data/db_native";
-import { errorText } from "../models/exception";
+import { doneLine, failureLine, progressLine, type StatusLine } from "../models/status_line";
 import type { Task, TaskChange } from "../models/task";
 import { CalDavError, checkServerAddress, type CalDavClient, type CalDavConnect, type TaskList } from "../platform/caldav_client";
 import { debugLog } from "../platform/debug_log";
@@ -18,7 +18,7 @@ import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscr
 import { loadDueLanguages } from "../tasks/due_date";
 import { type SyncRun, applyAction, removeObject } from "./sync_apply";
 import { type PlanContext, type TaskCase, ownUrl, planTask } from "./sync_plan";
-import { type CalDavSummary, emptySummary, summaryText } from "./sync_summary";
+import { type CalDavSummary, emptySummary, summaryLine } from "./sync_summary";
 
 export type { CalDavSummary } from "./sync_summary";
 
@@ -66,7 +66,8 @@ export class CalDavSync {
   lists: TaskList[] = [];
   hasPassword = false;
   busy = false;
-  status: string | null = null;
+  /** The last exchange's outcome, or the one running. */
+  statusLine: StatusLine | null = null;
 
   readonly #host: CalDavHost;
   readonly #ports: CalDavPorts;
@@ -74,7 +75,7 @@ export class CalDavSync {
   #client: CalDavClient | null = null;
   readonly #work = new SerialQueue();
   /** The status of the last sync when it failed: the changes it was to push are still waiting. */
-  #syncError: string | null = null;
+  #syncError: StatusLine | null = null;
   /** A sync queued by a change here has not started yet. */
   #pushQueued = false;
   /** Tasks changed here while a sync ran: the sync leaves them alone and they are pushed after it. */
@@ -102,9 +103,14 @@ export class CalDavSync {
     return this.#ports.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
-  #setStatus(busy: boolean, status: string | null): void {
+  /** The status line's text. */
+  get status(): string | null {
+    return this.statusLine?.text ?? null;
+  }
+
+  #setStatus(busy: boolean, status: StatusLine | null): void {
     this.busy = busy;
-    this.status = status;
+    this.statusLine = status;
     this.#listeners.notify();
   }
 
@@ -138,14 +144,14 @@ export class CalDavSync {
   }
 
   /** Runs one piece of work with the status line: its own text while it runs, the failure after. */
-  async #withStatus<T>(running: string, work: () => Promise<T>, done: (result: T) => string): Promise<T> {
-    this.#setStatus(true, running);
+  async #withStatus<T>(running: string, work: () => Promise<T>, done: (result: T) => StatusLine): Promise<T> {
+    this.#setStatus(true, progressLine(running));
     try {
       const result = await work();
       this.#setStatus(false, done(result));
       return result;
     } catch (error) {
-      this.#setStatus(false, `Error: ${errorText(error)}`);
+      this.#setStatus(false, failureLine(error));
       throw error;
     }
   }
@@ -189,10 +195,12 @@ export class CalDavSync {
           return { lists, kept, movedTo: client.redirectedHost, typedHost: new URL(serverUrl).host };
         },
         ({ lists, kept, movedTo, typedHost }) =>
-          `Connected: ${lists.length} task ${lists.length === 1 ? "list" : "lists"}.` +
-          // The user typed one host and the login went to another: they should know which.
-          (movedTo === null ? "" : ` ${typedHost} sent the login on to ${movedTo} (https).`) +
-          (kept ? "" : " The system keyring did not take the password; it is kept until quillmere quits."),
+          doneLine(
+            `Connected: ${lists.length} task ${lists.length === 1 ? "list" : "lists"}.` +
+              // The user typed one host and the login went to another: they should know which.
+              (movedTo === null ? "" : ` ${typedHost} sent the login on to ${movedTo} (https).`) +
+              (kept ? "" : " The system keyring did not take the password; it is kept until quillmere quits."),
+          ),
       ).then(({ lists }) => lists),
     );
   }
@@ -208,7 +216,7 @@ export class CalDavSync {
           return lists;
         },
         // What the last sync could not do stays on the line until a sync has done it.
-        (lists) => this.#syncError ?? (lists.length === 0 ? LISTING_FAILED : `${lists.length} task ${lists.length === 1 ? "list" : "lists"}.`),
+        (lists) => this.#syncError ?? doneLine(lists.length === 0 ? LISTING_FAILED : `${lists.length} task ${lists.length === 1 ? "list" : "lists"}.`),
       ),
     );
   }
@@ -262,11 +270,11 @@ export class CalDavSync {
           (error: unknown) => {
             // A refused login or a lost server is asked again next time, not taken for granted.
             this.#client = null;
-            this.#syncError = `Error: ${errorText(error)}`;
+            this.#syncError = failureLine(error);
             throw error;
           },
         ),
-      (s) => summaryText(s),
+      (s) => summaryLine(s),
     );
   }
 

@@ -1,5 +1,8 @@
 // What one CalDAV sync did, counted as it goes, and the status line that tells the user.
 
+import { Exception } from "../models/exception";
+import { doneLine, errorLine, failureLine, type StatusLine } from "../models/status_line";
+
 export interface CalDavSummary {
   readonly created: number;
   readonly updated: number;
@@ -35,7 +38,8 @@ function refusalText(refused: readonly Refusal[]): string {
   );
 }
 
-export function summaryText(s: CalDavSummary): string {
+/** The status line that tells what one sync did; an error line when it left work undone. */
+export function summaryLine(s: CalDavSummary): StatusLine {
   const parts = [`${s.created} new`, `${s.updated} updated`, `${s.fromServer} from the server`];
   if (s.removed > 0) parts.push(`${s.removed} removed`);
   let text = `Tasks synced: ${parts.join(", ")}.`;
@@ -44,7 +48,8 @@ export function summaryText(s: CalDavSummary): string {
   }
   if (s.refused.length > 0) text = `${refusalText(s.refused)} ${text}`;
   if (s.conflicts > 0) {
-    text = `Exception: ${s.conflicts} task(s) changed on the CalDAV server while being saved (412); they are merged at the next sync. ${text}`;
+    // Told as a plain failure would be: the user is to sync again.
+    return failureLine(new Exception(`${s.conflicts} task(s) changed on the CalDAV server while being saved (412); they are merged at the next sync. ${text}`));
   }
-  return s.refused.length > 0 || s.conflicts > 0 ? `Error: ${text}` : text;
+  return s.refused.length > 0 ? errorLine(text) : doneLine(text);
 }

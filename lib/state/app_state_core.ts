@@ -9,6 +9,7 @@ import type { EmailSource } from "../email/email_source";
 import type { Account } from "../models/account";
 import type { EmailMessage } from "../models/email_message";
 import { errorText } from "../models/exception";
+import { doneLine, errorLine, failureLine, progressLine, type StatusLine } from "../models/status_line";
 import type { Correction } from "../models/correction";
 import type { MailLabel } from "../models/mail_label";
 import type { Task, TaskChange } from "../models/task";
@@ -21,6 +22,9 @@ import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscr
 /** The sync windows offered to the user, in days; anything else stored reads back as the default. */
 export const SYNC_WINDOWS: readonly number[] = [30, 90, 180];
 export const DEFAULT_SYNC_WINDOW_DAYS = 90;
+
+/** Why a pass ran no model when none is there; the model offer, not an error banner, answers it. */
+export const MODEL_MISSING = "extraction model is not available.";
 
 export const PREF_SYNC_WINDOW_DAYS = "sync_window_days";
 export const PREF_EXTRACTOR_MODEL = "extractor_model";
@@ -77,7 +81,8 @@ export class StateCore {
   /** The list the last reload made `corrections` from, and the map it made. */
   private correctionsMadeFrom: { readonly list: readonly Correction[]; readonly map: ReadonlyMap<string, Correction> } | null = null;
   busy = false;
-  status: string | null = null;
+  /** The status or error line shown to the user, with its kind. */
+  statusLine: StatusLine | null = null;
   modelReady = false;
   syncFuture: Promise<void> | null = null;
   listing = false;
@@ -201,9 +206,15 @@ export class StateCore {
     }
   }
 
-  _setBusy(busy: boolean, status: string | null): void {
+  /** The status or error line's text, as the design's `status` field holds it. */
+  get status(): string | null {
+    return this.statusLine?.text ?? null;
+  }
+
+  /** Sets `busy` and the status line; a text alone is the progress of running work, or how it ended. */
+  _setBusy(busy: boolean, status: string | StatusLine | null): void {
     this.busy = busy;
-    this.status = status;
+    this.statusLine = typeof status === "string" ? (busy ? progressLine(status) : doneLine(status)) : status;
     if (!busy) {
       this.listing = false;
       this.extracting = false;
@@ -247,17 +258,18 @@ export class StateCore {
   _finishSync(gen: number, error: unknown): void {
     // A newer operation owns the status now.
     if (gen !== this.generation) return;
-    let status: string;
+    let status: StatusLine;
     if (error !== null && error !== undefined) {
-      status = `Error: ${errorText(error)}`;
+      status = failureLine(error);
     } else if (this.modelError !== null) {
-      status = `Error: ${this.modelError}`;
+      status = errorLine(this.modelError, this.modelError === MODEL_MISSING ? "noModel" : undefined);
     } else if (this.extractFailures === 0) {
-      status = `${this.tasks.length} tasks from ${this.emails.length} emails.`;
+      status = doneLine(`${this.tasks.length} tasks from ${this.emails.length} emails.`);
     } else {
-      status =
-        `Error: ${this.extractFailures} extraction(s) failed (will retry next sync). ` +
-        `${this.tasks.length} tasks so far. (${errorText(this.lastExtractError)})`;
+      status = errorLine(
+        `${this.extractFailures} extraction(s) failed (will retry next sync). ` +
+          `${this.tasks.length} tasks so far. (${errorText(this.lastExtractError)})`,
+      );
     }
     this._setBusy(false, status);
   }

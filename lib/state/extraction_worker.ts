@@ -7,7 +7,7 @@ import { Exception, errorText } from "../models/exception";
 import { taskFromExtraction } from "../extract/task_from_extraction";
 import { debugLog } from "../platform/debug_log";
 import type { InferenceProgress } from "../platform/inference_engine";
-import type { StateCore } from "./app_state_core";
+import { MODEL_MISSING, type StateCore } from "./app_state_core";
 
 /**
  * How often the strip hears of the mail in hand while nothing else reports: reading a long prompt
@@ -94,7 +94,7 @@ export class ExtractionWorker {
     try {
       if ((await this.core.extractor.ready()) !== true) {
         this.core.modelReady = false;
-        this.core.modelError = "extraction model is not available.";
+        this.core.modelError = MODEL_MISSING;
         await stop();
         return false;
       }

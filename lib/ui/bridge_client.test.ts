@@ -177,12 +177,12 @@ describe("calls", () => {
       { id: 2, op: "emailDetail", args: ["a@example.com:2"] },
     ]);
 
-    host.send({ t: "result", id: 2, ok: false, error: "Exception: no such message" });
+    host.send({ t: "result", id: 2, ok: false, error: { message: "no such message" } });
     host.send({ t: "result", id: 1, ok: true, value: { body: "Hi", html: null } });
     await expect(first).resolves.toEqual({ body: "Hi", html: null });
     const failure = await second.catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toBe("Exception: no such message");
+    expect((failure as Error).message).toBe("no such message");
   });
 
   test("an open bridge sends a call at once", () => {

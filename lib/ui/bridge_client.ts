@@ -142,7 +142,7 @@ export class BridgeClient {
     };
   };
 
-  /** Runs an operation on the host; fails with the host's error text, or when the bridge closes. */
+  /** Runs an operation on the host; fails with the host's message of why, or when the bridge closes. */
   call<K extends OperationName>(op: K, ...args: Parameters<Operations[K]>): Promise<OperationResult<K>> {
     if (this.#connection === "closed") return Promise.reject(new Error(HOST_GONE_TEXT));
     if (this.#connection === "no-key") return Promise.reject(new Error(NO_KEY_TEXT));
@@ -209,7 +209,7 @@ export class BridgeClient {
         if (pending === undefined) return;
         this.#pending.delete(message.id);
         if (message.ok) pending.resolve(message.value);
-        else pending.reject(new Error(message.error));
+        else pending.reject(new Error(message.error.message));
         return;
       }
     }

@@ -78,7 +78,7 @@ function calDavView(sync: CalDavSync): CalDavView {
     lists: sync.lists.map((l) => ({ url: l.url, displayName: l.displayName })),
     listUrl: sync.listUrl,
     busy: sync.busy,
-    status: sync.status,
+    status: sync.statusLine,
   };
 }
 
@@ -114,7 +114,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     emails: state.emails.map(emailRowView),
     tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null, state.taskCorrections.get(t.emailId) ?? null)),
     busy: state.busy,
-    status: state.status,
+    status: state.statusLine,
     modelReady: state.modelReady,
     model: modelView(state),
     listing: state.listing,

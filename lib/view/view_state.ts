@@ -3,12 +3,16 @@
 // stays in the host. It never carries a password, a token, a message body or its HTML.
 
 import type { MailProvider } from "../models/account";
+import type { StatusLine } from "../models/status_line";
 import type { ResolvedDue } from "../tasks/due_display";
 import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
 import type { ModelListing } from "../platform/model_library";
 import type { CorrectionKind, ModelAnswer } from "../models/correction";
 import type { ModelEvalResult } from "../app/model_evaluation";
 import type { OperationName, Operations } from "../app/operations";
+
+/** A status line with its kind; an error's line says whether it reports one plain failure, and its message. */
+export type StatusView = StatusLine;
 
 /** The provider's name, as the preferences store and the bridge carry it. */
 export type MailProviderName = MailProvider;
@@ -67,8 +71,8 @@ export interface CalDavView {
   readonly lists: readonly TaskListView[];
   readonly listUrl: string | null;
   readonly busy: boolean;
-  /** The last exchange's outcome, "Error: …" when it failed. */
-  readonly status: string | null;
+  /** The last exchange's outcome, or the one running. */
+  readonly status: StatusView | null;
 }
 
 export interface LabelView {
@@ -112,7 +116,8 @@ export interface ViewState {
   readonly emails: readonly EmailRowView[];
   readonly tasks: readonly TaskView[];
   readonly busy: boolean;
-  readonly status: string | null;
+  /** The status or error line: what running work does, how the last piece ended, or why it failed. */
+  readonly status: StatusView | null;
   readonly modelReady: boolean;
   readonly model: ModelView;
   readonly listing: boolean;
@@ -227,12 +232,17 @@ export interface CallMessage<K extends OperationName = OperationName> {
   readonly args: Parameters<Operations[K]>;
 }
 
+/** Why a call failed, in words for the user: a plain failure's own message, else the error's text form. */
+export interface CallFailure {
+  readonly message: string;
+}
+
 /** Host to page. */
 export type HostMessage =
   | { readonly t: "snapshot"; readonly state: ViewState }
   | { readonly t: "patch"; readonly patch: ViewPatch }
   | { readonly t: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
-  | { readonly t: "result"; readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly t: "result"; readonly id: number; readonly ok: false; readonly error: CallFailure };
 
 /** Key of a list entry in a ListPatch. */
 export function emailKey(row: EmailRowView): string {

@@ -3,6 +3,8 @@
 
 import { type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { Exception } from "../../lib/models/exception";
+import { failureLine } from "../../lib/models/status_line";
 import type { ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
 import { HOME, READY, emails, scriptedPage, settle, tasks, type ScriptedBridge } from "./screens_harness";
@@ -30,7 +32,7 @@ const inboxTab: Step = (page) => page.locator('nav[aria-label="Sections"]').getB
 // Every screen on the phone; on the desktop those whose layout changes with the width.
 const SCREENS: readonly (readonly [string, ViewState, readonly Step[], "phone" | "both"])[] = [
   ["the connect screen", READY, [], "both"],
-  ["the connect screen with the IMAP form", { ...READY, status: "Error: Exception: IMAP login failed" }, [click("Use another account (IMAP)")], "phone"],
+  ["the connect screen with the IMAP form", { ...READY, status: failureLine(new Exception("IMAP login failed")) }, [click("Use another account (IMAP)")], "phone"],
   ["the Tasks tab", RICH, [], "both"],
   ["the Tasks tab offering the model", { ...RICH, modelReady: false }, [(page) => page.getByRole("button", { name: /^Download the model/ }).waitFor()], "phone"],
   ["the label drawer", RICH, [click("Open navigation menu")], "phone"],
@@ -54,7 +56,7 @@ const SCREENS: readonly (readonly [string, ViewState, readonly Step[], "phone" |
   ["the not-running page", READY, [(page) => page.getByTestId("connect-screen").waitFor(), (_page, bridge) => bridge.close(), (page) => page.getByTestId("host-gone").waitFor()], "both"],
   ["the disconnect dialog", RICH, [click("Disconnect")], "phone"],
   ["the progress strip", { ...RICH, busy: true, fetchTotal: 10, fetchedCount: 4, extractDone: 0 }, [], "phone"],
-  ["the error banner", { ...RICH, status: "Error: Exception: IMAP login failed" }, [], "phone"],
+  ["the error banner", { ...RICH, status: failureLine(new Exception("IMAP login failed")) }, [], "phone"],
 ];
 
 describe.each([

@@ -5,6 +5,8 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Exception } from "../../lib/models/exception";
+import { failureLine } from "../../lib/models/status_line";
 import { m3Scheme } from "../../lib/ui/kit/theme";
 import { rfc5322, startDovecot, type DovecotServer } from "../support/dovecot";
 import { startHost, type RunningHost } from "../support/host_process";
@@ -282,7 +284,7 @@ describe("the connect screen's rules", () => {
   });
 
   it("while busy: provider buttons spin and are disabled, so are connect and sample; the form still opens and edits", async () => {
-    const { page, bridge } = await scriptedPage({ ...READY, busy: true, status: "Error: Exception: Login failed", modelReady: false });
+    const { page, bridge } = await scriptedPage({ ...READY, busy: true, status: failureLine(new Exception("Login failed")), modelReady: false });
     await page.getByTestId("connect-screen").waitFor();
     for (const name of ["Continue with Gmail", "Continue with Outlook"]) {
       const button = page.getByRole("button", { name });

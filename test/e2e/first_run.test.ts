@@ -4,6 +4,8 @@
 
 import { type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { Exception } from "../../lib/models/exception";
+import { doneLine, errorLine, failureLine, progressLine } from "../../lib/models/status_line";
 import { NO_MODEL_VIEW, type ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
 import { HOME, emails, ops, scriptedPage, settle, tabTo, focusedName } from "./screens_harness";
@@ -12,7 +14,7 @@ const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1366, height: 850 };
 
 const SAMPLE = { provider: "gmail", email: "you@acme-sample.example", isSample: true, label: "sample:you@acme-sample.example" } as const;
-const FIRST: ViewState = { ...HOME, account: SAMPLE, labels: [], tasks: [], emails: emails(5), modelReady: false, status: "Error: extraction model is not available." };
+const FIRST: ViewState = { ...HOME, account: SAMPLE, labels: [], tasks: [], emails: emails(5), modelReady: false, status: errorLine("extraction model is not available.", "noModel") };
 const DOWNLOADING: ViewState = {
   ...FIRST,
   model: { ...NO_MODEL_VIEW, download: { id: NO_MODEL_VIEW.offer.id, title: NO_MODEL_VIEW.offer.title, totalBytes: 491_400_032, downloadedBytes: 66_213, bytesPerSecond: 418.87, secondsLeft: 147_000 } },
@@ -22,9 +24,9 @@ const DOWNLOADING: ViewState = {
 const STATES = [
   ["no model", FIRST, "Download the model to find tasks", null, /^Download the model \(491 MB\)$/],
   ["the model downloading", DOWNLOADING, "Downloading the model…", null, /^Cancel$/],
-  ["mail being read", { ...FIRST, modelReady: true, status: "Extracting…", busy: true, extracting: true, extractDone: 1, extractTotal: 5 }, "Reading mail 2 of 5…", null, null],
-  ["nothing found", { ...FIRST, modelReady: true, status: "0 tasks from 5 emails.", emails: emails(5).map((m) => ({ ...m, extracted: true })) }, "No tasks in these 5 mails", null, null],
-  ["a failed sync", { ...FIRST, modelReady: true, status: "Error: Exception: The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials" }, "No tasks yet", "The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials", null],
+  ["mail being read", { ...FIRST, modelReady: true, status: progressLine("Extracting…"), busy: true, extracting: true, extractDone: 1, extractTotal: 5 }, "Reading mail 2 of 5…", null, null],
+  ["nothing found", { ...FIRST, modelReady: true, status: doneLine("0 tasks from 5 emails."), emails: emails(5).map((m) => ({ ...m, extracted: true })) }, "No tasks in these 5 mails", null, null],
+  ["a failed sync", { ...FIRST, modelReady: true, status: failureLine(new Exception("The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials")) }, "No tasks yet", "The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials", null],
 ] as const;
 
 async function firstRunPage(state: ViewState, viewport: { width: number; height: number }, colorScheme: "light" | "dark") {
@@ -66,7 +68,7 @@ describe.each([
 describe("feedback after an action", () => {
   it("a refused IMAP password offers the form again, with the mailbox and address in it", async () => {
     const imap = { provider: "zoho", email: "ada@zoho.example", isSample: false, label: "zoho:ada@zoho.example" } as const;
-    const failed: ViewState = { ...HOME, account: imap, labels: [], emails: [], tasks: [], connected: false, status: "Error: Exception: The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials" };
+    const failed: ViewState = { ...HOME, account: imap, labels: [], emails: [], tasks: [], connected: false, status: failureLine(new Exception("The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials")) };
     const { page, bridge } = await scriptedPage(failed, { viewport: PHONE });
     await page.getByRole("button", { name: "Enter the password again" }).click();
     await expect.poll(() => ops(bridge)).toContain("disconnect");
@@ -84,7 +86,7 @@ describe("feedback after an action", () => {
 
   it("no such offer for a sign-in account, nor once the mailbox is connected", async () => {
     const signIn = { provider: "gmailApi", email: "ada@gmail.example", isSample: false, label: "gmailApi:ada@gmail.example" } as const;
-    const failed: ViewState = { ...HOME, account: signIn, connected: false, status: "Error: Exception: The token was refused" };
+    const failed: ViewState = { ...HOME, account: signIn, connected: false, status: failureLine(new Exception("The token was refused")) };
     const { page, bridge } = await scriptedPage(failed, { viewport: PHONE });
     await banner(page).waitFor();
     expect(await page.getByRole("button", { name: "Enter the password again" }).count()).toBe(0);

@@ -3,6 +3,8 @@
 
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { Exception } from "../../lib/models/exception";
+import { failureLine } from "../../lib/models/status_line";
 import { type CallMessage, type ViewState } from "../../lib/view/view_state";
 import {
   shots,
@@ -135,7 +137,7 @@ describe("the home screen's layout", () => {
     const syncing: ViewState = {
       ...HOME,
       busy: true,
-      status: "Error: Exception: an earlier failure",
+      status: failureLine(new Exception("an earlier failure")),
       emails: emails(40),
       fetchTotal: 25,
       fetchedCount: 10,
@@ -162,7 +164,7 @@ describe("the home screen's layout", () => {
     await expect.poll(async () => (await strip.innerText()).split(/\n+/)).toEqual(["Fetch", "listing…", "Tasks", "waiting…"]);
     expect(await strip.getByRole("progressbar", { name: "Fetch" }).getAttribute("aria-valuenow")).toBeNull();
 
-    bridge.show({ ...HOME, status: "Error: Exception: IMAP login failed" });
+    bridge.show({ ...HOME, status: failureLine(new Exception("IMAP login failed")) });
     const banner = page.getByRole("alert");
     await banner.waitFor();
     expect(await banner.innerText()).toBe("IMAP login failed");

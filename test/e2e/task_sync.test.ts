@@ -1,6 +1,8 @@
 // The due dates, overdue marks and the CalDAV and export section in Chromium, on a scripted bridge.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { Exception } from "../../lib/models/exception";
+import { failureLine } from "../../lib/models/status_line";
 import type { CalDavView, ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
 import { HOME, scriptedPage, settle, tasks } from "./screens_harness";
@@ -25,7 +27,7 @@ const CALDAV: CalDavView = {
   ],
   listUrl: "https://dav.example.com/ada/tasks/",
   busy: false,
-  status: "Error: Exception: The CalDAV server refused the user name or app password.",
+  status: failureLine(new Exception("The CalDAV server refused the user name or app password.")),
 };
 
 /** The year as a due date shows it: only when it is not this year. */

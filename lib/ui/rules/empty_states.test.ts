@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { INITIAL_VIEW_STATE, NO_MODEL_VIEW, type EmailRowView, type ViewState } from "../../view/view_state";
-import { NO_MODEL_STATUS, inboxEmptyText, tasksEmptyText } from "./empty_states";
+import { Exception } from "../../models/exception";
+import { doneLine, errorLine, failureLine } from "../../models/status_line";
+import { inboxEmptyText, tasksEmptyText } from "./empty_states";
 import { bannerMessage } from "./home_rules";
+
+const NO_MODEL_STATUS = errorLine("extraction model is not available.", "noModel");
 
 const mail = (i: number, extracted: boolean): EmailRowView => ({
   id: `a:${i}`,
@@ -25,10 +29,10 @@ describe("the first run, as the empty Tasks tab and the banner tell it", () => {
     ["mail being fetched", { ...base, busy: true, listing: true, emails: [] }, "Fetching mail…", null],
     ["mail being read", { ...base, busy: true, extracting: true, extractDone: 1, extractTotal: 5 }, "Reading mail 2 of 5…", null],
     ["the last mail being read", { ...base, busy: true, extracting: true, extractDone: 5, extractTotal: 5 }, "Reading mail 5 of 5…", null],
-    ["nothing found", { ...base, emails: five(true), status: "0 tasks from 5 emails." }, "No tasks in these 5 mails", null],
+    ["nothing found", { ...base, emails: five(true), status: doneLine("0 tasks from 5 emails.") }, "No tasks in these 5 mails", null],
     ["nothing found in one mail", { ...base, emails: [mail(0, true)] }, "No tasks in this mail", null],
-    ["a failed sync", { ...base, status: "Error: Exception: The IMAP server refused LOGIN" }, "No tasks yet", "The IMAP server refused LOGIN"],
-    ["a failed model", { ...base, modelReady: false, status: "Error: model preparation failed: bad magic" }, "No tasks yet", "Error: model preparation failed: bad magic"],
+    ["a failed sync", { ...base, status: failureLine(new Exception("The IMAP server refused LOGIN")) }, "No tasks yet", "The IMAP server refused LOGIN"],
+    ["a failed model", { ...base, modelReady: false, status: errorLine("model preparation failed: bad magic") }, "No tasks yet", "Error: model preparation failed: bad magic"],
     ["nothing synced yet", { ...base, emails: [] }, "No tasks yet", null],
   ] as const)("%s", (_case, state, title, banner) => {
     expect(tasksEmptyText(state).title).toBe(title);
@@ -48,6 +52,6 @@ describe("the first run, as the empty Tasks tab and the banner tell it", () => {
   });
 
   it("shows the no-model status as an error once a model is ready again, as any other", () => {
-    expect(bannerMessage(false, NO_MODEL_STATUS, true)).toBe(NO_MODEL_STATUS);
+    expect(bannerMessage(false, NO_MODEL_STATUS, true)).toBe(NO_MODEL_STATUS.text);
   });
 });

@@ -3,18 +3,17 @@
 // so a first run never shows advice that does not apply ("hit sync" while sync is disabled) or an
 // error before anything has failed. Plain functions, so each state can be checked without a browser.
 
-import type { ViewState } from "../../view/view_state";
+import type { StatusView, ViewState } from "../../view/view_state";
+
+type ErrorStatus = Extract<StatusView, { readonly kind: "error" }>;
 
 /**
- * The status the extraction pass leaves when it finds no model. Without a model nothing has failed:
- * the model offer says what to do, so this is no error to show.
+ * Whether the status is an error a person should be shown. A pass that found no model has not
+ * failed while none is ready: the model offer says what to do.
  */
-export const NO_MODEL_STATUS = "Error: extraction model is not available.";
-
-/** Whether the status is an error a person should be shown: one that is not just "no model yet". */
-export function isShownError(status: string | null, modelReady: boolean): boolean {
-  if (status === null || !status.startsWith("Error")) return false;
-  return !(status === NO_MODEL_STATUS && !modelReady);
+export function isShownError(status: StatusView | null, modelReady: boolean): status is ErrorStatus {
+  if (status === null || status.kind !== "error") return false;
+  return !(status.cause === "noModel" && !modelReady);
 }
 
 export interface EmptyText {

@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { Exception } from "../../models/exception";
+import { doneLine, errorLine, failureLine, progressLine } from "../../models/status_line";
 import { INITIAL_VIEW_STATE, type EmailRowView, type TaskView } from "../../view/view_state";
 import {
   bannerMessage,
@@ -10,6 +12,12 @@ import {
   WIDE_MIN_WIDTH,
   type ProgressCounters,
 } from "./home_rules";
+
+class StaleToken extends Error {
+  override toString() {
+    return "Session expired";
+  }
+}
 
 const INBOX = { id: "INBOX", name: "Inbox" };
 const WORK = { id: "Label_7", name: "Work" };
@@ -45,14 +53,16 @@ describe("the error banner", () => {
   const MODEL_FAILURE = "Error: model preparation failed: Exception: Could not prepare the on-device model.";
   const extractionSummary = "Error: 2 extraction(s) failed (will retry next sync). 3 tasks so far. (Exception: boom)";
   test.each([
-    ["a plain failure loses its prefix", false, "Error: Exception: IMAP login failed", "IMAP login failed"],
-    ["only the first prefix goes", false, "Error: Exception: Error: Exception: twice", "Error: Exception: twice"],
-    ["the extraction summary is shown whole", false, extractionSummary, extractionSummary],
-    ["the model's failure has no such prefix and is shown whole", false, MODEL_FAILURE, MODEL_FAILURE],
-    ["a status in lower case shows none", false, "error: Exception: quiet", null],
-    ["a summary shows none", false, "Found 3 tasks in 5 emails.", null],
+    ["a plain failure loses its prefix", false, failureLine(new Exception("IMAP login failed")), "IMAP login failed"],
+    ["only the first prefix goes", false, failureLine(new Exception("Error: Exception: twice")), "Error: Exception: twice"],
+    ["an error with a text form of its own is shown whole", false, failureLine(new StaleToken("x")), "Error: Session expired"],
+    ["the extraction summary is shown whole", false, errorLine(extractionSummary.slice("Error: ".length)), extractionSummary],
+    ["the model's failure has no such prefix and is shown whole", false, errorLine(MODEL_FAILURE.slice("Error: ".length)), MODEL_FAILURE],
+    ["a line that is no error shows none, whatever its words", false, doneLine("error: Exception: quiet"), null],
+    ["a summary shows none", false, doneLine("Found 3 tasks in 5 emails."), null],
+    ["progress shows none", false, progressLine("Syncing Inbox…"), null],
     ["no status shows none", false, null, null],
-    ["nothing while busy", true, "Error: Exception: IMAP login failed", null],
+    ["nothing while busy", true, failureLine(new Exception("IMAP login failed")), null],
   ] as const)("%s", (_case, busy, status, message) => {
     expect(bannerMessage(busy, status)).toBe(message);
   });

@@ -2,7 +2,7 @@
 // panel or drawer, the error banner, the badge counts and the two rows of the progress strip.
 // Plain functions, so each rule can be checked without a browser.
 
-import type { LabelView, TaskView, ViewState } from "../../view/view_state";
+import type { LabelView, StatusView, TaskView, ViewState } from "../../view/view_state";
 import { isShownError } from "./empty_states";
 
 /** 0 = Tasks, 1 = Inbox. */
@@ -31,13 +31,13 @@ export function sidebarLayout(wide: boolean, labels: readonly LabelView[]): Side
 }
 
 /**
- * The error banner's text, or null when there is none: only once the sync has ended, only for a
- * status that starts with "Error" (case-sensitive), without the first "Error: Exception: ". A pass
- * that found no model has not failed: while none is ready the model offer stands in its place.
+ * The error banner's text, or null when there is none: only once the sync has ended, only for an
+ * error; a plain failure shows its own message, any other error its whole line. A pass that found
+ * no model has not failed: while none is ready the model offer stands in its place.
  */
-export function bannerMessage(busy: boolean, status: string | null, modelReady = true): string | null {
-  if (busy || status === null || !isShownError(status, modelReady)) return null;
-  return status.replace("Error: Exception: ", "");
+export function bannerMessage(busy: boolean, status: StatusView | null, modelReady = true): string | null {
+  if (busy || !isShownError(status, modelReady)) return null;
+  return status.failure ?? status.text;
 }
 
 export function openTaskCount(tasks: readonly TaskView[]): number {

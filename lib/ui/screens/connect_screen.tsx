@@ -162,7 +162,7 @@ export function ConnectScreen() {
         <ModelOffer />
         <Box role="status" sx={{ mt: status === null ? 0 : 2 }}>
           {status !== null && (
-            <Typography sx={{ color: "error.main", fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}>{status}</Typography>
+            <Typography sx={{ color: "error.main", fontSize: 13, textAlign: "center", overflowWrap: "anywhere" }}>{status.text}</Typography>
           )}
         </Box>
       </Box>

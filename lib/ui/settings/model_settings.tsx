@@ -25,8 +25,7 @@ export function ModelSettings(): ReactNode {
   const switchTo = (id: string) => {
     setConfirming(null);
     setError(null);
-    // The host answers a refused switch with the error's text form; the user reads the message alone.
-    bridge.call("useModel", id).catch((failure: unknown) => setError(String(failure instanceof Error ? failure.message : failure).replace(/^Exception: /, "")));
+    bridge.call("useModel", id).catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)));
   };
 
   return (

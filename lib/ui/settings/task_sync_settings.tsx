@@ -9,7 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useId, useState, type ReactNode } from "react";
-import type { ExportFormat } from "../../view/view_state";
+import type { ExportFormat, StatusView } from "../../view/view_state";
 import { useBridge, useViewState } from "../use_view_state";
 
 const BUTTON = { fontWeight: 600, minHeight: 40, borderRadius: "20px", px: 2 } as const;
@@ -27,9 +27,10 @@ function saveFile(fileName: string, mimeType: string, text: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** The status line as the home screen's banner shows errors: without the "Exception: " form. */
-function shownStatus(status: string | null): string {
-  return status === null ? "" : status.replace(/^Error: Exception: /, "Error: ");
+/** The status line as the section shows it: a plain failure by its own message, after "Error: ". */
+function shownStatus(status: StatusView | null): string {
+  if (status === null) return "";
+  return status.kind === "error" && status.failure !== undefined ? `Error: ${status.failure}` : status.text;
 }
 
 export function TaskSyncSettings(): ReactNode {
@@ -41,16 +42,16 @@ export function TaskSyncSettings(): ReactNode {
   const [serverUrl, setServerUrl] = useState(() => calDav?.serverUrl ?? "");
   const [username, setUsername] = useState(() => calDav?.username ?? "");
   const [password, setPassword] = useState("");
-  const [exportStatus, setExportStatus] = useState<string | null>(null);
+  const [exportStatus, setExportStatus] = useState<StatusView | null>(null);
 
   const exportAs = (format: ExportFormat) => {
-    setExportStatus("Exporting…");
+    setExportStatus({ kind: "progress", text: "Exporting…" });
     client.call("exportTasks", format).then(
       (file) => {
         saveFile(file.fileName, file.mimeType, file.text);
-        setExportStatus(`Saved ${file.fileName}.`);
+        setExportStatus({ kind: "done", text: `Saved ${file.fileName}.` });
       },
-      (error: unknown) => setExportStatus(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => setExportStatus({ kind: "error", text: `Error: ${error instanceof Error ? error.message : String(error)}` }),
     );
   };
 
@@ -121,7 +122,7 @@ export function TaskSyncSettings(): ReactNode {
               Sync now
             </Button>
           )}
-          <Typography id={statusId} role="status" sx={{ fontSize: 13, mt: 1, minHeight: "1.4em", color: calDav.status?.startsWith("Error") === true ? theme.m3.error : theme.m3.onSurfaceVariant }}>
+          <Typography id={statusId} role="status" sx={{ fontSize: 13, mt: 1, minHeight: "1.4em", color: calDav.status?.kind === "error" ? theme.m3.error : theme.m3.onSurfaceVariant }}>
             {shownStatus(calDav.status)}
           </Typography>
         </>
@@ -137,8 +138,8 @@ export function TaskSyncSettings(): ReactNode {
           JSON
         </Button>
       </Box>
-      <Typography role="status" sx={{ fontSize: 13, mt: 1, minHeight: "1.4em", color: exportStatus?.startsWith("Error") === true ? theme.m3.error : theme.m3.onSurfaceVariant }}>
-        {exportStatus ?? ""}
+      <Typography role="status" sx={{ fontSize: 13, mt: 1, minHeight: "1.4em", color: exportStatus?.kind === "error" ? theme.m3.error : theme.m3.onSurfaceVariant }}>
+        {exportStatus?.text ?? ""}
       </Typography>
     </Box>
   );
