@@ -18,6 +18,7 @@ import { createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { gmailAuth, oauthConfiguredOf, outlookAuth } from "../lib/oauth/provider_auth";
 import { createFileLogSink } from "../lib/platform/node/debug_log_file";
+import { openConnectionLedger } from "../lib/platform/node/connection_ledger";
 import { dataPaths } from "../lib/platform/node/data_paths";
 import { createHttpClient } from "../lib/platform/node/http_client";
 import { createNodeImapClient } from "../lib/platform/node/imap_client";
@@ -73,6 +74,8 @@ async function run(): Promise<void> {
     throw error;
   }
   setDebugLogSink(createFileLogSink(paths.log));
+  // Before any part can open a connection, so the ledger sees every one.
+  const ledger = openConnectionLedger(dataDir);
 
   const uiRoot = join(appDir, "dist", "ui");
   if (!existsSync(join(uiRoot, "index.html"))) {
@@ -131,7 +134,7 @@ async function run(): Promise<void> {
   const bridge = new Bridge({
     token,
     view: () => viewOf(state, startup, hostView),
-    handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval })),
+    handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval, ledger })),
     checks: argumentChecks,
     ...workProgress(() => state),
   });
@@ -152,6 +155,7 @@ async function run(): Promise<void> {
     await closed;
     await Promise.all([state?.shutdown(), inferenceEngine.dispose()]);
     modelChannel.close();
+    ledger.close();
   });
 
   const secureStore = createKeyringStore(`quillmere ${dataDir}`);

@@ -8,10 +8,13 @@ import type { BridgeOptions } from "./bridge";
 export { argumentChecks } from "../lib/app/operations";
 
 /** What the operations need beyond AppState. */
-export type HostParts = Pick<OperationContext, "calDav" | "timeZone"> & { readonly modelEval?: OperationContext["modelEval"] };
+export type HostParts = Pick<OperationContext, "calDav" | "timeZone"> & {
+  readonly modelEval?: OperationContext["modelEval"];
+  readonly ledger?: OperationContext["ledger"];
+};
 
 export function operationHandlers(state: AppState, parts: HostParts = { calDav: null, timeZone: "UTC" }): OperationHandlers {
-  return bindOperations({ state, calDav: parts.calDav, timeZone: parts.timeZone, modelEval: parts.modelEval ?? null, isAbsolutePath: isAbsolute });
+  return bindOperations({ state, calDav: parts.calDav, timeZone: parts.timeZone, modelEval: parts.modelEval ?? null, ledger: parts.ledger ?? null, isAbsolutePath: isAbsolute });
 }
 
 /**

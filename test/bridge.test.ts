@@ -208,6 +208,7 @@ describe("bridge calls", () => {
       calDavForget: async () => {},
       evaluateModels: async () => {},
       exportTasks: async () => ({ fileName: "t.ics", mimeType: "text/calendar", text: "" }),
+      connections: async () => [],
     };
     const c = await connect();
     await c.next(); // snapshot

@@ -53,7 +53,7 @@ afterEach(() => {
 
 function newSource(refreshToken: string | null = null, email = "") {
   const account = new Account({ provider: "gmailApi", email, refreshToken });
-  const client = http.factory();
+  const client = http.factory("mail sync");
   const source = new GmailApiSource(account, client, auth, { baseUrl: fake.base });
   return { source, account };
 }

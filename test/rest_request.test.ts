@@ -60,7 +60,7 @@ const rigs: Rig[] = [
     clientPerRequest: false,
     async connected() {
       const account = new Account({ provider: "gmailApi", email: "", refreshToken: auth.storedToken() });
-      const source = new GmailApiSource(account, http.factory(), auth, { baseUrl: gmailFake.base });
+      const source = new GmailApiSource(account, http.factory("mail sync"), auth, { baseUrl: gmailFake.base });
       await source.connect(false);
       forget(gmailFake);
       return { request: () => source.labels(), account };

@@ -64,7 +64,7 @@ export function createBackends(ports: BackendPorts): Backends {
         case "zoho":
           return new ImapSource(account, imapClient(), { server: imapServer ?? null, ...(imapFeed === undefined ? {} : { feed: imapFeed }) });
         case "gmailApi":
-          return new GmailApiSource(account, httpClient(), gmailSourceAuth, { baseUrl: gmailApiServer ?? null, ...(restFeedPollMs === undefined ? {} : { feedPollMs: restFeedPollMs }) });
+          return new GmailApiSource(account, httpClient("mail sync"), gmailSourceAuth, { baseUrl: gmailApiServer ?? null, ...(restFeedPollMs === undefined ? {} : { feedPollMs: restFeedPollMs }) });
         case "outlook":
           return new OutlookSource(account, outlookSourceAuth, {
             httpClient,

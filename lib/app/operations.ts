@@ -5,6 +5,7 @@
 import { Account, isImapProvider } from "../models/account";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import { Exception } from "../models/exception";
+import { connectionAddress, type ConnectionLedger, type ListedConnection } from "../platform/connection_ledger";
 import type { AppState } from "./app_state";
 import type { ModelEvaluation } from "./model_evaluation";
 import {
@@ -32,6 +33,8 @@ export interface OperationContext {
   readonly modelEval: ModelEvaluation | null;
   /** Whether a path names a file from the root of this machine's file system. */
   readonly isAbsolutePath: (path: string) => boolean;
+  /** The ledger of the host's connections; none where the host keeps none. */
+  readonly ledger: ConnectionLedger | null;
 }
 
 /** The body of one message, fetched on demand for the e-mail sheet. */
@@ -46,6 +49,15 @@ export interface TaskExportFile {
   readonly mimeType: string;
   readonly text: string;
 }
+
+/** A connection of the ledger, as Settings lists it: the open ones with their bytes so far. */
+export interface ConnectionView extends ListedConnection {
+  /** `host:port`, an IPv6 address in brackets. */
+  readonly address: string;
+}
+
+/** How many of the most recent connections Settings lists. */
+export const LISTED_CONNECTIONS = 500;
 
 interface OperationRow<A extends unknown[], R> {
   readonly args: Shape<A>;
@@ -135,6 +147,11 @@ export const OPERATIONS = {
     const now = new Date();
     const fileText = await exportTasks(state.db, account.label, format, { now, timeZone });
     return { fileName: exportFileName(format, now), mimeType: EXPORT_TYPES[format], text: fileText };
+  }),
+  /** The most recent outbound connections of the host, newest first. */
+  connections: row(noArgs, async ({ ledger }): Promise<ConnectionView[]> => {
+    if (ledger === null) throw new Exception("The list of connections is not kept in this build");
+    return ledger.recent(LISTED_CONNECTIONS).map((c) => ({ ...c, address: connectionAddress(c) }));
   }),
   /** A catalogue model's id; answers once the download has ended (the failure is in the view). */
   downloadModel: row(args(CATALOG_MODEL_ID), ({ state }, id) => state.downloadModel(id)),

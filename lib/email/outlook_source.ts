@@ -189,7 +189,7 @@ export class OutlookSource implements EmailSource {
 
   /** One GET on a client of its own, closed once the answer has been read or given up. */
   async _send(url: string): Promise<HttpResponse> {
-    const client = this.#httpClient();
+    const client = this.#httpClient("mail sync");
     try {
       return await client.get(url, {
         headers: { Authorization: `Bearer ${this.#accessToken ?? ""}` },

@@ -28,7 +28,7 @@ export async function refreshAccessToken(
   refreshToken: string,
   tokenEndpoint: string,
 ): Promise<OAuthToken> {
-  const client = http();
+  const client = http("sign-in");
   try {
     const response = await client.postForm(
       tokenEndpoint,

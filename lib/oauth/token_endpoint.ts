@@ -70,7 +70,7 @@ export interface CodeExchange {
  * no time limit of its own, as the user has just signed in and waits for it.
  */
 export async function exchangeCode(http: HttpClientFactory, exchange: CodeExchange): Promise<OAuthToken> {
-  const client = http();
+  const client = http("sign-in");
   try {
     const response = await client.postForm(exchange.tokenEndpoint, [
       ["code", exchange.code],

@@ -14,6 +14,8 @@ export const DATA_DIR_LAYOUT = {
   handoff: "handoff",
   /** The socket the sign-in redirect relay reaches the running app through. */
   signInSocket: "oauth-redirect.sock",
+  /** The ledger of outbound connections, one JSON line each, kept 90 days. */
+  connections: "connections.jsonl",
 } as const;
 
 export type DataDirEntry = keyof typeof DATA_DIR_LAYOUT;

@@ -1,5 +1,6 @@
 // The HTTP client port: GET and form-encoded POST with a time limit, as the sign-in flows and the
 // REST mail sources use them. The host builds it on the platform fetch.
+import type { ConnectionPurpose } from "./connection_ledger";
 
 export interface HttpResponse {
   readonly status: number;
@@ -23,8 +24,8 @@ export interface HttpClient {
   close(): void;
 }
 
-/** Makes a new client; each owner closes its own. */
-export type HttpClientFactory = () => HttpClient;
+/** Makes a new client, whose connections the ledger lists under `purpose`; each owner closes its own. */
+export type HttpClientFactory = (purpose: ConnectionPurpose) => HttpClient;
 
 /** A request that did not finish within its time limit. */
 export class HttpTimeoutError extends Error {

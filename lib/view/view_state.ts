@@ -222,7 +222,7 @@ export type ViewPatch = {
     : ViewState[K];
 };
 
-export type { EmailDetail, OperationName, Operations, TaskExportFile } from "../app/operations";
+export type { ConnectionView, EmailDetail, OperationName, Operations, TaskExportFile } from "../app/operations";
 export type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../app/operation_shapes";
 
 /** Page to host. */

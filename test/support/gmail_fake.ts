@@ -196,8 +196,8 @@ export class TrackedHttp {
 
   constructor(private readonly inner: HttpClientFactory) {}
 
-  readonly factory: HttpClientFactory = () => {
-    const client = this.inner();
+  readonly factory: HttpClientFactory = (purpose) => {
+    const client = this.inner(purpose);
     this.made++;
     const wrapped: HttpClient = {
       get: async (url, options) => {

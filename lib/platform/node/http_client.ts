@@ -1,6 +1,8 @@
 // The HTTP client on Node's platform fetch (undici). It logs nothing: a request line would carry a
 // bearer token or a refresh token.
+import type { ConnectionPurpose } from "../connection_ledger";
 import { HttpTimeoutError, type HttpClient, type HttpClientFactory, type HttpRequestOptions, type HttpResponse } from "../http";
+import { withConnectionPurpose } from "./connection_ledger_recorder";
 
 /** Headers.get is case-insensitive and answers null for an absent header, as the port wants. */
 function toResponse(status: number, headers: Headers, body: string): HttpResponse {
@@ -12,7 +14,7 @@ function toResponse(status: number, headers: Headers, body: string): HttpRespons
  * timer and not AbortSignal.timeout, so that tests with fake timers can move it; `closing` aborts
  * every request still running when the client is closed.
  */
-async function exchange(url: string, init: RequestInit, options: HttpRequestOptions | undefined, closing: AbortSignal): Promise<HttpResponse> {
+async function exchange(url: string, init: RequestInit, options: HttpRequestOptions | undefined, closing: AbortSignal, purpose: ConnectionPurpose): Promise<HttpResponse> {
   if (closing.aborted) throw new Error("The HTTP client is closed.");
   const controller = new AbortController();
   const onClose = () => controller.abort(closing.reason);
@@ -27,7 +29,7 @@ async function exchange(url: string, init: RequestInit, options: HttpRequestOpti
           controller.abort();
         }, limit);
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await withConnectionPurpose(purpose, () => fetch(url, { ...init, signal: controller.signal }));
     const body = await response.text();
     return toResponse(response.status, response.headers, body);
   } catch (error) {
@@ -39,11 +41,12 @@ async function exchange(url: string, init: RequestInit, options: HttpRequestOpti
   }
 }
 
-export const createHttpClient: HttpClientFactory = () => {
+/** A client whose connections are listed under `purpose` ("other" unless named). */
+export function createHttpClient(purpose: ConnectionPurpose = "other"): HttpClient {
   const closing = new AbortController();
   return {
     get(url, options) {
-      return exchange(url, { method: "GET", headers: { ...options?.headers } }, options, closing.signal);
+      return exchange(url, { method: "GET", headers: { ...options?.headers } }, options, closing.signal, purpose);
     },
     postForm(url, fields, options) {
       // URLSearchParams keeps insertion order and encodes as an HTML form does (a space becomes "+").
@@ -58,10 +61,12 @@ export const createHttpClient: HttpClientFactory = () => {
         },
         options,
         closing.signal,
+        purpose,
       );
     },
     close() {
       closing.abort(new Error("The HTTP client is closed."));
     },
   } satisfies HttpClient;
-};
+}
+createHttpClient satisfies HttpClientFactory;

@@ -17,6 +17,7 @@ import {
   type ImapIdle,
   type ImapMessageUid,
 } from "../imap_client";
+import { withConnectionPurpose } from "./connection_ledger_recorder";
 import { parseFetch, readNumbers, ResponseReader, type ResponseSegment } from "./imap_response";
 import { ReadBudget } from "./read_budget";
 import { withinLimit } from "../time_limit";
@@ -183,13 +184,15 @@ class NodeImapClient implements ImapClient {
       const timer = setTimeout(() => {
         settle(new ImapError("timeLimit", null, `The IMAP server ${where} did not answer within ${limitMs / 1000} seconds`));
       }, limitMs);
-      const socket = tlsConnect({
-        host: options.host,
-        port: options.port,
-        // SNI takes host names only; for an address the certificate must name the address itself.
-        ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
-        secureContext: secureContextFor(options.ca),
-      });
+      const socket = withConnectionPurpose("mail sync", () =>
+        tlsConnect({
+          host: options.host,
+          port: options.port,
+          // SNI takes host names only; for an address the certificate must name the address itself.
+          ...(isIP(options.host) === 0 ? { servername: options.host } : {}),
+          secureContext: secureContextFor(options.ca),
+        }),
+      );
       this.#socket = socket;
       const reader = new ResponseReader((segments) => this.#dispatch(segments));
       const budget = new ReadBudget(socket);

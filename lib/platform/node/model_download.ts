@@ -8,6 +8,7 @@
 import { mkdir, rename, rm, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import type { DownloadProgress } from "../model_library";
+import { withConnectionPurpose } from "./connection_ledger_recorder";
 import { DownloadMeter } from "./download_meter";
 import { ModelFileError } from "./llama_model_check";
 import { modelFileUrl } from "./model_address";
@@ -136,7 +137,7 @@ function request(url: URL, have: number, record: PartialRecord | null, signal: A
     headers.range = `bytes=${have}-`;
     if (record?.validator != null) headers["if-range"] = record.validator;
   }
-  return fetch(url, { headers, signal, redirect: "follow" });
+  return withConnectionPurpose("model download", () => fetch(url, { headers, signal, redirect: "follow" }));
 }
 
 interface Transfer {

@@ -13,6 +13,7 @@ import {
   type TaskList,
 } from "../caldav_client";
 import { CalDavAddressGuard, guardedFetch } from "./caldav_address_guard";
+import { withConnectionPurpose } from "./connection_ledger_recorder";
 import { networkError, statusError } from "./caldav_errors";
 import { listTodoEntries, multigetTodos, type ReportContext } from "./caldav_listing";
 
@@ -53,7 +54,7 @@ export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
     let sawRefusal = false;
     const fetchWithLimit: typeof globalThis.fetch = async (input, init) => {
       try {
-        const response = await outward(input, { ...init, signal: AbortSignal.timeout(CALDAV_TIME_LIMIT_MS) });
+        const response = await withConnectionPurpose("task sync", () => outward(input, { ...init, signal: AbortSignal.timeout(CALDAV_TIME_LIMIT_MS) }));
         if (response.status === 401 || response.status === 403) sawRefusal = true;
         return response;
       } catch (error) {

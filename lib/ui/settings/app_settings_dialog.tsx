@@ -1,5 +1,5 @@
 // "Settings": the model that extracts the tasks, where the tasks go (a CalDAV list, an export),
-// and how well the installed models do. The sync window keeps a dialog of its own, beside the
+// how well the installed models do, and the connections the app has opened. The sync window keeps a dialog of its own, beside the
 // sync it steers.
 
 import Dialog from "@mui/material/Dialog";
@@ -7,6 +7,7 @@ import { DialogCloseAction } from "../kit/dialog_close";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, type ReactNode } from "react";
+import { ConnectionsSetting } from "./connections";
 import { ModelEvalTable } from "./model_eval_table";
 import { ModelSettings } from "./model_settings";
 import { NewTaskAlertsSetting } from "./new_tasks";
@@ -23,6 +24,7 @@ export function AppSettingsDialog({ open, onClose }: { open: boolean; onClose: (
         <TaskSyncSettings />
         <NewTaskAlertsSetting />
         <ModelEvalTable />
+        <ConnectionsSetting />
       </DialogContent>
       <DialogCloseAction onClose={onClose} />
     </Dialog>
