@@ -6,6 +6,7 @@ import { DEFAULT_MODEL_ID, formatModelSize, STOCK_MODELS } from "../lib/models/m
 import type { DownloadProgress } from "../lib/platform/model_library";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
+import { openConnectionLedger } from "../lib/platform/node/connection_ledger";
 import { dataPaths } from "../lib/platform/node/data_paths";
 import { defaultDataDir } from "./flags";
 import { modelLine } from "./model_lines";
@@ -101,16 +102,20 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
       case "pull": {
         if (!needs(1, true)) return 2;
         let lastLine = 0;
-        const model = await library.pull(name ?? DEFAULT_MODEL_ID, {
-          onProgress: (p) => {
-            if (io.isTTY) {
-              io.out(`\r${progressBar(p)}`);
-            } else if (Date.now() - lastLine >= PLAIN_LINE_MS || p.downloadedBytes >= p.totalBytes) {
-              lastLine = Date.now();
-              io.out(`${progressText(p)}\n`);
-            }
-          },
-        });
+        // The download's connections go to the same ledger as the app's.
+        const ledger = openConnectionLedger(resolve(dataDir));
+        const model = await library
+          .pull(name ?? DEFAULT_MODEL_ID, {
+            onProgress: (p) => {
+              if (io.isTTY) {
+                io.out(`\r${progressBar(p)}`);
+              } else if (Date.now() - lastLine >= PLAIN_LINE_MS || p.downloadedBytes >= p.totalBytes) {
+                lastLine = Date.now();
+                io.out(`${progressText(p)}\n`);
+              }
+            },
+          })
+          .finally(() => ledger.close());
         if (io.isTTY) io.out("\n");
         io.out(`model ready: ${modelLine(model)}, in ${model.path}\n`);
         return 0;

@@ -24,7 +24,8 @@ function ConnectionsTable({ connections }: { connections: readonly ConnectionVie
   const cell = { px: 1, py: 0.5, fontSize: 13, textAlign: "left", borderBottom: `1px solid ${theme.m3.outlineVariant}`, whiteSpace: "nowrap" } as const;
   const number = { ...cell, textAlign: "right" } as const;
   return (
-    <Box sx={{ overflowX: "auto" }}>
+    // A table wider than the dialog scrolls; the region takes focus so the keyboard can scroll it too.
+    <Box role="region" aria-label="Recent connections" tabIndex={0} sx={{ overflowX: "auto" }}>
       <Box component="table" sx={{ borderCollapse: "collapse", width: "100%" }} data-testid="connections-table">
         <thead>
           <tr>
