@@ -50,7 +50,7 @@ export async function runEvalBench(print: (line: string) => void): Promise<void>
     const evalMs = performance.now() - evalStarted;
     // A second pass after the measure, so drift on a shared machine hits both sides alike.
     await state.core._dbWrite((d) => d.resetExtractions());
-    await state.core._reload();
+    await state.shown._reload();
     const againStarted = performance.now();
     await state.extractPending();
     const passMs = (firstPassMs + performance.now() - againStarted) / 2;

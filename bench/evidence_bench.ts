@@ -51,8 +51,8 @@ async function seededState(dir: string): Promise<AppState> {
     await db.markExtracted(id);
   }
   const state = new AppState(db, memoryPlatform());
-  state.core.account = new Account({ provider: "gmail", email: "bench@example.com", password: "not-used" });
-  await state.core._reload();
+  state.session._begin(new Account({ provider: "gmail", email: "bench@example.com", password: "not-used" }), null);
+  await state.shown._reload();
   return state;
 }
 

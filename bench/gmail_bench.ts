@@ -94,7 +94,7 @@ async function appSync({ createSource }: Backends): Promise<{ ms: number; count:
     const started = performance.now();
     await state.connectAndSync(new Account({ provider: "gmailApi", email: "" }));
     const ms = performance.now() - started;
-    await state.core.source?.disconnect();
+    await state.session.source?.disconnect();
     if (!state.status?.endsWith(`from ${MESSAGES} emails.`)) throw new Error(`the sync ended with: ${state.status ?? "no status"}`);
     return { ms, count: state.emails.length };
   } finally {

@@ -201,9 +201,9 @@ export async function runPassBench(print: (line: string) => void): Promise<void>
     const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir));
     const state = new AppState(db, memoryPlatform({ createExtractor: () => extractor }));
     await state.init();
-    state.core.account = account;
+    state.session._begin(account, null);
     for (const m of mails) await db.upsertEmail(m.message);
-    await state.core._reload();
+    await state.shown._reload();
     const changes: { at: number; shown: string }[] = [];
     let lastStrip = "";
     state.subscribe(() => {
@@ -218,7 +218,7 @@ export async function runPassBench(print: (line: string) => void): Promise<void>
     const ok = await state.extractPending();
     const appMs = performance.now() - appStarted;
     await db.close();
-    if (!ok) throw new Error(`the app's pass failed: ${String(state.core.lastExtractError)}`);
+    if (!ok) throw new Error(`the app's pass failed: ${String(state.worker.lastExtractError)}`);
 
     let sameVerdicts = 0;
     let sameMaps = 0;

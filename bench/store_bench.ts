@@ -41,8 +41,8 @@ async function seededState(dir: string): Promise<AppState> {
     }
   }
   const state = new AppState(db, memoryPlatform());
-  state.core.account = new Account({ provider: "gmail", email: "bench@example.com", password: "not-used" });
-  await state.core._reload();
+  state.session._begin(new Account({ provider: "gmail", email: "bench@example.com", password: "not-used" }), null);
+  await state.shown._reload();
   return state;
 }
 
@@ -73,7 +73,7 @@ async function patchBytes(state: AppState, print: (line: string) => void): Promi
   const target = state.emails.find((m) => !m.extracted) as EmailMessage;
   await state.core._dbWrite((db) => db.markExtracted(target.id));
   const arrived = nextMessage();
-  await state.core._reload();
+  await state.shown._reload();
   await arrived;
   const patch = received[1] as number;
 
@@ -109,10 +109,10 @@ async function reloadRatio(state: AppState, dir: string, print: (line: string) =
   let bareMs = 0;
   let coldMs = 0;
   await time(bare, 5);
-  await time(() => state.core._reload(), 5);
+  await time(() => state.shown._reload(), 5);
   for (let i = 0; i < 5; i++) {
     bareMs += await time(bare, 10);
-    reloadMs += await time(() => state.core._reload(), 10);
+    reloadMs += await time(() => state.shown._reload(), 10);
     coldMs += await cold();
   }
   const ms = (v: number) => (v / 5).toFixed(2);

@@ -13,6 +13,8 @@ import { StaleTokenException } from "../lib/oauth/oauth_token";
 import { MODEL_MISSING } from "../lib/state/app_state_core";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { memoryPlatform, ScriptedExtractor } from "./support/memory_ports";
+import { showStoredAccount } from "./support/shown_account";
+import { closingStatus } from "../lib/state/extraction_worker";
 
 const KEY = "gmail:a@example.com";
 
@@ -129,10 +131,9 @@ describe("_reload", () => {
     const state = new AppState(db, memoryPlatform());
     let notified = 0;
     state.subscribe(() => notified++);
-    await state.core._reload();
+    await state.shown._reload();
     expect(notified).toBe(0);
-    state.core.account = new Account({ provider: "gmail", email: "a@example.com", password: "pw" });
-    await state.core._reload();
+    await showStoredAccount(state, new Account({ provider: "gmail", email: "a@example.com", password: "pw" }));
     expect(notified).toBe(1);
     expect(state.emails.map((m) => m.id)).toEqual(["a@example.com:3", "a@example.com:2", "a@example.com:1"]);
     expect(state.tasks.map((t) => t.description)).toEqual(["do 2", "do 1"]);
@@ -140,90 +141,76 @@ describe("_reload", () => {
 });
 
 describe("_finishSync", () => {
-  async function finishing(setup: (s: AppState) => void, error: unknown = null): Promise<AppState> {
+  async function finishing(error: unknown = null): Promise<AppState> {
     const db = await openDb();
     await seeded(db);
     const state = new AppState(db, memoryPlatform());
-    state.core.account = new Account({ provider: "gmail", email: "a@example.com" });
-    await state.core._reload();
-    state.core._setBusy(true, "Syncing…");
-    setup(state);
-    state.core._finishSync(state.core.generation, error);
+    await showStoredAccount(state, new Account({ provider: "gmail", email: "a@example.com" }));
+    state.busyStatus._setBusy(true, "Syncing…");
+    state.worker._finishSync(state.core.generation, error);
     return state;
   }
 
   it.each([
-    ["success", () => {}, null, "2 tasks from 3 emails."],
-    ["an error", () => {}, new Exception("Login failed"), "Error: Exception: Login failed"],
-    [
-      "a model error",
-      (s: AppState) => {
-        s.core.modelError = "model preparation failed: x";
-      },
-      null,
-      "Error: model preparation failed: x",
-    ],
-    [
-      "failed extractions",
-      (s: AppState) => {
-        s.core.extractFailures = 2;
-        s.core.lastExtractError = new Exception("timeout");
-      },
-      null,
-      "Error: 2 extraction(s) failed (will retry next sync). 2 tasks so far. (Exception: timeout)",
-    ],
-  ] as const)("after %s", async (_name, setup, error, status) => {
-    const state = await finishing(setup, error);
+    ["success", null, "2 tasks from 3 emails."],
+    ["an error", new Exception("Login failed"), "Error: Exception: Login failed"],
+  ] as const)("after %s", async (_name, error, status) => {
+    const state = await finishing(error);
     expect([state.busy, state.status]).toEqual([false, status]);
   });
 
   it.each([
-    ["success", () => {}, null, { kind: "done", text: "2 tasks from 3 emails." }],
-    ["a plain failure", () => {}, new Exception("Login failed"), { kind: "error", text: "Error: Exception: Login failed", failure: "Login failed" }],
-    ["a stale session", () => {}, new StaleTokenException("refused"), { kind: "error", text: "Error: Session expired — sign in again. (refused)" }],
-    [
-      "no model",
-      (s: AppState) => {
-        s.core.modelError = MODEL_MISSING;
-      },
-      null,
-      { kind: "error", text: `Error: ${MODEL_MISSING}`, cause: "noModel" },
-    ],
+    ["a model error", { modelError: "model preparation failed: x" }, "Error: model preparation failed: x"],
     [
       "failed extractions",
-      (s: AppState) => {
-        s.core.extractFailures = 1;
-        s.core.lastExtractError = new Exception("timeout");
-      },
-      null,
+      { failures: 2, lastFailure: new Exception("timeout") },
+      "Error: 2 extraction(s) failed (will retry next sync). 2 tasks so far. (Exception: timeout)",
+    ],
+  ] as const)("after %s", (_name, outcome, status) => {
+    expect(closingStatus({ error: null, modelError: null, failures: 0, lastFailure: null, tasks: 2, emails: 3, ...outcome }).text).toBe(status);
+  });
+
+  it.each([
+    ["success", null, { kind: "done", text: "2 tasks from 3 emails." }],
+    ["a plain failure", new Exception("Login failed"), { kind: "error", text: "Error: Exception: Login failed", failure: "Login failed" }],
+    ["a stale session", new StaleTokenException("refused"), { kind: "error", text: "Error: Session expired — sign in again. (refused)" }],
+  ] as const)("tells the page the kind of the line after %s", async (_name, error, line) => {
+    const state = await finishing(error);
+    expect(state.statusLine).toStrictEqual(line);
+  });
+
+  it.each([
+    ["no model", { modelError: MODEL_MISSING }, { kind: "error", text: `Error: ${MODEL_MISSING}`, cause: "noModel" }],
+    [
+      "failed extractions",
+      { failures: 1, lastFailure: new Exception("timeout") },
       { kind: "error", text: "Error: 1 extraction(s) failed (will retry next sync). 2 tasks so far. (Exception: timeout)" },
     ],
-  ] as const)("tells the page the kind of the line after %s", async (_name, setup, error, line) => {
-    const state = await finishing(setup, error);
-    expect(state.statusLine).toStrictEqual(line);
+  ] as const)("tells the page the kind of the line after %s", (_name, outcome, line) => {
+    expect(closingStatus({ error: null, modelError: null, failures: 0, lastFailure: null, tasks: 2, emails: 3, ...outcome })).toStrictEqual(line);
   });
 
   it("calls the line of running work progress", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
-    state.core._setBusy(true, "Syncing…");
+    state.busyStatus._setBusy(true, "Syncing…");
     expect(state.statusLine).toStrictEqual({ kind: "progress", text: "Syncing…" });
   });
 
   it("leaves busy and status alone for an older generation", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
-    state.core._setBusy(true, "Syncing…");
-    state.core.listing = true;
+    state.busyStatus._setBusy(true, "Syncing…");
+    state.busyStatus._setListing(true);
     const gen = state.core.generation;
-    state.core.generation++;
-    state.core._finishSync(gen, null);
+    state.core.nextGeneration();
+    state.worker._finishSync(gen, null);
     expect([state.busy, state.status, state.listing]).toEqual([true, "Syncing…", true]);
   });
 
   it("clears listing and extracting with busy", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
-    state.core.listing = true;
-    state.core.extracting = true;
-    state.core._setBusy(false, null);
+    state.busyStatus._setListing(true);
+    state.busyStatus._setExtracting(true);
+    state.busyStatus._setBusy(false, null);
     expect([state.listing, state.extracting]).toEqual([false, false]);
   });
 });

@@ -10,16 +10,17 @@ import { DateTime } from "../lib/models/date_time";
 import { EmailMessage } from "../lib/models/email_message";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { memoryPlatform } from "./support/memory_ports";
+import { showStoredAccount } from "./support/shown_account";
 
 describe("the view state", () => {
   it("carries no password, token, body or HTML, and the host's sign-in settings", async () => {
     const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(mkdtempSync(join(tmpdir(), "quillmere-view-"))));
     const state = new AppState(db, memoryPlatform());
-    state.core.account = new Account({ provider: "gmailApi", email: "a@example.com", password: "pw-secret-1", refreshToken: "rt-secret-2" });
+    const account = new Account({ provider: "gmailApi", email: "a@example.com", password: "pw-secret-1", refreshToken: "rt-secret-2" });
     await db.upsertEmail(
       new EmailMessage({
         id: "a@example.com:1",
-        account: state.core.account.label,
+        account: account.label,
         sender: "b@example.com",
         subject: "Hello",
         body: "body-text-3",
@@ -27,7 +28,7 @@ describe("the view state", () => {
         date: DateTime.now(),
       }),
     );
-    await state.core._reload();
+    await showStoredAccount(state, account);
     const view = viewOf(state, { phase: "ready" }, { oauthConfigured: { gmail: true, outlook: false } });
     const text = JSON.stringify(view);
     for (const secret of ["pw-secret-1", "rt-secret-2", "body-text-3", "html-text-4"]) expect(text).not.toContain(secret);

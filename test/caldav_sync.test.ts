@@ -384,7 +384,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     // Another client completes the very object just before quillmere's update reaches the server.
     const racing = createTsdavConnect();
     const sneaky = new CalDavSync(
-      { db: state.db, dbWrite: (a) => state.core._dbWrite(a), accountKey: () => state.account?.label ?? null, tasksChanged: () => state.core._reload() },
+      { db: state.db, dbWrite: (a) => state.core._dbWrite(a), accountKey: () => state.account?.label ?? null, tasksChanged: () => state.shown._reload() },
       {
         preferences: prefs,
         secureStore: secure,
@@ -406,7 +406,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       },
     );
     await sneaky.init();
-    state.core.taskObserver = sneaky;
+    state.taskChanges.observe(sneaky);
     // Ticking pushes at once; this push meets the other client's write.
     await state.toggleDone(state.tasks[0]!);
     await sneaky.whenIdle();

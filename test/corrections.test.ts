@@ -59,8 +59,8 @@ async function run(dataDir: string, platform: ReturnType<typeof memoryPlatform>,
   const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir));
   const state = new AppState(db, { ...platform, createExtractor });
   await state.init();
-  await until(() => !state.core.workerRunning);
-  await state.core._reload();
+  await until(() => !state.worker.workerRunning);
+  await state.shown._reload();
   return state;
 }
 

@@ -107,12 +107,12 @@ describe("extraction worker", () => {
       return { is_task: false };
     };
     await state.loadSampleInbox();
-    expect([state.core.extractFailures, state.extractRemaining, [...state.core.attempted]]).toEqual([1, 0, ["sample:3"]]);
-    expect(state.core.lastExtractError).toBeInstanceOf(Exception);
+    expect([state.worker.extractFailures, state.extractRemaining, [...state.worker.attempted]]).toEqual([1, 0, ["sample:3"]]);
+    expect(state.worker.lastExtractError).toBeInstanceOf(Exception);
 
     extractor.answer = () => TASK;
     await expect(state.extractPending()).resolves.toBe(true);
-    expect([state.extractDone, state.core.extractFailures, state.tasks.length]).toEqual([1, 0, 1]);
+    expect([state.extractDone, state.worker.extractFailures, state.tasks.length]).toEqual([1, 0, 1]);
   });
 
   it("with everything extracted runs an empty pass that succeeds and sets the status", async () => {
@@ -126,14 +126,14 @@ describe("extraction worker", () => {
   it("stores nothing for the message in hand when the generation moves on", async () => {
     const { state, extractor, db } = await setup();
     extractor.answer = async () => {
-      state.core.generation++; // a label change while the model runs
+      state.core.nextGeneration(); // a label change while the model runs
       return TASK;
     };
     await state.loadSampleInbox();
     expect(extractor.texts).toHaveLength(1);
     expect(await db.tasks(state.account!.label)).toEqual([]);
     expect(state.emails.every((m) => !m.extracted)).toBe(true);
-    expect([state.core.workerRunning, state.extracting, extractor.backgroundEnds]).toEqual([false, false, 1]);
+    expect([state.worker.workerRunning, state.extracting, extractor.backgroundEnds]).toEqual([false, false, 1]);
   });
 
   it("starts no second worker while one is still finishing", async () => {
@@ -142,7 +142,7 @@ describe("extraction worker", () => {
     extractor.answer = () => new Promise((resolve) => (release = () => resolve(TASK)));
     const loading = state.loadSampleInbox();
     await expect.poll(() => extractor.texts.length).toBe(1);
-    state.core.generation++;
+    state.core.nextGeneration();
     await expect(state.worker._extractWorker(state.core.generation)).resolves.toBe(true);
     release();
     await loading;
@@ -169,7 +169,7 @@ describe("extraction worker", () => {
     const { state, extractor } = await setup();
     breakIt(extractor);
     await state.loadSampleInbox();
-    expect([state.status, state.busy, state.core.workerRunning, extractor.texts.length, state.tasks.length]).toEqual([status, false, false, 0, 0]);
+    expect([state.status, state.busy, state.worker.workerRunning, extractor.texts.length, state.tasks.length]).toEqual([status, false, false, 0, 0]);
     expect(extractor.backgroundEnds).toBe(1);
   });
 });
@@ -268,8 +268,8 @@ describe("tasks", () => {
     expect(state.tasks[0]!.done).toBe(false);
 
     expect(state.emailFor("sample:2")?.subject).toBe("Preventivo sito web");
-    state.core.labelId = "Work";
-    await state.core._reload();
+    state.choice._selectLabel("Work");
+    await state.shown._reload();
     expect(state.emailFor("sample:2")).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { WebSocket } from "ws";
 import { Bridge } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks, operationHandlers } from "../host/operations";
-import { AppState, type AppPlatform } from "../lib/app/app_state";
+import { AppState, type AppPlatform, type AppStateOptions } from "../lib/app/app_state";
 import { viewOf } from "../lib/view/app_view";
 import { applyViewPatch } from "../lib/view/view_patch";
 import type { HostMessage, ViewState } from "../lib/view/view_state";
@@ -92,7 +92,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function openState(): Promise<AppState> {
+async function openState(options: AppStateOptions = {}): Promise<AppState> {
   // One app on the store at a time, as in the host: an earlier state's watcher would sync into the
   // same file meanwhile.
   for (const earlier of states.splice(0)) await earlier.shutdown();
@@ -103,7 +103,7 @@ async function openState(): Promise<AppState> {
       new OnDeviceExtractor(createNodeModelChannel({ appDir: dataDir, dataDir }), unusedEngine),
     createSource: (account) => backends.createSource(account),
   };
-  const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
+  const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform, options);
   states.push(state);
   await state.init();
   await state.pingModel();
@@ -142,10 +142,9 @@ describe("IMAP sync", () => {
   });
 
   it("sends a long sync's progress to the page in several patches, and a resync downloads only what is new", async () => {
-    const state = await openState();
     // This case counts the syncs' own downloads: no mail watcher runs beside them, since one that
     // had begun its catch-up sync could fetch the new message first, at any moment.
-    state.sync.onSynced = null;
+    const state = await openState({ watchNewMail: false });
     const token = "progress-token";
     const bridge = new Bridge({ token, view: () => viewOf(state, { phase: "ready" }), handlers: () => operationHandlers(state), checks: argumentChecks });
     state.subscribe(() => bridge.changed());

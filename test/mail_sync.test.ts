@@ -161,7 +161,7 @@ describe("resync and labels", () => {
     await db.upsertEmail(
       new EmailMessage({ id: "x:1", account: state.account!.label, sender: "a", subject: "kept", body: "", label: "Label_7", date: DateTime.now() }),
     );
-    state.core.source = new ScriptedSource(state.account!, { failAt: 0, messages: { Label_7: 1 } });
+    state.session._begin(state.account!, new ScriptedSource(state.account!, { failAt: 0, messages: { Label_7: 1 } }));
     await state.selectLabel("Label_7");
     expect(state.emails.map((m) => m.subject)).toEqual(["kept"]);
     expect(state.status).toBe("Error: Exception: connection lost at message 0");
@@ -200,7 +200,7 @@ describe("account session", () => {
     platform.preferences.values.set("acct_email", "me@gmail.com");
     platform.secureStore.values.set("refresh_token", "rt-1");
     await db.upsertEmail(new EmailMessage({ id: "me@gmail.com:1", account: "gmailApi:me@gmail.com", sender: "a", subject: "s", body: "b", date: DateTime.now() }));
-    await state.session._restoreSession(await platform.preferences.open());
+    await state.init();
     expect(state.account).toMatchObject({ provider: "gmailApi", email: "me@gmail.com", refreshToken: "rt-1", isSample: false });
     expect(state.emails.map((m) => m.id)).toEqual(["me@gmail.com:1"]);
     expect(sources[0]!.connects).toEqual([false]);
@@ -218,7 +218,7 @@ describe("account session", () => {
     expect(platform.preferences.values.get("acct_provider")).toBe("gmailApi");
     expect(platform.preferences.values.get("acct_email")).toBe("me@gmail.com");
     expect(platform.secureStore.values.get("refresh_token")).toBe("rt-9");
-    state.core.labelId = "Label_7";
+    state.choice._selectLabel("Label_7");
 
     await state.disconnect();
     expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
@@ -276,11 +276,11 @@ describe("account session", () => {
     const gate = deferred();
     const { state, platform } = await setup({ email: "me@gmail.com", labels: [INBOX_LABEL, WORK], labelsGate: () => gate.promise });
     const syncing = state.connectAndSync(gmailApi());
-    await expect.poll(() => state.core.source?.account.email).toBe("me@gmail.com");
+    await expect.poll(() => state.session.source?.account.email).toBe("me@gmail.com");
     await state.disconnect();
     gate.resolve();
     await syncing;
-    expect([state.account, state.core.source, state.connected, state.labels]).toEqual([null, null, false, []]);
+    expect([state.account, state.session.source, state.connected, state.labels]).toEqual([null, null, false, []]);
     expect([...platform.preferences.values.keys()].filter((k) => k.startsWith("acct_"))).toEqual([]);
   });
 
@@ -304,6 +304,6 @@ describe("account session", () => {
     expect(await db.emails(key, "INBOX")).toEqual([]);
     expect(await db.tasks(key)).toEqual([]);
     expect([state.busy, state.account, state.status]).toEqual([false, null, null]);
-    await expect.poll(() => state.core.workerRunning).toBe(false);
+    await expect.poll(() => state.worker.workerRunning).toBe(false);
   });
 });

@@ -283,7 +283,7 @@ describe("the mail watcher against Dovecot", () => {
     proxy.setFault({ kind: "trickle", bytes: 256, everyMs: 20 });
     const count = 30;
     await idleServer.append(user, Array.from({ length: count }, (_, i) => mail(`Slow ${i}`)));
-    await expect.poll(() => state.busy && state.core.fetchTotal !== null, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => state.busy && state.fetchTotal !== null, { timeout: 15_000 }).toBe(true);
 
     await end(state);
     ended = true;

@@ -38,20 +38,20 @@ describe("switching models", () => {
   it("refuses a switch between models while a sync runs, and changes nothing", async () => {
     const { state, extractor } = await app(["a", "b"]);
     await state.useModel("a");
-    state.core._setBusy(true, "Syncing…");
+    state.busyStatus._setBusy(true, "Syncing…");
     await expect(state.useModel("b")).rejects.toThrow("A sync is running; switch the model when it has finished.");
     expect(extractor.name).toBe("On-device · a");
   });
 
   it("takes the first model during a sync and extracts once the sync has ended", async () => {
     const { state, extractor } = await app(["a"]);
-    state.core.account = sampleAccount();
-    state.core._setBusy(true, "Syncing…");
+    state.session._begin(sampleAccount(), null);
+    state.busyStatus._setBusy(true, "Syncing…");
     const using = state.useModel("a");
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(extractor.name).toBe("On-device · a");
     expect(state.status).toBe("Syncing…");
-    state.core._setBusy(false, "Error: extraction model is not available.");
+    state.busyStatus._setBusy(false, "Error: extraction model is not available.");
     await using;
     await until(() => !state.busy);
     expect(state.status).toBe("0 tasks from 0 emails.");

@@ -114,7 +114,7 @@ describe("the remembered Gmail session through the OS keyring", () => {
     expect(remembered).toMatch(/^g-rt-/);
     expect(storedPreferences(dataDir)).toMatchObject({ acct_provider: "gmailApi", acct_email: "ann@gmail.example" });
     // The first app ends here, as its process would; its HTTP connections go with it.
-    await first.state.core.source?.disconnect();
+    await first.state.session.source?.disconnect();
 
     // The second start: a new state over the same directory and keyring service.
     const second = await startApp(dataDir, keyring);
@@ -158,7 +158,7 @@ describe("the remembered Gmail session through the OS keyring", () => {
     // And a third start shows the connect screen.
     const third = await startApp(dataDir, keyring);
     await third.state.init();
-    expect([third.state.account, third.state.core.source]).toEqual([null, null]);
+    expect([third.state.account, third.state.session.source]).toEqual([null, null]);
   });
 
   it("swallows the keyring's failures: the sync goes on, nothing is restored, disconnect still forgets", async (ctx) => {
@@ -176,12 +176,12 @@ describe("the remembered Gmail session through the OS keyring", () => {
     expect([first.state.status, first.state.connected]).toEqual(["3 tasks from 3 emails.", true]);
     // The preference keys are written; only the token could not be kept.
     expect(storedPreferences(dataDir)).toMatchObject({ acct_provider: "gmailApi", acct_email: "ann@gmail.example" });
-    await first.state.core.source?.disconnect();
+    await first.state.session.source?.disconnect();
 
     const second = await startApp(dataDir, keyring);
     const requestsBefore = fake.requests.length;
     await second.state.init();
-    expect([second.state.account, second.state.core.source, second.state.emails]).toEqual([null, null, []]);
+    expect([second.state.account, second.state.session.source, second.state.emails]).toEqual([null, null, []]);
     expect(fake.requests.length).toBe(requestsBefore);
 
     await second.state.disconnect();

@@ -1,8 +1,7 @@
 // The one application state object. Every screen reads it and changes it only through its
-// operations; it notifies its listeners after each change. It is a facade over one state core
-// (lib/state/app_state_core.ts) and the areas that each own their operations: the account session,
-// the mail sync, the extraction worker, the sample inbox and the task list, each in its own file
-// of lib/state/.
+// operations; it notifies its listeners after each change. It is made of parts in lib/state/, each
+// the one writer of its own fields, on a kernel that holds the write chain, the generation counter
+// and the listeners (lib/state/app_state_core.ts).
 
 import type { AppDb } from "../data/db_native";
 import type { Extractor } from "../extract/extractor";
@@ -13,14 +12,19 @@ import type { MailLabel } from "../models/mail_label";
 import type { StatusLine } from "../models/status_line";
 import type { Task } from "../models/task";
 import { AccountSession } from "../state/account_session";
+import { AppSettings } from "../state/app_settings";
 import { type AppPlatform, type AppStateListener, type ExtractReading, StateCore } from "../state/app_state_core";
+import { BusyStatus } from "../state/busy_status";
 import { ExtractionWorker } from "../state/extraction_worker";
+import { MailChoice } from "../state/mail_choice";
 import { MailSync } from "../state/mail_sync";
 import { NewTaskAlerts } from "../state/new_task_alerts";
-import { MailWatcher, type MailWatcherOptions, type WatchStatus } from "../state/mail_watcher";
+import { MailWatcher, type MailWatcherOptions, type WatchedApp, type WatchStatus } from "../state/mail_watcher";
 import { ModelManager } from "../state/model_manager";
 import { keepOldAnswer } from "../state/model_switch_changes";
 import { SampleInbox } from "../state/sample_inbox";
+import { ShownLists } from "../state/shown_lists";
+import { TaskChanges } from "../state/task_changes";
 import { TaskCorrections } from "../state/task_corrections";
 import { TaskList } from "../state/task_list";
 
@@ -35,31 +39,62 @@ export {
 /** How long shutdown waits for running work to reach its next step. */
 export const SHUTDOWN_WAIT_MS = 5000;
 
+export interface AppStateOptions {
+  readonly watcher?: MailWatcherOptions;
+  /** Whether new mail is watched for after each sync; on unless a host or test syncs only on demand. */
+  readonly watchNewMail?: boolean;
+}
+
 export class AppState {
-  /** The shared fields, listeners, write chain, reload and closing status. */
+  /** The write chain, the generation counter and the listeners. */
   readonly core: StateCore;
-  readonly worker: ExtractionWorker;
+  readonly settings: AppSettings;
+  readonly choice: MailChoice;
+  readonly busyStatus: BusyStatus;
   readonly session: AccountSession;
+  readonly shown: ShownLists;
+  readonly worker: ExtractionWorker;
+  readonly taskChanges: TaskChanges;
+  readonly taskList: TaskList;
+  readonly corrections: TaskCorrections;
   readonly sync: MailSync;
   readonly sample: SampleInbox;
-  readonly taskList: TaskList;
   readonly models: ModelManager;
-  readonly corrections: TaskCorrections;
   readonly watcher: MailWatcher;
   readonly newTaskAlerts: NewTaskAlerts;
 
-  constructor(db: AppDb, platform: AppPlatform, options: { readonly watcher?: MailWatcherOptions } = {}) {
-    this.core = new StateCore(db, platform);
-    this.worker = new ExtractionWorker(this.core);
-    this.session = new AccountSession(this.core, this.worker);
-    this.sync = new MailSync(this.core, this.session, this.worker);
-    this.sample = new SampleInbox(this.core, this.session, this.worker);
-    this.taskList = new TaskList(this.core);
-    this.models = new ModelManager(this.core, this.worker);
-    this.corrections = new TaskCorrections(this.core);
-    this.watcher = new MailWatcher(this.core, (signal) => this.sync.syncNewMail(signal), options.watcher);
-    this.sync.onSynced = () => this.watcher.start();
-    this.newTaskAlerts = new NewTaskAlerts(this.core);
+  // The order of construction is the order of dependence: each part is handed the parts it reads
+  // or drives, all built before it.
+  constructor(db: AppDb, platform: AppPlatform, options: AppStateOptions = {}) {
+    const core = (this.core = new StateCore(db, platform));
+    const settings = (this.settings = new AppSettings(core));
+    const choice = (this.choice = new MailChoice(settings));
+    const busy = (this.busyStatus = new BusyStatus(core));
+    const session = (this.session = new AccountSession(core, settings, choice, busy));
+    const shown = (this.shown = new ShownLists(core, session, choice));
+    const worker = (this.worker = new ExtractionWorker(core, session, shown, busy));
+    const changes = (this.taskChanges = new TaskChanges());
+    this.taskList = new TaskList(core, shown, changes);
+    this.corrections = new TaskCorrections(core, session, shown, changes);
+    const sync = (this.sync = new MailSync(core, session, choice, shown, busy, worker));
+    this.sample = new SampleInbox(core, session, choice, shown, busy, worker);
+    this.models = new ModelManager(core, { settings, session, shown, busy, worker });
+    const watched: WatchedApp = {
+      get account() {
+        return session.account;
+      },
+      get source() {
+        return session.source;
+      },
+      get emails() {
+        return shown.emails;
+      },
+      platform,
+      notifyListeners: () => core.notifyListeners(),
+    };
+    const watcher = (this.watcher = new MailWatcher(watched, (signal) => sync.syncNewMail(signal), options.watcher));
+    if (options.watchNewMail !== false) sync.subscribeSynced(() => watcher.start());
+    this.newTaskAlerts = new NewTaskAlerts(core, settings, shown);
   }
 
   // ---- operations ----
@@ -68,10 +103,21 @@ export class AppState {
   async init(): Promise<void> {
     // The model decides the extractor's name, which the settings compare with the stored one.
     await this.models.load();
-    const prefs = await this.core.readSettings();
-    await this.newTaskAlerts.load(prefs);
+    await this.choice.load();
+    await this.settings.adoptExtractorName();
+    await this.newTaskAlerts.load();
+    const restored = await this.session._restoreSession();
+    if (restored === "none") return;
+    await this.shown._reload();
     // A remembered IMAP account has no silent connect: its first sync logs in and starts the watch.
-    if (await this.session._restoreSession(prefs)) void this.sync.resync();
+    if (restored === "imap") {
+      void this.sync.resync();
+      return;
+    }
+    // The silent reconnection runs beside the first screens; when it fails the next sync
+    // connects again, interactively.
+    this.session._ensureConnected(false).catch(() => undefined);
+    if (this.shown.emails.some((m) => !m.extracted)) void this.worker.extractPending();
   }
 
   pingModel(): Promise<void> {
@@ -83,7 +129,7 @@ export class AppState {
    * password in the OS keyring, across restarts; OAuth accounts are always remembered.
    */
   connectAndSync(account: Account, options: { readonly remember?: boolean } = {}): Promise<void> {
-    if (!this.core.busy) this.session.rememberImap = options.remember === true;
+    this.session._setRememberImap(options.remember === true);
     return this.sync.connectAndSync(account);
   }
 
@@ -137,7 +183,7 @@ export class AppState {
     // The watch ends now; a sync it started stops at its next step once the session has moved
     // the generation on, and is waited for after that.
     const watchStopped = this.watcher.stop();
-    await this.session.disconnect();
+    await this.session.disconnect(() => this.shown._clear());
     await watchStopped;
     await this.newTaskAlerts.forget();
   }
@@ -158,8 +204,8 @@ export class AppState {
    */
   async shutdown(waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
     const core = this.core;
-    core.generation++;
-    const running = Promise.all([core.syncFuture?.catch(() => undefined), this.worker.idle(), this.watcher.stop()]);
+    core.nextGeneration();
+    const running = Promise.all([this.sync.syncFuture?.catch(() => undefined), this.worker.idle(), this.watcher.stop()]);
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A request that hangs on the network must not hold the exit; the store closes regardless.
     await Promise.race([running, new Promise((resolve) => (timer = setTimeout(resolve, waitMs)))]);
@@ -208,63 +254,63 @@ export class AppState {
     return this.core.extractor;
   }
   get account(): Account | null {
-    return this.core.account;
+    return this.session.account;
   }
   get connected(): boolean {
-    return this.core.connected;
+    return this.session.connected;
   }
-  get labels(): MailLabel[] {
-    return this.core.labels;
+  get labels(): readonly MailLabel[] {
+    return this.session.labels;
   }
   get labelId(): string {
-    return this.core.labelId;
+    return this.choice.labelId;
   }
   get syncWindowDays(): number {
-    return this.core.syncWindowDays;
+    return this.choice.syncWindowDays;
   }
   get emails(): readonly EmailMessage[] {
-    return this.core.emails;
+    return this.shown.emails;
   }
   get tasks(): readonly Task[] {
-    return this.core.tasks;
+    return this.shown.tasks;
   }
   /** What the user did to the listed tasks, by message id. */
   get taskCorrections(): ReadonlyMap<string, Correction> {
-    return this.core.corrections;
+    return this.shown.corrections;
   }
   get busy(): boolean {
-    return this.core.busy;
+    return this.busyStatus.busy;
   }
   get status(): string | null {
-    return this.core.status;
+    return this.busyStatus.status;
   }
   /** The status line with its kind, as the page shows it. */
   get statusLine(): StatusLine | null {
-    return this.core.statusLine;
+    return this.busyStatus.statusLine;
   }
   get modelReady(): boolean {
-    return this.core.modelReady;
+    return this.worker.modelReady;
   }
   get listing(): boolean {
-    return this.core.listing;
+    return this.busyStatus.listing;
   }
   get fetchedCount(): number {
-    return this.core.fetchedCount;
+    return this.sync.fetchedCount;
   }
   get fetchTotal(): number | null {
-    return this.core.fetchTotal;
+    return this.sync.fetchTotal;
   }
   get fetchReceived(): number {
-    return this.core.fetchReceived;
+    return this.sync.fetchReceived;
   }
   get extracting(): boolean {
-    return this.core.extracting;
+    return this.busyStatus.extracting;
   }
   get extractDone(): number {
-    return this.core.extractDone;
+    return this.worker.extractDone;
   }
   get extractFound(): number {
-    return this.core.extractFound;
+    return this.worker.extractFound;
   }
   get extractRemaining(): number {
     return this.worker.extractRemaining;
@@ -273,10 +319,10 @@ export class AppState {
     return this.worker.extractTotal;
   }
   get tokensPerSecond(): number | null {
-    return this.core.tokensPerSecond;
+    return this.worker.tokensPerSecond;
   }
   get secondsPerEmail(): number | null {
-    return this.core.secondsPerEmail;
+    return this.worker.secondsPerEmail;
   }
   /** Whether new mail is being watched for, and when the mailbox was last checked (epoch ms). */
   get watchStatus(): WatchStatus {
@@ -298,6 +344,6 @@ export class AppState {
     return this.watcher.lastCheck;
   }
   get extractReading(): ExtractReading | null {
-    return this.core.extractReading;
+    return this.worker.extractReading;
   }
 }

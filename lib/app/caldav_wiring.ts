@@ -10,12 +10,12 @@ export async function attachCalDav(state: AppState, ports: CalDavPorts): Promise
       db: state.db,
       dbWrite: (action) => state.core._dbWrite(action),
       accountKey: () => state.account?.label ?? null,
-      tasksChanged: () => state.core._reload(),
+      tasksChanged: () => state.shown._reload(),
     },
     ports,
   );
   await sync.init();
-  state.core.taskObserver = sync;
+  state.taskChanges.observe(sync);
   let wasBusy = state.busy;
   // A sync that has just ended may have brought new tasks: they go to the list.
   state.subscribe(() => {

@@ -7,7 +7,11 @@ import { Exception, errorText } from "../models/exception";
 import { taskFromExtraction } from "../extract/task_from_extraction";
 import { debugLog } from "../platform/debug_log";
 import type { InferenceProgress } from "../platform/inference_engine";
-import { MODEL_MISSING, type StateCore } from "./app_state_core";
+import { doneLine, errorLine, failureLine, type StatusLine } from "../models/status_line";
+import { MODEL_MISSING, type ExtractReading, type StateCore } from "./app_state_core";
+import type { AccountSession } from "./account_session";
+import type { BusyStatus } from "./busy_status";
+import type { ShownLists } from "./shown_lists";
 
 /**
  * How often the strip hears of the mail in hand while nothing else reports: reading a long prompt
@@ -21,33 +25,135 @@ export function extractionText(message: EmailMessage): string {
   return `From: ${message.sender}\nDate: ${formatDateContext(message.date)}\nSubject: ${message.subject}\n\n${message.body}`;
 }
 
+/** What the closing status of an operation is made from. */
+export interface PassOutcome {
+  /** The operation's own failure, if any. */
+  readonly error: unknown;
+  /** Why the model could not run, if it could not. */
+  readonly modelError: string | null;
+  readonly failures: number;
+  readonly lastFailure: unknown;
+  readonly tasks: number;
+  readonly emails: number;
+}
+
+/** The status line an operation ends with. */
+export function closingStatus(outcome: PassOutcome): StatusLine {
+  const { error, modelError, failures, lastFailure, tasks, emails } = outcome;
+  if (error !== null && error !== undefined) return failureLine(error);
+  if (modelError !== null) return errorLine(modelError, modelError === MODEL_MISSING ? "noModel" : undefined);
+  if (failures === 0) return doneLine(`${tasks} tasks from ${emails} emails.`);
+  return errorLine(`${failures} extraction(s) failed (will retry next sync). ${tasks} tasks so far. (${errorText(lastFailure)})`);
+}
+
 export class ExtractionWorker {
-  private readonly core: StateCore;
+  readonly #kernel: StateCore;
+  readonly #session: AccountSession;
+  readonly #shown: ShownLists;
+  readonly #busy: BusyStatus;
   /** Settles when the running pass has stopped. */
   #stopped: Promise<void> = Promise.resolve();
+  #running = false;
+  /** True while a fetch stores messages for the pass to take up. */
+  #fetching = false;
+  #modelReady = false;
+  #modelError: string | null = null;
+  #done = 0;
+  #found = 0;
+  #failures = 0;
+  #lastFailure: unknown = null;
+  #attempted = new Set<string>();
+  #tokensPerSecond: number | null = null;
+  #secondsPerEmail: number | null = null;
+  /** The mail the worker is reading now, or none between mails and passes. */
+  #reading: ExtractReading | null = null;
 
-  constructor(core: StateCore) {
-    this.core = core;
+  constructor(kernel: StateCore, session: AccountSession, shown: ShownLists, busy: BusyStatus) {
+    this.#kernel = kernel;
+    this.#session = session;
+    this.#shown = shown;
+    this.#busy = busy;
+  }
+
+  get workerRunning(): boolean {
+    return this.#running;
+  }
+  get modelReady(): boolean {
+    return this.#modelReady;
+  }
+  get modelError(): string | null {
+    return this.#modelError;
+  }
+  get extractDone(): number {
+    return this.#done;
+  }
+  get extractFound(): number {
+    return this.#found;
+  }
+  get extractFailures(): number {
+    return this.#failures;
+  }
+  get lastExtractError(): unknown {
+    return this.#lastFailure;
+  }
+  /** The messages the running or last pass tried and failed on; they wait for the next sync. */
+  get attempted(): ReadonlySet<string> {
+    return this.#attempted;
+  }
+  get tokensPerSecond(): number | null {
+    return this.#tokensPerSecond;
+  }
+  get secondsPerEmail(): number | null {
+    return this.#secondsPerEmail;
+  }
+  get extractReading(): ExtractReading | null {
+    return this.#reading;
   }
 
   private isPending(message: EmailMessage): boolean {
-    return !message.extracted && !this.core.attempted.has(message.id);
+    return !message.extracted && !this.#attempted.has(message.id);
   }
 
   /** Asks the extractor whether its model can run, for the start-up screen. */
   async pingModel(): Promise<void> {
-    const core = this.core;
-    core.modelReady = await core.extractor.ready();
-    core.notifyListeners();
+    this.#modelReady = await this.#kernel.extractor.ready();
+    this.#kernel.notifyListeners();
+  }
+
+  /** A model was put in use: it can run. */
+  _modelArrived(): void {
+    this.#modelReady = true;
+  }
+
+  /** Whether a fetch is storing messages the running pass waits for; its end wakes the pass. */
+  _setFetching(fetching: boolean): void {
+    this.#fetching = fetching;
+    this.#kernel.wake();
   }
 
   /** Pending messages of the shown list. */
   get extractRemaining(): number {
-    return this.core.emails.filter((m) => this.isPending(m)).length;
+    return this.#shown.emails.filter((m) => this.isPending(m)).length;
   }
 
   get extractTotal(): number {
-    return this.core.extractDone + this.extractRemaining;
+    return this.#done + this.extractRemaining;
+  }
+
+  /** Writes the closing status of the operation of generation `gen` and clears busy. */
+  _finishSync(gen: number, error: unknown): void {
+    // A newer operation owns the status now.
+    if (gen !== this.#kernel.generation) return;
+    const shown = this.#shown;
+    const status = closingStatus({
+      error,
+      modelError: this.#modelError,
+      failures: this.#failures,
+      lastFailure: this.#lastFailure,
+      tasks: shown.tasks.length,
+      emails: shown.emails.length,
+    });
+    this.#busy._setBusy(false, status);
   }
 
   /** Waits until no pass is running. */
@@ -57,66 +163,68 @@ export class ExtractionWorker {
 
   /** One extraction pass over the pending messages of the current label, without fetching. */
   async extractPending(): Promise<boolean> {
-    if (this.core.account === null) return true;
-    const gen = this.core.generation;
-    this.core.fetching = false;
-    this.core._setBusy(true, "Extracting…");
+    if (this.#session.account === null) return true;
+    const gen = this.#kernel.generation;
+    this._setFetching(false);
+    this.#busy._setBusy(true, "Extracting…");
     const ok = await this._extractWorker(gen);
-    this.core._finishSync(gen, null);
+    this._finishSync(gen, null);
     return ok;
   }
 
   /** The worker loop for generation `gen`; true when the pass ended without a failure. */
   async _extractWorker(gen: number): Promise<boolean> {
-    if (this.core.workerRunning) return true;
-    this.core.workerRunning = true;
+    if (this.#running) return true;
+    this.#running = true;
+    const kernel = this.#kernel;
+    const extractor = kernel.extractor;
     let stopped!: () => void;
     this.#stopped = new Promise((resolve) => (stopped = resolve));
-    this.core.extractDone = 0;
-    this.core.extractFound = 0;
-    this.core.extractFailures = 0;
-    this.core.lastExtractError = null;
-    this.core.modelError = null;
-    this.core.tokensPerSecond = null;
-    this.core.secondsPerEmail = null;
-    this.core.attempted = new Set();
+    this.#done = 0;
+    this.#found = 0;
+    this.#failures = 0;
+    this.#lastFailure = null;
+    this.#modelError = null;
+    this.#tokensPerSecond = null;
+    this.#secondsPerEmail = null;
+    this.#attempted = new Set();
     const stop = async (): Promise<void> => {
-      this.core.extracting = false;
-      this.core.workerRunning = false;
-      this.core.extractReading = null;
+      this.#busy._setExtracting(false);
+      this.#running = false;
+      this.#reading = null;
       try {
-        await this.core.extractor.endBackground();
+        await extractor.endBackground();
       } finally {
         stopped();
       }
-      this.core.notifyListeners();
+      kernel.notifyListeners();
     };
     try {
-      if ((await this.core.extractor.ready()) !== true) {
-        this.core.modelReady = false;
-        this.core.modelError = MODEL_MISSING;
+      if ((await extractor.ready()) !== true) {
+        this.#modelReady = false;
+        this.#modelError = MODEL_MISSING;
         await stop();
         return false;
       }
-      this.core.modelReady = true;
+      this.#modelReady = true;
       try {
-        await this.core.extractor._ensureModel();
+        await extractor._ensureModel();
       } catch (error) {
-        this.core.modelError = `model preparation failed: ${errorText(error)}`;
+        this.#modelError = `model preparation failed: ${errorText(error)}`;
         await stop();
         return false;
       }
-      this.core.extracting = true;
-      this.core.notifyListeners();
-      await this.core.extractor.beginBackground();
-      while (this.core.generation === gen) {
-        const next = this.core.emails.find((m) => this.isPending(m));
+      this.#busy._setExtracting(true);
+      kernel.notifyListeners();
+      await extractor.beginBackground();
+      while (kernel.generation === gen) {
+        const next = this.#shown.emails.find((m) => this.isPending(m));
         if (next !== undefined) {
           await this._extractOne(next, gen);
-        } else if (!this.core.fetching) {
+        } else if (!this.#fetching) {
           break;
         } else {
-          await this.core.nextChange();
+          await kernel.nextChange();
         }
       }
     } catch (error) {
@@ -124,7 +232,7 @@ export class ExtractionWorker {
       throw error;
     }
     await stop();
-    return this.core.extractFailures === 0;
+    return this.#failures === 0;
   }
 
   /**
@@ -132,15 +240,15 @@ export class ExtractionWorker {
    * fast the model writes; the figures change with every engine report and every tick.
    */
   private async readingShown<T>(gen: number, started: number, run: (onProgress: (progress: InferenceProgress) => void) => Promise<T>): Promise<T> {
-    const core = this.core;
-    const failedSoFar = core.extractFailures;
-    const reading = { index: core.extractDone + failedSoFar + 1, total: this.extractTotal + failedSoFar };
+    const kernel = this.#kernel;
+    const failedSoFar = this.#failures;
+    const reading = { index: this.#done + failedSoFar + 1, total: this.extractTotal + failedSoFar };
     let tokensPerSecond: number | null = null;
     const show = () => {
       // A label change or a new connect has moved on: the strip is no longer this pass's.
-      if (core.generation !== gen || !core.workerRunning) return;
-      core.extractReading = { ...reading, elapsedMs: Date.now() - started, tokensPerSecond };
-      core.notifyListeners();
+      if (kernel.generation !== gen || !this.#running) return;
+      this.#reading = { ...reading, elapsedMs: Date.now() - started, tokensPerSecond };
+      kernel.notifyListeners();
     };
     show();
     const ticker = setInterval(show, READING_TICK_MS);
@@ -158,26 +266,27 @@ export class ExtractionWorker {
   private async _extractOne(message: EmailMessage, gen: number): Promise<void> {
     try {
       const started = Date.now();
-      const answer = await this.readingShown(gen, started, (onProgress) => this.core.extractor.extract(extractionText(message), onProgress));
+      const extractor = this.#kernel.extractor;
+      const answer = await this.readingShown(gen, started, (onProgress) => extractor.extract(extractionText(message), onProgress));
       const elapsedMs = Date.now() - started;
-      if (this.core.generation !== gen) return;
-      this.core.secondsPerEmail = elapsedMs / 1000;
-      this.core.tokensPerSecond = this.core.extractor.tokensPerSecond;
-      const account = this.core.account;
+      if (this.#kernel.generation !== gen) return;
+      this.#secondsPerEmail = elapsedMs / 1000;
+      this.#tokensPerSecond = extractor.tokensPerSecond;
+      const account = this.#session.account;
       if (account === null) throw new Exception("the account was disconnected");
       const task = taskFromExtraction(answer, account.label, message.id);
-      if (task.isTask) this.core.extractFound++;
-      await this.core._dbWrite(async (db) => {
+      if (task.isTask) this.#found++;
+      await this.#kernel._dbWrite(async (db) => {
         // A task the user corrected while the model ran keeps the user's version.
         await db.saveExtractedTask(task);
         await db.markExtracted(message.id);
       });
-      this.core.extractDone++;
-      await this.core._reload();
+      this.#done++;
+      await this.#shown._reload();
     } catch (error) {
-      this.core.extractFailures++;
-      this.core.lastExtractError = error;
-      this.core.attempted.add(message.id);
+      this.#failures++;
+      this.#lastFailure = error;
+      this.#attempted.add(message.id);
       debugLog(`[extract] ${message.id} failed: ${errorText(error)}`);
     }
   }

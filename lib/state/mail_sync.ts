@@ -7,9 +7,13 @@ import type { Account } from "../models/account";
 import type { EmailMessage } from "../models/email_message";
 import { INBOX_LABEL } from "../models/mail_label";
 import { Exception } from "../models/exception";
-import { PREF_SYNC_WINDOW_DAYS, type StateCore } from "./app_state_core";
+import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
+import type { StateCore } from "./app_state_core";
 import type { AccountSession } from "./account_session";
+import type { BusyStatus } from "./busy_status";
 import type { ExtractionWorker } from "./extraction_worker";
+import type { MailChoice } from "./mail_choice";
+import type { ShownLists } from "./shown_lists";
 
 /**
  * A fetch's stored messages are committed together (see AppDb.upsertFetched) once the group has
@@ -25,37 +29,66 @@ const FETCH_COMMIT_MS = 200;
 const FETCH_COMMIT_MOST = 2000;
 
 export class MailSync {
-  private readonly core: StateCore;
-  private readonly session: AccountSession;
-  private readonly worker: ExtractionWorker;
+  readonly #kernel: StateCore;
+  readonly #session: AccountSession;
+  readonly #choice: MailChoice;
+  readonly #shown: ShownLists;
+  readonly #busy: BusyStatus;
+  readonly #worker: ExtractionWorker;
   /** Told after every sync that ended without a failure (the watcher starts watching then). */
-  onSynced: (() => void) | null = null;
+  readonly #synced = new Subscribers();
+  /** The sync in flight, if any. */
+  #running: Promise<void> | null = null;
+  #fetchedCount = 0;
+  #fetchTotal: number | null = null;
+  /** Messages the source has downloaded in this fetch; ahead of fetchedCount while IMAP reads them all first. */
+  #fetchReceived = 0;
 
-  constructor(core: StateCore, session: AccountSession, worker: ExtractionWorker) {
-    this.core = core;
-    this.session = session;
-    this.worker = worker;
+  constructor(kernel: StateCore, session: AccountSession, choice: MailChoice, shown: ShownLists, busy: BusyStatus, worker: ExtractionWorker) {
+    this.#kernel = kernel;
+    this.#session = session;
+    this.#choice = choice;
+    this.#shown = shown;
+    this.#busy = busy;
+    this.#worker = worker;
+  }
+
+  get syncFuture(): Promise<void> | null {
+    return this.#running;
+  }
+  get fetchedCount(): number {
+    return this.#fetchedCount;
+  }
+  get fetchTotal(): number | null {
+    return this.#fetchTotal;
+  }
+  get fetchReceived(): number {
+    return this.#fetchReceived;
+  }
+
+  /** `listener` hears of every sync that ended without a failure. */
+  subscribeSynced(listener: Listener): Unsubscribe {
+    return this.#synced.subscribe(listener);
   }
 
   /** Connects a new account and runs its first sync. */
   async connectAndSync(account: Account): Promise<void> {
-    if (this.core.busy) return;
+    if (this.#busy.busy) return;
     // A source the factory refuses leaves everything as it was.
-    const source = this.core.platform.createSource(account);
-    const gen = ++this.core.generation;
-    this.core._setBusy(true, source.connectingStatus);
-    this.core.account = account;
-    this.core.source = source;
+    const source = this.#kernel.platform.createSource(account);
+    const gen = this.#kernel.nextGeneration();
+    this.#busy._setBusy(true, source.connectingStatus);
+    this.#session._begin(account, source);
     const body = async (): Promise<void> => {
       try {
-        if (!(await this.session._connectSource(source, true))) return;
+        if (!(await this.#session._connectSource(source, true))) return;
         await this._fetchAndExtract(gen);
       } finally {
         // An IMAP connection is closed after every sync, also a failed one, so no socket is
         // left behind; the next sync connects afresh.
         if (source.closedAfterSync) await source.disconnect();
       }
-      await this.session._persistSession();
+      await this.#session._persistSession();
     };
     await this.runSync(gen, body);
   }
@@ -67,24 +100,24 @@ export class MailSync {
   private async runSync(gen: number, body: () => Promise<void>, onError?: () => Promise<void>): Promise<void> {
     let failure: unknown = null;
     const running = body();
-    this.core.syncFuture = running;
+    this.#running = running;
     try {
       await running;
     } catch (error) {
       failure = error;
-      this.core.connected = false;
+      this.#session._connectionLost();
       if (onError !== undefined) {
         try {
           await onError();
         } catch (reloadError) {
-          if (this.core.syncFuture === running) this.core.syncFuture = null;
+          if (this.#running === running) this.#running = null;
           throw reloadError;
         }
       }
     }
-    if (this.core.syncFuture === running) this.core.syncFuture = null;
-    this.core._finishSync(gen, failure);
-    if (failure === null && this.core.generation === gen) this.onSynced?.();
+    if (this.#running === running) this.#running = null;
+    this.#worker._finishSync(gen, failure);
+    if (failure === null && this.#kernel.generation === gen) this.#synced.notify();
   }
 
   /**
@@ -92,10 +125,10 @@ export class MailSync {
    * pass in flight has ended (a resync while busy would do nothing, and the change would be lost).
    */
   async syncNewMail(signal: AbortSignal): Promise<void> {
-    while (this.core.busy && !signal.aborted) {
+    while (this.#busy.busy && !signal.aborted) {
       // A stopped watch waits for neither: they are not its work.
-      const running = this.core.syncFuture;
-      await untilAborted(running !== null ? running.then(() => undefined, () => undefined) : this.core.nextChange(), signal);
+      const running = this.#running;
+      await untilAborted(running !== null ? running.then(() => undefined, () => undefined) : this.#kernel.nextChange(), signal);
     }
     // A watch that was stopped meanwhile (a disconnect, the user's own sync in a test) asks for nothing.
     if (signal.aborted) return;
@@ -105,17 +138,19 @@ export class MailSync {
   /** Fetches the selected label into the store, reloading the shown lists after each message. */
   private async _fetchCurrentLabel(gen: number): Promise<void> {
     // Work of an older generation (after a disconnect, say) must not mark the app busy again.
-    if (this.core.generation !== gen) return;
-    const label = this.core.labels.find((l) => l.id === this.core.labelId) ?? INBOX_LABEL;
-    this.core.listing = true;
-    this.core.fetchedCount = 0;
-    this.core.fetchTotal = null;
-    this.core.fetchReceived = 0;
-    this.core._setBusy(true, `Syncing ${label.name}…`);
-    const source = this.core.source;
+    const kernel = this.#kernel;
+    if (kernel.generation !== gen) return;
+    const labelId = this.#choice.labelId;
+    const label = this.#session.labels.find((l) => l.id === labelId) ?? INBOX_LABEL;
+    this.#busy._setListing(true);
+    this.#fetchedCount = 0;
+    this.#fetchTotal = null;
+    this.#fetchReceived = 0;
+    this.#busy._setBusy(true, `Syncing ${label.name}…`);
+    const source = this.#session.source;
     if (source === null) {
-      this.core.listing = false;
-      this.core.notifyListeners();
+      this.#busy._setListing(false);
+      kernel.notifyListeners();
       throw new Exception("No mail source is connected.");
     }
     // Storing and reloading run on the loop that serves the page; a long fetch gives it turns.
@@ -125,110 +160,110 @@ export class MailSync {
     try {
       const stored = await this.storedRows();
       const stream = source.fetchRecent(
-        this.core.labelId,
-        this.core.syncWindowDays,
+        labelId,
+        this.#choice.syncWindowDays,
         (total) => {
-          if (this.core.generation !== gen) return;
-          this.core.fetchTotal = total;
-          this.core.notifyListeners();
+          if (kernel.generation !== gen) return;
+          this.#fetchTotal = total;
+          kernel.notifyListeners();
         },
         {
           onReceived: (received) => {
-            if (this.core.generation !== gen) return;
-            this.core.fetchReceived = received;
-            this.core.notifyListeners();
+            if (kernel.generation !== gen) return;
+            this.#fetchReceived = received;
+            kernel.notifyListeners();
           },
           ...(stored.size > 0 ? { stored: (id: string) => stored.get(id) } : {}),
         },
       );
       for await (const message of stream) {
         // Leaving the loop cancels the stream: the source makes no further request.
-        if (this.core.generation !== gen) break;
-        await this.core._dbWrite((db) => db.upsertFetched(message));
-        this.core.fetchedCount++;
+        if (kernel.generation !== gen) break;
+        await kernel._dbWrite((db) => db.upsertFetched(message));
+        this.#fetchedCount++;
         if (group++ === 0) groupSince = Date.now();
         if (group >= FETCH_COMMIT_MOST || Date.now() - groupSince >= FETCH_COMMIT_MS) {
           group = 0;
-          await this.core._dbWrite((db) => db.commitFetched());
+          await kernel._dbWrite((db) => db.commitFetched());
         }
         // Sources that yield as they download count here; IMAP has counted each already.
-        this.core.fetchReceived = Math.max(this.core.fetchReceived, this.core.fetchedCount);
-        await this.core._reload();
+        this.#fetchReceived = Math.max(this.#fetchReceived, this.#fetchedCount);
+        await this.#shown._reload();
         await slice.pause();
       }
     } catch (error) {
       // What was stored before the failure stays; a failed commit adds nothing the caller can use.
-      await this.core._dbWrite((db) => db.commitFetched()).catch(() => undefined);
+      await kernel._dbWrite((db) => db.commitFetched()).catch(() => undefined);
       throw error;
     } finally {
-      this.core.listing = false;
-      this.core.notifyListeners();
+      this.#busy._setListing(false);
+      kernel.notifyListeners();
     }
-    await this.core._dbWrite((db) => db.commitFetched());
+    await kernel._dbWrite((db) => db.commitFetched());
   }
 
   /** The stored messages of the account and label, by id: what a source need not download again. */
   private async storedRows(): Promise<ReadonlyMap<string, EmailMessage>> {
-    const account = this.core.account;
+    const account = this.#session.account;
     if (account === null) return new Map();
-    const rows = await this.core.db.emails(account.label, this.core.labelId);
+    const rows = await this.#kernel.db.emails(account.label, this.#choice.labelId);
     return new Map(rows.map((m) => [m.id, m]));
   }
 
   /** The fetch and the extraction worker together; yields the worker's result. */
   private async _fetchAndExtract(gen: number): Promise<boolean> {
     // A stale run would only reset the counters of the current pass.
-    if (this.core.generation !== gen) return true;
-    this.core.fetching = true;
-    const worker = this.worker._extractWorker(gen);
+    if (this.#kernel.generation !== gen) return true;
+    this.#worker._setFetching(true);
+    const worker = this.#worker._extractWorker(gen);
     try {
       await this._fetchCurrentLabel(gen);
     } catch (error) {
-      this.core.fetching = false;
+      this.#worker._setFetching(false);
       // The worker finishes by itself; its own failure must not go unhandled meanwhile.
       worker.catch(() => undefined);
       throw error;
     }
-    this.core.fetching = false;
+    this.#worker._setFetching(false);
     return worker;
   }
 
   /** The body shared by an OAuth resync and a label change. */
   private async connectedSyncBody(gen: number): Promise<void> {
-    await this.session._ensureConnected(true);
+    await this.#session._ensureConnected(true);
     await this._fetchAndExtract(gen);
-    await this.session._persistSession();
+    await this.#session._persistSession();
   }
 
   /** The sync action of the home screen. */
   async resync(): Promise<void> {
-    const account = this.core.account;
-    if (account === null || this.core.busy) return;
-    const source = this.core.source;
+    const account = this.#session.account;
+    if (account === null || this.#busy.busy) return;
+    const source = this.#session.source;
     if (source === null || source.closedAfterSync) {
       await this.connectAndSync(account);
       return;
     }
-    const gen = ++this.core.generation;
+    const gen = this.#kernel.nextGeneration();
     await this.runSync(gen, () => this.connectedSyncBody(gen));
   }
 
   async selectLabel(id: string): Promise<void> {
-    const gen = ++this.core.generation;
-    this.core.labelId = id;
-    this.core.emails = [];
-    this.core.notifyListeners();
-    if (this.core.source === null) return;
-    if (this.core.syncFuture !== null) await this.core.syncFuture.catch(() => undefined);
-    if (this.core.generation !== gen) return;
-    const account = this.core.account;
-    const current = this.core.source;
+    const kernel = this.#kernel;
+    const gen = kernel.nextGeneration();
+    this.#choice._selectLabel(id);
+    this.#shown._clearEmails();
+    kernel.notifyListeners();
+    if (this.#session.source === null) return;
+    if (this.#running !== null) await this.#running.catch(() => undefined);
+    if (kernel.generation !== gen) return;
+    const account = this.#session.account;
+    const current = this.#session.source;
     if (account !== null && current !== null && current.closedAfterSync) {
       // The IMAP source is closed after every sync: a label change connects a fresh one and
       // closes it again when done, as connectAndSync does.
-      const source: EmailSource = this.core.platform.createSource(account);
-      this.core.source = source;
-      this.core.connected = false;
+      const source: EmailSource = kernel.platform.createSource(account);
+      this.#session._replaceSource(source);
       await this.runSync(
         gen,
         async () => {
@@ -238,18 +273,16 @@ export class MailSync {
             await source.disconnect();
           }
         },
-        () => this.core._reload(),
+        () => this.#shown._reload(),
       );
       return;
     }
-    await this.runSync(gen, () => this.connectedSyncBody(gen), () => this.core._reload());
+    await this.runSync(gen, () => this.connectedSyncBody(gen), () => this.#shown._reload());
   }
 
   async setSyncWindow(days: number): Promise<void> {
-    this.core.syncWindowDays = days;
-    const prefs = await this.core.openPreferences();
-    await prefs.setInt(PREF_SYNC_WINDOW_DAYS, days);
-    this.core.notifyListeners();
+    await this.#choice._setSyncWindow(days);
+    this.#kernel.notifyListeners();
     await this.resync();
   }
 }

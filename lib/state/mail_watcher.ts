@@ -10,7 +10,18 @@
 import type { Account } from "../models/account";
 import type { ChangeFeed, FeedMode, FeedResult } from "../email/change_feed";
 import { pauseUnlessStopped } from "../email/change_feed";
-import type { StateCore } from "./app_state_core";
+import type { EmailSource } from "../email/email_source";
+import type { EmailMessage } from "../models/email_message";
+import type { AppPlatform } from "./app_state_core";
+
+/** What the watcher reads of the application (the current account, its source, the shown mail), and how it tells of a change. */
+export interface WatchedApp {
+  readonly account: Account | null;
+  readonly source: EmailSource | null;
+  readonly emails: readonly EmailMessage[];
+  readonly platform: Pick<AppPlatform, "createSource">;
+  notifyListeners(): void;
+}
 
 export type WatchStatus =
   /** No account is watched (none connected, the sample inbox, or a source without a feed). */
@@ -51,7 +62,7 @@ function reasonOf(error: unknown): string {
 }
 
 export class MailWatcher {
-  readonly #core: StateCore;
+  readonly #core: WatchedApp;
   readonly #sync: (signal: AbortSignal) => Promise<void>;
   readonly #retryBaseMs: number;
   readonly #retryCapMs: number;
@@ -66,7 +77,7 @@ export class MailWatcher {
   #syncing: Promise<void> | null = null;
 
   /** `sync` brings new mail into the store (the resync, once nothing else runs). */
-  constructor(core: StateCore, sync: (signal: AbortSignal) => Promise<void>, options: MailWatcherOptions = {}) {
+  constructor(core: WatchedApp, sync: (signal: AbortSignal) => Promise<void>, options: MailWatcherOptions = {}) {
     this.#core = core;
     this.#sync = sync;
     this.#retryBaseMs = options.retryBaseMs ?? 2_000;

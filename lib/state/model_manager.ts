@@ -7,7 +7,11 @@ import { catalogModel, DEFAULT_MODEL_ID } from "../models/model_catalog";
 import { Exception } from "../models/exception";
 import type { DownloadProgress, ModelLibrary, ModelListing } from "../platform/model_library";
 import type { StateCore } from "./app_state_core";
+import type { AccountSession } from "./account_session";
+import type { AppSettings } from "./app_settings";
+import type { BusyStatus } from "./busy_status";
 import type { ExtractionWorker } from "./extraction_worker";
+import type { ShownLists } from "./shown_lists";
 import { switchChanges, type ModelSwitchChanges } from "./model_switch_changes";
 
 /** How often a model that arrived during a sync looks whether the sync has ended. */
@@ -38,22 +42,44 @@ function plainMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The parts the model manager reads and drives. */
+export interface ModelManagerParts {
+  readonly settings: AppSettings;
+  readonly session: AccountSession;
+  readonly shown: ShownLists;
+  readonly busy: BusyStatus;
+  readonly worker: ExtractionWorker;
+}
+
 export class ModelManager {
   private readonly core: StateCore;
-  private readonly worker: ExtractionWorker;
+  private readonly parts: ModelManagerParts;
   private readonly library: ModelLibrary | null;
-  listings: readonly ModelListing[] = [];
-  download: ModelDownload | null = null;
-  downloadFailure: ModelDownloadFailure | null = null;
-  /** What the last switch changed, once its pass has ended; none before a switch or once put away. */
-  lastSwitch: ModelSwitchChanges | null = null;
+  #listings: readonly ModelListing[] = [];
+  #download: ModelDownload | null = null;
+  #downloadFailure: ModelDownloadFailure | null = null;
+  #lastSwitch: ModelSwitchChanges | null = null;
   private abort: AbortController | null = null;
   private lastNotified = 0;
 
-  constructor(core: StateCore, worker: ExtractionWorker) {
+  constructor(core: StateCore, parts: ModelManagerParts) {
     this.core = core;
-    this.worker = worker;
+    this.parts = parts;
     this.library = core.platform.modelLibrary ?? null;
+  }
+
+  get listings(): readonly ModelListing[] {
+    return this.#listings;
+  }
+  get download(): ModelDownload | null {
+    return this.#download;
+  }
+  get downloadFailure(): ModelDownloadFailure | null {
+    return this.#downloadFailure;
+  }
+  /** What the last switch changed, once its pass has ended; none before a switch or once put away. */
+  get lastSwitch(): ModelSwitchChanges | null {
+    return this.#lastSwitch;
   }
 
   /** At start-up, before the extractor's name is compared: hands the extractor the model in use. */
@@ -66,7 +92,7 @@ export class ModelManager {
   /** Re-reads the installed models. */
   async refresh(): Promise<void> {
     if (this.library === null) return;
-    this.listings = await this.library.list();
+    this.#listings = await this.library.list();
     this.core.notifyListeners();
   }
 
@@ -79,20 +105,20 @@ export class ModelManager {
     const entry = catalogModel(id);
     if (library === null) throw new Exception("This build cannot download models.");
     if (entry === null) throw new Exception(`There is no model called ${JSON.stringify(id)} to download.`);
-    if (this.download !== null) return;
+    if (this.#download !== null) return;
     const abort = new AbortController();
     this.abort = abort;
-    this.download = { id, title: entry.title, sizeBytes: entry.sizeBytes, progress: null };
-    this.downloadFailure = null;
+    this.#download = { id, title: entry.title, sizeBytes: entry.sizeBytes, progress: null };
+    this.#downloadFailure = null;
     this.core.notifyListeners();
     let pulled;
     try {
       pulled = await library.pull(id, { signal: abort.signal, onProgress: (progress) => this.progressed(id, progress) });
     } catch (error) {
-      this.downloadFailure = { id, title: entry.title, message: plainMessage(error) };
+      this.#downloadFailure = { id, title: entry.title, message: plainMessage(error) };
       return;
     } finally {
-      this.download = null;
+      this.#download = null;
       this.abort = null;
       this.core.notifyListeners();
     }
@@ -114,47 +140,48 @@ export class ModelManager {
    */
   async useModel(id: string): Promise<void> {
     const core = this.core;
+    const { settings, session, shown, busy, worker } = this.parts;
     if (this.library === null) throw new Exception("This build cannot switch models.");
-    if (core.workerRunning || (core.busy && core.extractor.model !== null)) {
+    if (worker.workerRunning || (busy.busy && core.extractor.model !== null)) {
       throw new Exception("A sync is running; switch the model when it has finished.");
     }
     const model = await this.library.use(id);
     // The old answers are read before the reset forgets them, behind any write on its way.
-    const account = core.account?.label ?? null;
+    const account = session.account?.label ?? null;
     const before = account === null ? null : await core._dbWrite((db) => db.untouchedAnswers(account));
     core.extractor.useModel(model);
-    core.modelReady = true;
-    const reset = await core.adoptExtractorName(await core.openPreferences());
-    if (reset) this.lastSwitch = null;
+    worker._modelArrived();
+    const reset = await settings.adoptExtractorName();
+    if (reset) this.#lastSwitch = null;
     await this.refresh();
-    await core._reload();
-    while (core.busy) await sleep(IDLE_POLL_MS);
-    if (core.account !== null && !core.workerRunning) await this.worker.extractPending();
-    if (reset && before !== null && core.account?.label === account) {
+    await shown._reload();
+    while (busy.busy) await sleep(IDLE_POLL_MS);
+    if (session.account !== null && !worker.workerRunning) await worker.extractPending();
+    if (reset && before !== null && session.account?.label === account) {
       const after = await core._dbWrite((db) => db.untouchedAnswers(account));
-      this.lastSwitch = { account, model: model.title, changes: switchChanges(before, after) };
+      this.#lastSwitch = { account, model: model.title, changes: switchChanges(before, after) };
       core.notifyListeners();
     }
   }
 
   /** Notes that the user kept the old answer of a message, so the list says so. */
   markKept(emailId: string): void {
-    const last = this.lastSwitch;
+    const last = this.#lastSwitch;
     if (last === null) return;
-    this.lastSwitch = { ...last, changes: last.changes.map((c) => (c.emailId === emailId ? { ...c, kept: true } : c)) };
+    this.#lastSwitch = { ...last, changes: last.changes.map((c) => (c.emailId === emailId ? { ...c, kept: true } : c)) };
     this.core.notifyListeners();
   }
 
   /** Puts the list of changes away. */
   closeSwitchChanges(): void {
-    this.lastSwitch = null;
+    this.#lastSwitch = null;
     this.core.notifyListeners();
   }
 
   private progressed(id: string, progress: DownloadProgress): void {
-    const download = this.download;
+    const download = this.#download;
     if (download === null || download.id !== id) return;
-    this.download = { ...download, sizeBytes: progress.totalBytes, progress };
+    this.#download = { ...download, sizeBytes: progress.totalBytes, progress };
     const now = Date.now();
     if (now - this.lastNotified < PROGRESS_NOTIFY_MS && progress.downloadedBytes < progress.totalBytes) return;
     this.lastNotified = now;

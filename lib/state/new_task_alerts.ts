@@ -5,40 +5,54 @@
 
 import type { Preferences } from "../platform/preferences";
 import type { StateCore } from "./app_state_core";
+import type { AppSettings } from "./app_settings";
+import type { ShownLists } from "./shown_lists";
 
 export const PREF_NOTIFY_NEW_TASKS = "notify_new_tasks";
 export const PREF_TASKS_SEEN_THROUGH = "tasks_seen_through";
 
 export class NewTaskAlerts {
-  readonly #core: StateCore;
-  /** Off unless the user turned it on. */
-  enabled = false;
-  /** Tasks with a larger id are new. */
-  seenThrough = 0;
+  readonly #kernel: StateCore;
+  readonly #settings: AppSettings;
+  readonly #shown: ShownLists;
+  #enabled = false;
+  #seenThrough = 0;
 
-  constructor(core: StateCore) {
-    this.#core = core;
+  constructor(kernel: StateCore, settings: AppSettings, shown: ShownLists) {
+    this.#kernel = kernel;
+    this.#settings = settings;
+    this.#shown = shown;
   }
 
-  async load(prefs: Preferences): Promise<void> {
-    this.enabled = (await prefs.getInt(PREF_NOTIFY_NEW_TASKS)) === 1;
-    this.seenThrough = (await prefs.getInt(PREF_TASKS_SEEN_THROUGH)) ?? 0;
+  /** Off unless the user turned it on. */
+  get enabled(): boolean {
+    return this.#enabled;
+  }
+  /** Tasks with a larger id are new. */
+  get seenThrough(): number {
+    return this.#seenThrough;
+  }
+
+  async load(): Promise<void> {
+    const prefs = await this.#settings.openPreferences();
+    this.#enabled = (await prefs.getInt(PREF_NOTIFY_NEW_TASKS)) === 1;
+    this.#seenThrough = (await prefs.getInt(PREF_TASKS_SEEN_THROUGH)) ?? 0;
   }
 
   /** Turning it on counts every task listed now as seen: only later arrivals are announced. */
   async setEnabled(enabled: boolean): Promise<void> {
-    const prefs = await this.#core.openPreferences();
-    if (enabled && !this.enabled) await this.#seen(prefs, this.#newestListed());
-    this.enabled = enabled;
+    const prefs = await this.#settings.openPreferences();
+    if (enabled && !this.#enabled) await this.#seen(prefs, this.#newestListed());
+    this.#enabled = enabled;
     await prefs.setInt(PREF_NOTIFY_NEW_TASKS, enabled ? 1 : 0);
-    this.#core.notifyListeners();
+    this.#kernel.notifyListeners();
   }
 
   /** The page has shown the list through task `throughId`; an older id changes nothing. */
   async markSeen(throughId: number): Promise<void> {
-    if (throughId <= this.seenThrough) return;
-    await this.#seen(await this.#core.openPreferences(), Math.min(throughId, this.#newestListed()));
-    this.#core.notifyListeners();
+    if (throughId <= this.#seenThrough) return;
+    await this.#seen(await this.#settings.openPreferences(), Math.min(throughId, this.#newestListed()));
+    this.#kernel.notifyListeners();
   }
 
   /**
@@ -46,17 +60,17 @@ export class NewTaskAlerts {
    * tasks must not count as seen already.
    */
   async forget(): Promise<void> {
-    this.seenThrough = 0;
-    const prefs = await this.#core.openPreferences();
+    this.#seenThrough = 0;
+    const prefs = await this.#settings.openPreferences();
     await prefs.remove(PREF_TASKS_SEEN_THROUGH);
   }
 
   #newestListed(): number {
-    return this.#core.tasks.reduce((max, t) => Math.max(max, t.id ?? 0), this.seenThrough);
+    return this.#shown.tasks.reduce((max, t) => Math.max(max, t.id ?? 0), this.#seenThrough);
   }
 
   async #seen(prefs: Preferences, id: number): Promise<void> {
-    this.seenThrough = id;
+    this.#seenThrough = id;
     await prefs.setInt(PREF_TASKS_SEEN_THROUGH, id);
   }
 }

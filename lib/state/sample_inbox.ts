@@ -3,32 +3,39 @@
 import { SampleSource, sampleAccount } from "../email/sample_source";
 import type { AccountSession } from "./account_session";
 import type { StateCore } from "./app_state_core";
+import type { BusyStatus } from "./busy_status";
 import type { ExtractionWorker } from "./extraction_worker";
+import type { MailChoice } from "./mail_choice";
+import type { ShownLists } from "./shown_lists";
 
 export class SampleInbox {
-  private readonly core: StateCore;
-  private readonly session: AccountSession;
-  private readonly worker: ExtractionWorker;
+  readonly #kernel: StateCore;
+  readonly #session: AccountSession;
+  readonly #choice: MailChoice;
+  readonly #shown: ShownLists;
+  readonly #busy: BusyStatus;
+  readonly #worker: ExtractionWorker;
 
-  constructor(core: StateCore, session: AccountSession, worker: ExtractionWorker) {
-    this.core = core;
-    this.session = session;
-    this.worker = worker;
+  constructor(kernel: StateCore, session: AccountSession, choice: MailChoice, shown: ShownLists, busy: BusyStatus, worker: ExtractionWorker) {
+    this.#kernel = kernel;
+    this.#session = session;
+    this.#choice = choice;
+    this.#shown = shown;
+    this.#busy = busy;
+    this.#worker = worker;
   }
 
   /** Opens the built-in sample inbox and extracts its messages. */
   async loadSampleInbox(): Promise<void> {
-    const core = this.core;
     const source = new SampleSource(sampleAccount());
-    core.account = source.account;
-    core.source = source;
-    core._setBusy(true, source.connectingStatus);
-    if (!(await this.session._connectSource(source, false))) return;
+    this.#session._begin(source.account, source);
+    this.#busy._setBusy(true, source.connectingStatus);
+    if (!(await this.#session._connectSource(source, false))) return;
     // One message at a time, each stored before the next is built, as a sync stores them.
-    for await (const message of source.fetchRecent(core.labelId, core.syncWindowDays, () => undefined)) {
-      await core._dbWrite((db) => db.upsertEmail(message));
+    for await (const message of source.fetchRecent(this.#choice.labelId, this.#choice.syncWindowDays, () => undefined)) {
+      await this.#kernel._dbWrite((db) => db.upsertEmail(message));
     }
-    await core._reload();
-    await this.worker.extractPending();
+    await this.#shown._reload();
+    await this.#worker.extractPending();
   }
 }

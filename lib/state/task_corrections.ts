@@ -4,40 +4,39 @@
 // store keeps it across resyncs, restarts and model switches.
 
 import { cleanFields, type Correction, type TaskFields } from "../models/correction";
-import { errorText } from "../models/exception";
 import type { Task } from "../models/task";
-import { debugLog } from "../platform/debug_log";
 import type { StateCore } from "./app_state_core";
+import type { AccountSession } from "./account_session";
+import type { ShownLists } from "./shown_lists";
+import type { TaskChanges } from "./task_changes";
 
 export class TaskCorrections {
-  readonly #host: StateCore;
+  readonly #kernel: StateCore;
+  readonly #session: AccountSession;
+  readonly #shown: ShownLists;
+  readonly #changes: TaskChanges;
   /** For each dismissal that may still be undone: the correction the task had before it. */
   readonly #beforeDismissal = new Map<string, Correction | null>();
 
-  constructor(core: StateCore) {
-    this.#host = core;
+  constructor(kernel: StateCore, session: AccountSession, shown: ShownLists, changes: TaskChanges) {
+    this.#kernel = kernel;
+    this.#session = session;
+    this.#shown = shown;
+    this.#changes = changes;
   }
 
   #listed(emailId: string): Task | null {
-    return this.#host.tasks.find((t) => t.emailId === emailId) ?? null;
-  }
-
-  /** The copy on a CalDAV task list follows; its failure shows in its own status, never here. */
-  async #tellObserver(task: Task | null, change: "changed" | "removed"): Promise<void> {
-    const observer = this.#host.taskObserver;
-    if (observer === null || task === null) return;
-    const told = change === "changed" ? observer.taskChanged(task, "fields") : observer.taskRemoved(task);
-    await told.catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
+    return this.#shown.taskOf(emailId);
   }
 
   /** "Not a task": true when a listed task was dismissed. */
   async dismiss(emailId: string): Promise<boolean> {
     const task = this.#listed(emailId);
-    const previous = await this.#host._dbWrite((db) => db.dismissTask(emailId));
+    const previous = await this.#kernel._dbWrite((db) => db.dismissTask(emailId));
     if (previous === undefined) return false;
     this.#beforeDismissal.set(emailId, previous);
-    await this.#host._reload();
-    await this.#tellObserver(task, "removed");
+    await this.#shown._reload();
+    await this.#changes.removed(task);
     return true;
   }
 
@@ -46,30 +45,30 @@ export class TaskCorrections {
     if (!this.#beforeDismissal.has(emailId)) return false;
     const previous = this.#beforeDismissal.get(emailId) ?? null;
     this.#beforeDismissal.delete(emailId);
-    const undone = await this.#host._dbWrite((db) => db.undoDismiss(emailId, previous));
-    await this.#host._reload();
-    if (undone) await this.#tellObserver(this.#listed(emailId), "changed");
+    const undone = await this.#kernel._dbWrite((db) => db.undoDismiss(emailId, previous));
+    await this.#shown._reload();
+    if (undone) await this.#changes.changed(this.#listed(emailId), "fields");
     return undone;
   }
 
   /** Saves the user's fields over a listed task; an empty field is cleared. */
   async edit(emailId: string, fields: TaskFields): Promise<boolean> {
     const clean = cleanFields(fields);
-    const edited = await this.#host._dbWrite((db) => db.editTask(emailId, clean));
-    await this.#host._reload();
-    if (edited) await this.#tellObserver(this.#listed(emailId), "changed");
+    const edited = await this.#kernel._dbWrite((db) => db.editTask(emailId, clean));
+    await this.#shown._reload();
+    if (edited) await this.#changes.changed(this.#listed(emailId), "fields");
     return edited;
   }
 
   /** Makes a task of a shown message; false when the message is not among the shown ones. */
   async add(emailId: string, fields: TaskFields): Promise<boolean> {
-    const account = this.#host.account;
-    if (account === null || !this.#host.emails.some((m) => m.id === emailId)) return false;
+    const account = this.#session.account;
+    if (account === null || this.#shown.emailFor(emailId) === null) return false;
     const clean = cleanFields(fields);
     const key = account.label;
-    await this.#host._dbWrite((db) => db.addTask(key, emailId, clean));
-    await this.#host._reload();
-    await this.#tellObserver(this.#listed(emailId), "changed");
+    await this.#kernel._dbWrite((db) => db.addTask(key, emailId, clean));
+    await this.#shown._reload();
+    await this.#changes.changed(this.#listed(emailId), "fields");
     return true;
   }
 }

@@ -1,16 +1,20 @@
 // The small operations of the task list and its detail sheet.
 
 import type { EmailMessage } from "../models/email_message";
-import { errorText } from "../models/exception";
 import type { Task } from "../models/task";
-import { debugLog } from "../platform/debug_log";
 import type { StateCore } from "./app_state_core";
+import type { ShownLists } from "./shown_lists";
+import type { TaskChanges } from "./task_changes";
 
 export class TaskList {
-  private readonly core: StateCore;
+  readonly #kernel: StateCore;
+  readonly #shown: ShownLists;
+  readonly #changes: TaskChanges;
 
-  constructor(core: StateCore) {
-    this.core = core;
+  constructor(kernel: StateCore, shown: ShownLists, changes: TaskChanges) {
+    this.#kernel = kernel;
+    this.#shown = shown;
+    this.#changes = changes;
   }
 
   /**
@@ -23,20 +27,18 @@ export class TaskList {
     const { id, emailId } = task;
     const done = !task.done;
     try {
-      await this.core._dbWrite(async (db) => {
+      await this.#kernel._dbWrite(async (db) => {
         await db.setTaskDone(id, done);
         await db.confirmTask(emailId);
       });
     } finally {
-      await this.core._reload();
+      await this.#shown._reload();
     }
-    const stored = this.core.tasks.find((t) => t.emailId === emailId);
-    // The copy on a task list follows behind; its failure shows in its own status, never here.
-    if (stored !== undefined) await this.core.taskObserver?.taskChanged(stored, "done").catch((error: unknown) => debugLog(`[caldav] ${errorText(error)}`));
+    await this.#changes.changed(this.#shown.taskOf(emailId), "done");
   }
 
   /** The message with that id in the shown list, or none. */
   emailFor(id: string): EmailMessage | null {
-    return this.core.emails.find((m) => m.id === id) ?? null;
+    return this.#shown.emailFor(id);
   }
 }
