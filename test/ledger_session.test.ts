@@ -1,10 +1,11 @@
 // A whole session of the app against the local peers, watched by hooks of the test's own on the
-// process's socket creation: a sign-in and token refresh (oidc-provider), an IMAP sync with its
-// mail watcher (Dovecot), a CalDAV sync (Radicale) and a model download (a loopback HTTP server).
+// process's socket creation: a sign-in and token refreshes (oidc-provider), an Outlook sync (a
+// loopback Graph fake), an IMAP sync with its mail watcher (Dovecot), a CalDAV sync (Radicale)
+// and a model download (a loopback HTTP server).
 // Every socket opened must have its line in the ledger, and every line a socket behind it, with
 // the purpose its adapter named. Nothing is let off.
 import { createHook } from "node:async_hooks";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +38,7 @@ import { until } from "./support/async";
 import { launchBrowser } from "./support/browser";
 import { makeList, startRadicale, type RadicaleServer } from "./support/radicale";
 import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
+import { GraphFake } from "./support/graph_fake";
 import { backendPorts, MemoryPreferences, MemorySecureStore } from "./support/memory_ports";
 import { startModelServer, type ModelServer } from "./support/model_server";
 import { signInThroughPages, startOidc, type OidcServer } from "./support/oidc";
@@ -44,6 +46,7 @@ import { signInThroughPages, startOidc, type OidcServer } from "./support/oidc";
 const USER = "robin@example.com";
 const PASSWORD = "ledger-app-pass-5120";
 const SUBJECT = "Quarterly figures for Robin";
+const OUTLOOK_SUBJECT = "Board minutes to review";
 const DAV_USER = "robin";
 const DAV_PASSWORD = "dav-pass-8812";
 const OUTLOOK_CLIENT_ID = "0c9b8a7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d";
@@ -96,6 +99,7 @@ let dovecot: DovecotServer;
 let radicale: RadicaleServer;
 let models: ModelServer;
 let microsoft: OidcServer;
+const graph = new GraphFake();
 let browser: Browser;
 const dataDir = mkdtempSync(join(tmpdir(), "quillmere-ledger-session-"));
 const log: string[] = [];
@@ -112,7 +116,10 @@ beforeAll(async () => {
     startModelServer(readFileSync(modelFile)),
     startOidc("microsoft", [{ clientId: OUTLOOK_CLIENT_ID, redirectUri: "http://127.0.0.1" }]),
     launchBrowser(),
+    graph.start(),
   ]);
+  microsoft.onAccessToken((token) => graph.accept(token));
+  graph.deliver({ id: "m-1", subject: OUTLOOK_SUBJECT, from: { name: "Ann", address: "ann@example.com" }, receivedDateTime: new Date().toISOString(), body: { contentType: "text", content: "Please review the minutes." } });
   // The peers' own setting up is the harness's, done before the app starts.
   dovecot.addUser(USER, PASSWORD);
   await dovecot.append(USER, [{ raw: rfc5322({ From: "Ann <ann@example.com>", To: USER, Subject: SUBJECT, Date: new Date().toUTCString() }, "Please send the figures by Friday.\n"), internalDate: new Date() }]);
@@ -122,7 +129,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   setDebugLogSink((line) => console.error(line));
-  await Promise.all([dovecot?.stop(), radicale?.dispose(), models?.close(), microsoft?.close(), browser?.close()]);
+  await Promise.all([dovecot?.stop(), radicale?.dispose(), models?.close(), microsoft?.close(), browser?.close(), graph.close()]);
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -157,24 +164,40 @@ it("has a ledger line for every socket the session opened and a socket for every
   const library = new NodeModelLibrary({ appDir: dataDir, dataDir, preferences: new MemoryPreferences() });
   await library.pull(models.url("fixed.gguf"));
 
-  // An IMAP sync, after which the mail watcher keeps a connection of its own.
   const backends = createBackends(
     backendPorts({
       modelChannel: createNodeModelChannel({ appDir: dataDir, dataDir }),
       inferenceEngine: unusedEngine,
       imapClient: createNodeImapClient,
       imapServer: { host: dovecot.host, port: dovecot.port, ca: dovecot.ca },
+      httpClient: createHttpClient,
+      outlookSourceAuth: auth,
+      oauthSettings: settings,
+      graphServer: graph.base,
     }),
   );
   const secureStore = new MemorySecureStore();
-  const platform: AppPlatform = {
-    preferences,
-    secureStore,
-    createExtractor: () => new OnDeviceExtractor(createNodeModelChannel({ appDir: dataDir, dataDir }), unusedEngine),
-    createSource: (account) => backends.createSource(account),
+  const openState = async (dir: string, prefs = createPreferencesFile(join(dir, "preferences.json"))) => {
+    const platform: AppPlatform = {
+      preferences: prefs,
+      secureStore,
+      createExtractor: () => new OnDeviceExtractor(createNodeModelChannel({ appDir: dir, dataDir: dir }), unusedEngine),
+      createSource: (account) => backends.createSource(account),
+    };
+    const opened = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dir)), platform);
+    await opened.init();
+    return opened;
   };
-  const state = new AppState(await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir)), platform);
-  await state.init();
+
+  // An Outlook account restored from its refresh token: a silent refresh, then Graph.
+  const outlookDir = join(dataDir, "outlook");
+  mkdirSync(outlookDir);
+  const outlook = await openState(outlookDir);
+  await outlook.connectAndSync(new Account({ provider: "outlook", email: "", refreshToken: refreshed.refreshToken }));
+  expect(outlook.emails.map((m) => m.subject)).toEqual([OUTLOOK_SUBJECT]);
+
+  // An IMAP sync, after which the mail watcher keeps a connection of its own.
+  const state = await openState(dataDir, preferences);
   await state.connectAndSync(new Account({ provider: "gmail", email: USER, password: PASSWORD }));
   expect(state.emails.map((m) => m.subject)).toEqual([SUBJECT]);
   await until(() => watch.sockets.filter((s) => s.port === dovecot.port).length >= 2);
@@ -186,8 +209,8 @@ it("has a ledger line for every socket the session opened and a socket for every
   await calDav.sync();
 
   // The app stops, the peers drop what is left (pooled fetch connections), every socket closes.
-  await state.shutdown();
-  await Promise.all([models.close(), microsoft.close()]);
+  await Promise.all([state.shutdown(), outlook.shutdown()]);
+  await Promise.all([models.close(), microsoft.close(), graph.close()]);
   await until(() => watch.sockets.every((s) => s.closed !== null));
   ledger.close();
   watch.stop();
@@ -198,6 +221,7 @@ it("has a ledger line for every socket the session opened and a socket for every
     [Number(new URL(models.base).port)]: "model download",
     [dovecot.port]: "mail sync",
     [radicale.port]: "task sync",
+    [Number(new URL(graph.base).port)]: "mail sync",
   };
   // Every purpose was used, each line went to the peer its purpose names, and none is "other".
   expect(new Set(lines.map((l) => l.purpose))).toEqual(new Set(Object.values(peers)));
@@ -233,5 +257,5 @@ it("has a ledger line for every socket the session opened and a socket for every
 
   // The ledger knows where and how much, never what.
   const text = readFileSync(ledger.file, "utf8");
-  for (const secret of [PASSWORD, DAV_PASSWORD, SUBJECT, token.accessToken, token.refreshToken as string, refreshed.accessToken]) expect(text).not.toContain(secret);
+  for (const secret of [PASSWORD, DAV_PASSWORD, SUBJECT, OUTLOOK_SUBJECT, token.accessToken, token.refreshToken as string, refreshed.accessToken]) expect(text).not.toContain(secret);
 });
