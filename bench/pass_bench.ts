@@ -25,7 +25,7 @@ import { DateTime } from "../lib/models/date_time";
 import { EmailMessage } from "../lib/models/email_message";
 import { EXTRACTION_REPLY_SCHEMA } from "../lib/models/model_catalog";
 import type { InferenceProgress } from "../lib/platform/inference_engine";
-import type { ModelInUse } from "../lib/platform/model_library";
+import type { LocalModelInUse as ModelInUse } from "../lib/platform/model_library";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { extractionText } from "../lib/state/extraction_worker";

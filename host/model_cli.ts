@@ -117,7 +117,7 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
           })
           .finally(() => ledger.close());
         if (io.isTTY) io.out("\n");
-        io.out(`model ready: ${modelLine(model)}, in ${model.path}\n`);
+        io.out(`model ready: ${modelLine(model)}${model.kind === "server" ? "" : `, in ${model.path}`}\n`);
         return 0;
       }
       case "use": {

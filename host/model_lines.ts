@@ -4,9 +4,9 @@
 import { formatModelSize } from "../lib/models/model_catalog";
 import type { ModelInUse, ModelLibrary } from "../lib/platform/model_library";
 
-/** "Qwen 2.5 0.5B Instruct (491 MB)" */
-export function modelLine(model: Pick<ModelInUse, "title" | "sizeBytes">): string {
-  return `${model.title} (${formatModelSize(model.sizeBytes)})`;
+/** "Qwen 2.5 0.5B Instruct (491 MB)"; a server's model has no size here: "qwen2.5-7b on 127.0.0.1:8080". */
+export function modelLine(model: Pick<ModelInUse, "title" | "sizeBytes"> & { readonly kind?: ModelInUse["kind"] }): string {
+  return model.kind === "server" ? model.title : `${model.title} (${formatModelSize(model.sizeBytes)})`;
 }
 
 /** `library`, printing a line when a pulled model is verified and ready and when one is switched to. */
@@ -19,8 +19,9 @@ export function announcingModelLibrary(library: ModelLibrary, print: (line: stri
       print(`quillmere: model ready: ${modelLine(model)}`);
       return model;
     },
-    async use(id) {
-      const model = await library.use(id);
+    ...(library.serverModels === undefined ? {} : { serverModels: library.serverModels.bind(library) }),
+    async use(id, options) {
+      const model = await library.use(id, options);
       print(`quillmere: model in use: ${modelLine(model)}`);
       return model;
     },

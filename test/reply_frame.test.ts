@@ -12,7 +12,7 @@ import { EmailMessage } from "../lib/models/email_message";
 import { DateTime } from "../lib/models/date_time";
 import { EXTRACTION_REPLY_SCHEMA } from "../lib/models/model_catalog";
 import type { InferenceRequest } from "../lib/platform/inference_engine";
-import type { ModelInUse } from "../lib/platform/model_library";
+import type { LocalModelInUse as ModelInUse } from "../lib/platform/model_library";
 import { createLlamaEngine, type EngineStatistics, type LlamaEngine } from "../lib/platform/node/llama_engine";
 import { extractionText } from "../lib/state/extraction_worker";
 import { readLabelledSet, shippedLabelledSetFile } from "../host/labelled_set";

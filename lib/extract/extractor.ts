@@ -4,8 +4,15 @@
  * "assigner" and "due_date"; a missing key reads as null. */
 export type ExtractionMap = Readonly<Record<string, unknown>>;
 
+import { Exception } from "../models/exception";
 import type { InferenceProgress } from "../platform/inference_engine";
 import type { ModelInUse } from "../platform/model_library";
+
+/**
+ * The model stopped answering altogether (a model server that stays down): the pass ends with this
+ * message instead of failing every mail left, which wait for the next pass.
+ */
+export class ModelSourceDown extends Exception {}
 
 export interface Extractor {
   /** The name stored under "extractor_model"; it follows the model, and a change resets every stored extraction. */
@@ -26,6 +33,11 @@ export interface Extractor {
   endBackground(): Promise<void>;
   /** Generation speed of the last run, or none. */
   readonly tokensPerSecond: number | null;
+  /**
+   * Where the mail goes when it does not stay in this process, in words ("qwen2.5-7b on
+   * 127.0.0.1:8080"); none or absent for a model run here.
+   */
+  readonly destination?: string | null;
 }
 
 export { EXTRACTOR_NAME } from "../models/model_catalog";

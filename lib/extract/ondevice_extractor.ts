@@ -6,7 +6,7 @@ import { Exception } from "../models/exception";
 import { debugLog } from "../platform/debug_log";
 import type { InferenceEngine, InferenceHandler, InferenceProgress, InferenceRequest } from "../platform/inference_engine";
 import type { ModelChannel } from "../platform/model_channel";
-import type { ModelInUse } from "../platform/model_library";
+import type { LocalModelInUse, ModelInUse } from "../platform/model_library";
 import { EXTRACTOR_NAME, type ExtractionMap, type Extractor } from "./extractor";
 import { MODEL_ASSET, MODEL_FILE_NAME, PACKAGED_MODEL_ID, PACKAGED_MODEL_TITLE } from "../models/model_catalog";
 import { chatMessages, localToday, parseExtraction, qwenChatPromptPieces, type Clock } from "./prompt";
@@ -22,7 +22,7 @@ const MODEL_UNAVAILABLE = "Could not prepare the on-device model.";
 const NO_MODEL = "No on-device model is installed yet.";
 
 /** The packaged fine-tune, as the extractor runs it when it is not told of another model. */
-export const PACKAGED_MODEL: ModelInUse = {
+export const PACKAGED_MODEL: LocalModelInUse = {
   id: PACKAGED_MODEL_ID,
   kind: "packaged",
   title: PACKAGED_MODEL_TITLE,
@@ -141,6 +141,7 @@ export class OnDeviceExtractor implements Extractor {
     if (this.path !== null) return this.path;
     const model = this.current;
     if (model === null) throw new Exception(NO_MODEL);
+    if (model.kind === "server") throw new Exception(`${model.title} runs in a model server, not on this device.`);
     if (model.kind !== "packaged") {
       // Verified by the model library before it was handed over; nothing to copy.
       this.path = model.path;

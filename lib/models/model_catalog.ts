@@ -10,8 +10,14 @@ export const MODEL_ASSET = "assets/models/qwen2.5-0.5b-multi2-q4km.gguf";
 /** The file name the host gives its prepared copy; the host picks the folder. */
 export const MODEL_FILE_NAME = "qwen2.5-0.5b-multi2-q4km.gguf";
 
-/** How a model came to the app; only the packaged fine-tune is trained on the reply format. */
-export type ModelKind = "packaged" | "stock" | "file";
+/**
+ * How a model came to the app; only the packaged fine-tune is trained on the reply format. A
+ * `server` model runs in a model server the user names (OpenAI-compatible), not in this process.
+ */
+export type ModelKind = "packaged" | "stock" | "file" | "server";
+
+/** How a server model's id begins: "server:" then the server's address, a space, and the model's name. */
+export const SERVER_MODEL_PREFIX = "server:";
 
 export interface CatalogModel {
   /** The name a user types (`npm run model -- pull NAME`) and the settings store. */
@@ -67,6 +73,11 @@ export function extractorNameFor(kind: ModelKind, generalName: string | null, fi
   if (kind === "packaged") return EXTRACTOR_NAME;
   const named = generalName?.trim() ?? "";
   return `On-device · ${named !== "" ? named : fileStem(fileName)}`;
+}
+
+/** The extractor name of a model a server runs: it follows the server's own name of the model. */
+export function serverExtractorName(model: string): string {
+  return `Model server · ${model}`;
 }
 
 /** The file name without its folder and without a final ".gguf". */

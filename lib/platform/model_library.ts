@@ -2,19 +2,33 @@
 // keeps the files in the data directory's models folder; the core only sees these records.
 
 import type { ModelKind } from "../models/model_catalog";
+import type { ModelServerTarget } from "./model_server";
 
-/** A verified model file, ready to load. */
-export interface ModelInUse {
-  /** A catalogue id, or the file's absolute path for a file the user named. */
+interface ModelIdentity {
+  /** A catalogue id, the file's absolute path for a file the user named, or a server model's id. */
   readonly id: string;
-  readonly kind: ModelKind;
   readonly title: string;
   /** The name stored under "extractor_model"; a change resets every stored extraction. */
   readonly extractorName: string;
-  /** The file to load; for the packaged model the host's own copy is prepared through the model channel. */
-  readonly path: string;
   readonly sizeBytes: number;
 }
+
+/** A verified model file, ready to load. */
+export interface LocalModelInUse extends ModelIdentity {
+  readonly kind: "packaged" | "stock" | "file";
+  /** The file to load; for the packaged model the host's own copy is prepared through the model channel. */
+  readonly path: string;
+}
+
+/** A model that a model server of the user's runs; its address passed the privacy rules. */
+export interface ServerModelInUse extends ModelIdentity {
+  readonly kind: "server";
+  readonly server: ModelServerTarget;
+  /** Host and port, as the status line names them ("127.0.0.1:8080"). */
+  readonly where: string;
+}
+
+export type ModelInUse = LocalModelInUse | ServerModelInUse;
 
 /** One line of the model list: a catalogue model, installed or not, or an installed file. */
 export interface ModelListing {
@@ -53,6 +67,17 @@ export interface ModelLibrary {
    * it. Fails with a message naming the model and what is wrong; the model in use is untouched.
    */
   pull(id: string, options?: PullOptions): Promise<ModelInUse>;
-  /** Verifies an installed model and makes it the one in use; fails without changing anything. */
-  use(id: string): Promise<ModelInUse>;
+  /**
+   * Verifies an installed model and makes it the one in use; fails without changing anything. A
+   * server model (`server:ADDRESS MODEL`) must be listed by its server, which is asked; a server on
+   * another computer needs `confirmedHost` naming its host once (remembered after a success).
+   */
+  use(id: string, options?: UseModelOptions): Promise<ModelInUse>;
+  /** The models a server lists, under the same address rules as `use`; absent where no server is reached. */
+  serverModels?(address: string, options?: UseModelOptions): Promise<string[]>;
+}
+
+export interface UseModelOptions {
+  /** The host the user confirmed is theirs ("this server is mine"); defaults to none. */
+  readonly confirmedHost?: string | null;
 }

@@ -61,6 +61,8 @@ export interface ExtractReading {
   readonly elapsedMs: number;
   /** Generation speed within this mail so far; none before its second token. */
   readonly tokensPerSecond: number | null;
+  /** Where the mail goes when a model server reads it ("qwen2.5-7b on 127.0.0.1:8080"); none on this device. */
+  readonly destination?: string | null;
 }
 
 export class StateCore {

@@ -4,6 +4,7 @@
 import { formatDateContext } from "../extract/prompt";
 import type { EmailMessage } from "../models/email_message";
 import { Exception, errorText } from "../models/exception";
+import { ModelSourceDown } from "../extract/extractor";
 import { taskFromExtraction } from "../extract/task_from_extraction";
 import { debugLog } from "../platform/debug_log";
 import type { InferenceProgress } from "../platform/inference_engine";
@@ -220,7 +221,7 @@ export class ExtractionWorker {
       while (kernel.generation === gen) {
         const next = this.#shown.emails.find((m) => this.isPending(m));
         if (next !== undefined) {
-          await this._extractOne(next, gen);
+          if (!(await this._extractOne(next, gen))) break;
         } else if (!this.#fetching) {
           break;
         } else {
@@ -242,7 +243,7 @@ export class ExtractionWorker {
   private async readingShown<T>(gen: number, started: number, run: (onProgress: (progress: InferenceProgress) => void) => Promise<T>): Promise<T> {
     const kernel = this.#kernel;
     const failedSoFar = this.#failures;
-    const reading = { index: this.#done + failedSoFar + 1, total: this.extractTotal + failedSoFar };
+    const reading = { index: this.#done + failedSoFar + 1, total: this.extractTotal + failedSoFar, destination: kernel.extractor.destination ?? null };
     let tokensPerSecond: number | null = null;
     const show = () => {
       // A label change or a new connect has moved on: the strip is no longer this pass's.
@@ -262,14 +263,17 @@ export class ExtractionWorker {
     }
   }
 
-  /** Extracts and stores one message. Never fails: a failure is counted, logged and skipped. */
-  private async _extractOne(message: EmailMessage, gen: number): Promise<void> {
+  /**
+   * Extracts and stores one message. Never fails: a failure is counted, logged and skipped. Answers
+   * false when the model has stopped answering altogether, which ends the pass.
+   */
+  private async _extractOne(message: EmailMessage, gen: number): Promise<boolean> {
     try {
       const started = Date.now();
       const extractor = this.#kernel.extractor;
       const answer = await this.readingShown(gen, started, (onProgress) => extractor.extract(extractionText(message), onProgress));
       const elapsedMs = Date.now() - started;
-      if (this.#kernel.generation !== gen) return;
+      if (this.#kernel.generation !== gen) return true;
       this.#secondsPerEmail = elapsedMs / 1000;
       this.#tokensPerSecond = extractor.tokensPerSecond;
       const account = this.#session.account;
@@ -288,6 +292,12 @@ export class ExtractionWorker {
       this.#lastFailure = error;
       this.#attempted.add(message.id);
       debugLog(`[extract] ${message.id} failed: ${errorText(error)}`);
+      if (error instanceof ModelSourceDown) {
+        // Every mail still pending stays unextracted, for the next pass to take up.
+        this.#modelError = error.message;
+        return false;
+      }
     }
+    return true;
   }
 }

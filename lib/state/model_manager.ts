@@ -5,7 +5,7 @@
 
 import { catalogModel, DEFAULT_MODEL_ID } from "../models/model_catalog";
 import { Exception } from "../models/exception";
-import type { DownloadProgress, ModelLibrary, ModelListing } from "../platform/model_library";
+import type { DownloadProgress, ModelLibrary, ModelListing, UseModelOptions } from "../platform/model_library";
 import type { StateCore } from "./app_state_core";
 import type { AccountSession } from "./account_session";
 import type { AppSettings } from "./app_settings";
@@ -138,14 +138,14 @@ export class ModelManager {
    * first model may arrive during a sync (nothing was extracted without one), and its pass starts
    * once the sync has ended.
    */
-  async useModel(id: string): Promise<void> {
+  async useModel(id: string, options: UseModelOptions = {}): Promise<void> {
     const core = this.core;
     const { settings, session, shown, busy, worker } = this.parts;
     if (this.library === null) throw new Exception("This build cannot switch models.");
     if (worker.workerRunning || (busy.busy && core.extractor.model !== null)) {
       throw new Exception("A sync is running; switch the model when it has finished.");
     }
-    const model = await this.library.use(id);
+    const model = await this.library.use(id, options);
     // The old answers are read before the reset forgets them, behind any write on its way.
     const account = session.account?.label ?? null;
     const before = account === null ? null : await core._dbWrite((db) => db.untouchedAnswers(account));
@@ -162,6 +162,12 @@ export class ModelManager {
       this.#lastSwitch = { account, model: model.title, changes: switchChanges(before, after) };
       core.notifyListeners();
     }
+  }
+
+  /** The models a model server lists, for the user to pick one; the address rules of `useModel` hold. */
+  async serverModels(address: string, options: UseModelOptions = {}): Promise<string[]> {
+    if (this.library?.serverModels === undefined) throw new Exception("This build reaches no model server.");
+    return this.library.serverModels(address, options);
   }
 
   /** Notes that the user kept the old answer of a message, so the list says so. */

@@ -108,6 +108,8 @@ export interface ExtractReadingView {
   readonly total: number;
   readonly elapsedMs: number;
   readonly tokensPerSecond: number | null;
+  /** Where the mail goes when a model server reads it ("qwen2.5-7b on 127.0.0.1:8080"); absent or none on this device. */
+  readonly destination?: string | null;
 }
 
 export interface ViewState {

@@ -5,12 +5,15 @@
 
 import { lstat, readdir, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
+import { checkServerAddress, isLoopbackHost, parseServerModelId, serverModelId } from "../../extract/model_server_address";
+import { SERVER_LIST_TIME_LIMIT_MS } from "../../extract/server_extractor";
 import {
   catalogModel,
   DEFAULT_MODEL_ID,
   extractorNameFor,
   PACKAGED_MODEL_ID,
   PACKAGED_MODEL_TITLE,
+  serverExtractorName,
   STOCK_MODELS,
   MODEL_ASSET,
   MODEL_FILE_NAME,
@@ -19,14 +22,21 @@ import {
 import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
 import { DATA_DIR_LAYOUT } from "../data_layout";
-import type { ModelInUse, ModelLibrary, ModelListing, PullOptions } from "../model_library";
+import type { ModelInUse, ModelLibrary, ModelListing, PullOptions, ServerModelInUse, UseModelOptions } from "../model_library";
+import type { ModelServerClient } from "../model_server";
 import type { PreferencesPort } from "../preferences";
 import { downloadModelFile, partialFilesOf } from "./model_download";
 import { type ModelFileFacts, modelFileProblem, verifyModelFile } from "./model_verify";
 import { regularFileStats } from "./regular_file";
 
-/** The preference that remembers the user's choice: a catalogue id or a file's absolute path. */
+/** The preference that remembers the user's choice: a catalogue id, a file's absolute path or a server model's id. */
 export const PREF_MODEL_IN_USE = "model_in_use";
+/** The hosts other than this computer the user confirmed are theirs, as a JSON array. */
+export const PREF_MODEL_SERVER_HOSTS = "model_server_hosts";
+/** The server models used, latest first, as a JSON array of ids: they stay listed to switch back and to measure. */
+export const PREF_MODEL_SERVERS = "model_servers";
+/** How many server models stay listed. */
+const KEPT_SERVER_MODELS = 8;
 
 const ADDRESS = /^(hf:|https?:\/\/)/;
 
@@ -46,6 +56,8 @@ export interface NodeModelLibraryOptions {
   readonly stallMs?: number;
   readonly freeBytes?: (dir: string) => Promise<number>;
   readonly log?: (line: string) => void;
+  /** Reaches model servers, to list their models and check one before it is used; defaults to none. */
+  readonly modelServer?: ModelServerClient | null;
 }
 
 /** What `remove` deleted: the model file, or only an unfinished download of it. */
@@ -124,6 +136,13 @@ export class NodeModelLibrary implements ModelLibrary {
       if (facts === null) continue;
       add({ id: path, kind: "file", title: basename(path), sizeBytes: facts.sizeBytes, licence: null, summary: null, installed: true, extractorName: extractorNameFor("file", facts.generalName, path) });
     }
+    const servers = await this.serverChoices();
+    if (current?.kind === "server" && !servers.includes(current.id)) servers.unshift(current.id);
+    for (const id of servers) {
+      const model = await this.serverModel(id).catch(() => null);
+      if (model === null) continue;
+      add({ id: model.id, kind: "server", title: model.title, sizeBytes: 0, licence: null, summary: "runs in your model server", installed: true, extractorName: model.extractorName });
+    }
     return listings;
   }
 
@@ -161,10 +180,87 @@ export class NodeModelLibrary implements ModelLibrary {
     return this.resolveModel(entry?.id ?? downloaded.path);
   }
 
-  async use(idOrPath: string): Promise<ModelInUse> {
+  async use(idOrPath: string, options: UseModelOptions = {}): Promise<ModelInUse> {
+    if (parseServerModelId(idOrPath) !== null) return this.useServerModel(idOrPath, options);
     const model = await this.resolveModel(idOrPath);
     await (await this.options.preferences.open()).setString(PREF_MODEL_IN_USE, model.id);
     return model;
+  }
+
+  async serverModels(address: string, options: UseModelOptions = {}): Promise<string[]> {
+    const checked = checkServerAddress(address, await this.confirmedHosts(options.confirmedHost));
+    return this.serverClient().listModels(checked.baseUrl, SERVER_LIST_TIME_LIMIT_MS);
+  }
+
+  /** A server model becomes the one in use only once its server answers and lists it. */
+  private async useServerModel(id: string, options: UseModelOptions): Promise<ServerModelInUse> {
+    const hosts = await this.confirmedHosts(options.confirmedHost);
+    const model = await this.serverModel(id, hosts);
+    const listed = await this.serverClient().listModels(model.server.baseUrl, SERVER_LIST_TIME_LIMIT_MS);
+    if (!listed.includes(model.server.model)) {
+      throw new Exception(`The model server at ${model.where} does not list ${model.server.model}${listed.length === 0 ? "" : `; it lists ${listed.join(", ")}`}.`);
+    }
+    const prefs = await this.options.preferences.open();
+    // The confirmation is kept for the host it named, so the next start uses the server again.
+    const confirmed = options.confirmedHost?.trim().toLowerCase() ?? "";
+    const host = new URL(model.server.baseUrl).hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const stored = await this.storedHosts();
+    if (confirmed === host && !isLoopbackHost(host) && !stored.some((h) => h.toLowerCase() === host)) {
+      await prefs.setString(PREF_MODEL_SERVER_HOSTS, JSON.stringify([...stored, host]));
+    }
+    const servers = (await this.serverChoices()).filter((known) => known !== model.id);
+    await prefs.setString(PREF_MODEL_SERVERS, JSON.stringify([model.id, ...servers].slice(0, KEPT_SERVER_MODELS)));
+    await prefs.setString(PREF_MODEL_IN_USE, model.id);
+    return model;
+  }
+
+  private serverClient(): ModelServerClient {
+    const client = this.options.modelServer ?? null;
+    if (client === null) throw new Exception("This build reaches no model server.");
+    return client;
+  }
+
+  /** A server model's record from its id, under the address rules; the server is not asked. */
+  private async serverModel(id: string, hosts?: readonly string[]): Promise<ServerModelInUse> {
+    const parsed = parseServerModelId(id);
+    if (parsed === null) throw new Exception(`${JSON.stringify(id)} is not a server model: give server:ADDRESS MODEL.`);
+    const checked = checkServerAddress(parsed.address, hosts ?? (await this.storedHosts()));
+    const server = { baseUrl: checked.baseUrl, model: parsed.model };
+    return {
+      id: serverModelId(server),
+      kind: "server",
+      title: `${parsed.model} on ${checked.where}`,
+      extractorName: serverExtractorName(parsed.model),
+      sizeBytes: 0,
+      server,
+      where: checked.where,
+    };
+  }
+
+  private async readList(key: string): Promise<string[]> {
+    const text = await (await this.options.preferences.open()).getString(key);
+    if (text === null) return [];
+    try {
+      const decoded: unknown = JSON.parse(text);
+      return Array.isArray(decoded) ? decoded.filter((entry): entry is string => typeof entry === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private storedHosts(): Promise<string[]> {
+    return this.readList(PREF_MODEL_SERVER_HOSTS);
+  }
+
+  /** The stored hosts, and the one being confirmed now. */
+  private async confirmedHosts(confirming: string | null | undefined): Promise<string[]> {
+    const stored = await this.storedHosts();
+    const now = confirming?.trim() ?? "";
+    return now === "" ? stored : [...stored, now];
+  }
+
+  private serverChoices(): Promise<string[]> {
+    return this.readList(PREF_MODEL_SERVERS);
   }
 
   /**
@@ -172,6 +268,7 @@ export class NodeModelLibrary implements ModelLibrary {
    * when there is neither. The packaged model and files elsewhere stay.
    */
   async remove(idOrPath: string): Promise<RemovedModel> {
+    if (parseServerModelId(idOrPath) !== null) return this.forgetServerModel(idOrPath);
     const entry = catalogModel(idOrPath);
     if (idOrPath === PACKAGED_MODEL_ID) throw new Exception("The packaged model is part of the app and is not removed.");
     const path = entry !== null ? join(this.modelsDir, entry.fileName) : resolve(idOrPath);
@@ -190,6 +287,18 @@ export class NodeModelLibrary implements ModelLibrary {
     return model || partial === null ? { path, partialOnly: false } : { path: partial, partialOnly: true };
   }
 
+  /** A server model leaves the list (and stops being the one in use); the server keeps it. */
+  private async forgetServerModel(id: string): Promise<RemovedModel> {
+    const model = await this.serverModel(id).catch(() => null);
+    const known = model?.id ?? id;
+    const servers = await this.serverChoices();
+    if (!servers.includes(known)) throw new Exception(`${known} is not a listed server model; there is nothing to remove.`);
+    const prefs = await this.options.preferences.open();
+    await prefs.setString(PREF_MODEL_SERVERS, JSON.stringify(servers.filter((s) => s !== known)));
+    if ((await prefs.getString(PREF_MODEL_IN_USE)) === known) await prefs.remove(PREF_MODEL_IN_USE);
+    return { path: known, partialOnly: false };
+  }
+
   /** An installed model (catalogue id, the packaged id or a file path), verified, without switching to it. */
   resolveInstalled(idOrPath: string): Promise<ModelInUse> {
     return this.resolveModel(idOrPath);
@@ -199,6 +308,7 @@ export class NodeModelLibrary implements ModelLibrary {
 
   /** A catalogue id, the packaged id or a file path, verified; fails with a message naming it. */
   private async resolveModel(idOrPath: string): Promise<ModelInUse> {
+    if (parseServerModelId(idOrPath) !== null) return this.serverModel(idOrPath);
     if (idOrPath === PACKAGED_MODEL_ID) {
       if (!(await this.packagedPresent())) throw new Exception(`The packaged model is not installed (${this.packagedFile}).`);
       return this.packaged();

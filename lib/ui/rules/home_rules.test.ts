@@ -111,6 +111,12 @@ describe("the progress strip", () => {
       { value: 2 / 5, detail: "Reading mail 3 of 5 · 1.4 s", active: true, speed: "41 tok/s" },
     ],
     [
+      "a mail in hand at a model server: where it goes",
+      { fetchTotal: 5, fetchedCount: 5, extracting: true, extractDone: 2, extractTotal: 5, extractReading: { index: 3, total: 5, elapsedMs: 700, tokensPerSecond: 80, destination: "qwen2.5-7b on 127.0.0.1:8080" } },
+      { value: 1, detail: "5/5", active: false },
+      { value: 2 / 5, detail: "Reading mail 3 of 5 with qwen2.5-7b on 127.0.0.1:8080 · 0.7 s", active: true, speed: "80 tok/s" },
+    ],
+    [
       "a mail in hand before its second token: the last mail's speed",
       { fetchTotal: 5, fetchedCount: 5, extracting: true, extractDone: 2, extractTotal: 5, tokensPerSecond: 30, extractReading: { index: 3, total: 5, elapsedMs: 200, tokensPerSecond: null } },
       { value: 1, detail: "5/5", active: false },

@@ -110,7 +110,7 @@ export function tasksPhase(s: ProgressCounters): PhaseRowModel {
     buffer: null,
     detail:
       reading !== null
-        ? `Reading mail ${reading.index} of ${reading.total} · ${(reading.elapsedMs / 1000).toFixed(1)} s`
+        ? `Reading mail ${reading.index} of ${reading.total}${reading.destination == null ? "" : ` with ${reading.destination}`} · ${(reading.elapsedMs / 1000).toFixed(1)} s`
         : known
           ? `${s.extractDone}/${total} · ${s.extractFound} found`
           : "waiting…",
