@@ -9,6 +9,10 @@ import { fileURLToPath } from "node:url";
 import { AppDb } from "../lib/data/db_native";
 import { dataPaths } from "../lib/platform/node/data_paths";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { evalExtractorFor } from "../lib/extract/model_extractor";
+import { parseServerModelId } from "../lib/platform/model_server_address";
+import { SERVER_MODEL_PREFIX } from "../lib/models/model_catalog";
+import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
 import { errorText } from "../lib/models/exception";
 import type { LabelledMail } from "../lib/models/labelled_mail";
 import { formatEvalReport, runModelEval } from "../lib/app/model_eval";
@@ -25,8 +29,12 @@ const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export const SHIPPED_LABELLED_SET = shippedLabelledSetFile(appDir);
 
-export const EVAL_USAGE = `Usage: npm run eval -- [--model FILE] [--labels FILE | --mine] [--data-dir DIR]
+export const EVAL_USAGE = `Usage: npm run eval -- [--model FILE | --model server:URL MODEL] [--labels FILE | --mine] [--data-dir DIR]
   --model FILE    the GGUF model to measure (defaults to the model in use)
+  --model server:URL MODEL
+                  a model of your model server (OpenAI-compatible), as /v1/models lists it
+  --this-server-is-mine HOST
+                  allows a model server on another computer (over https only)
   --labels FILE   a labelled set of mails (JSON) in place of your own corrections
   --mine          only your own corrections, even when there are none yet
   --data-dir DIR  where quillmere keeps its database and models
@@ -37,13 +45,17 @@ while you have none.`;
 export class EvalUsageError extends Error {}
 
 export interface EvalCommand {
+  /** A GGUF file's absolute path or a server model's id ("server:URL MODEL"); none for the model in use. */
   readonly modelFile: string | null;
+  /** The host the user confirmed is theirs; defaults to none. */
+  readonly confirmedHost?: string | null;
   readonly labels: { readonly from: "mine" | "mine or shipped" } | { readonly from: "file"; readonly file: string };
   readonly dataDir: string;
 }
 
 export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): EvalCommand {
   let modelFile: string | null = null;
+  let confirmedHost: string | null = null;
   let labels: EvalCommand["labels"] = { from: "mine or shipped" };
   let dataDir: string | null = env.QUILLMERE_HOME || null;
   for (let i = 0; i < argv.length; i++) {
@@ -53,13 +65,22 @@ export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
       if (next === undefined) throw new EvalUsageError(`${flag} needs a value`);
       return next;
     };
-    if (flag === "--model") modelFile = resolve(value());
+    if (flag === "--model") {
+      const named = value();
+      if (named.startsWith(SERVER_MODEL_PREFIX)) {
+        // The address and the model's name are two words: `--model server:URL MODEL`.
+        const model = named.includes(" ") ? "" : value();
+        modelFile = model === "" ? named : `${named} ${model}`;
+      } else {
+        modelFile = resolve(named);
+      }
+    } else if (flag === "--this-server-is-mine") confirmedHost = value();
     else if (flag === "--labels") labels = { from: "file", file: resolve(value()) };
     else if (flag === "--mine") labels = { from: "mine" };
     else if (flag === "--data-dir") dataDir = resolve(value());
     else throw new EvalUsageError(`unknown flag ${JSON.stringify(flag)}`);
   }
-  return { modelFile, labels, dataDir: dataDir ?? defaultDataDir(env) };
+  return { modelFile, confirmedHost, labels, dataDir: dataDir ?? defaultDataDir(env) };
 }
 
 /** The user's own labels; none when the data directory holds no database yet (nothing is created). */
@@ -88,8 +109,10 @@ export async function runEvalCommand(command: EvalCommand, print: (line: string)
     return 0;
   }
   const preferences = createPreferencesFile(dataPaths(command.dataDir).preferences);
-  const library = new NodeModelLibrary({ appDir, dataDir: command.dataDir, preferences, modelFile: command.modelFile, log: () => {} });
-  const model = await library.inUse();
+  const library = new NodeModelLibrary({ appDir, dataDir: command.dataDir, preferences, modelFile: command.modelFile, log: () => {}, modelServer: nodeModelServerClient });
+  const model = command.modelFile !== null && parseServerModelId(command.modelFile) !== null
+    ? await library.resolveInstalled(command.modelFile, { confirmedHost: command.confirmedHost ?? null })
+    : await library.inUse();
   if (model === null) {
     print(`quillmere: no model to measure${library.lastProblem === null ? "" : ` (${library.lastProblem})`}; name one with --model FILE.`);
     return 1;
@@ -97,7 +120,9 @@ export async function runEvalCommand(command: EvalCommand, print: (line: string)
   const channel = createNodeModelChannel({ appDir, dataDir: command.dataDir, log: () => {} });
   const engine = createLlamaEngine();
   try {
-    const extractor = new OnDeviceExtractor(channel, engine, model);
+    const extractor = evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(channel, engine, m), serverClient: nodeModelServerClient });
+    // A server is asked first whether it answers and lists the model, so a wrong address says so at once.
+    await extractor._ensureModel();
     print(`Measuring ${model.title} on ${mails.length} mails from ${source}…`);
     const report = await runModelEval(extractor, mails, {
       timeZone: userTimeZone(),

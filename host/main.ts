@@ -11,6 +11,8 @@ import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
 import { TaskDueDates } from "../lib/app/task_due_dates";
 import { userTimeZone } from "../lib/tasks/due_display";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
+import { evalExtractorFor } from "../lib/extract/model_extractor";
+import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
 import { ModelEvaluation } from "../lib/app/model_evaluation";
 import { type HostView, viewOf } from "../lib/view/app_view";
 import { main } from "../lib/app/main";
@@ -93,7 +95,7 @@ async function run(): Promise<void> {
   };
   const modelChannel = createNodeModelChannel({ appDir, dataDir });
   const preferences = createPreferencesFile(paths.preferences);
-  const modelLibrary = new NodeModelLibrary({ appDir, dataDir, preferences, modelFile: flags.modelFile, mirror: flags.modelMirror });
+  const modelLibrary = new NodeModelLibrary({ appDir, dataDir, preferences, modelFile: flags.modelFile, mirror: flags.modelMirror, modelServer: nodeModelServerClient });
   const inferenceEngine = createLlamaEngine();
   const backends = createBackends({
     httpClient: createHttpClient,
@@ -104,6 +106,7 @@ async function run(): Promise<void> {
     graphServer: flags.apiServers.graph,
     modelChannel,
     inferenceEngine,
+    modelServer: nodeModelServerClient,
     modelLibrary: announcingModelLibrary(modelLibrary, (line) => console.log(line)),
     imapClient: createNodeImapClient,
     imapServer:
@@ -173,7 +176,7 @@ async function run(): Promise<void> {
     hostView.modelEval = new ModelEvaluation({
       installed: () => modelLibrary.list(),
       resolve: (id) => modelLibrary.resolveInstalled(id),
-      extractorFor: (model) => new OnDeviceExtractor(modelChannel, inferenceEngine, model),
+      extractorFor: (model) => evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(modelChannel, inferenceEngine, m), serverClient: nodeModelServerClient }),
       labels: async () => {
         const mine = await db.labelledMails();
         return mine.length > 0 ? { mails: mine, source: "your corrections" } : { mails: readLabelledSet(shippedLabelledSetFile(appDir)), source: "the labelled set shipped with quillmere" };

@@ -2,7 +2,8 @@
 // machine, from the same data directory and choice the app uses. On a terminal a download draws a
 // progress bar; otherwise it prints plain progress lines.
 import { join, resolve } from "node:path";
-import { DEFAULT_MODEL_ID, formatModelSize, STOCK_MODELS } from "../lib/models/model_catalog";
+import { DEFAULT_MODEL_ID, formatModelSize, SERVER_MODEL_PREFIX, STOCK_MODELS } from "../lib/models/model_catalog";
+import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
 import type { DownloadProgress } from "../lib/platform/model_library";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
@@ -16,7 +17,10 @@ export const MODEL_USAGE = `Usage: npm run model -- <command> [--data-dir DIR] [
   pull [NAME|ADDRESS]  download a model (defaults to ${DEFAULT_MODEL_ID}); an hf: or https address
                        downloads that GGUF file
   use NAME|FILE        use an installed model, or a GGUF file on this computer
-  remove NAME          delete a downloaded model
+  use server:URL MODEL use a model your model server (OpenAI-compatible) lists at URL/v1/models;
+                       mail text goes to that server, so only this computer is allowed unless
+                       --this-server-is-mine HOST names the other computer (https only)
+  remove NAME          delete a downloaded model (a server model: forget it)
   models: ${STOCK_MODELS.map((m) => `${m.id} (${m.summary}, ${formatModelSize(m.sizeBytes)})`).join(", ")}
   --data-dir DIR       where quillmere keeps its data (defaults to $QUILLMERE_HOME, else a per-user folder)
   --mirror URL         download from URL/<file name> (defaults to $QUILLMERE_MODEL_MIRROR)`;
@@ -56,9 +60,17 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
   const positional: string[] = [];
   let dataDir = io.env.QUILLMERE_HOME || defaultDataDir(io.env);
   let mirror: string | null = io.env.QUILLMERE_MODEL_MIRROR || null;
+  let confirmedHost: string | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
-    if (arg === "--data-dir" || arg === "--mirror") {
+    if (arg === "--this-server-is-mine") {
+      const value = argv[++i];
+      if (value === undefined || value === "") {
+        io.err(`${arg} needs the server's host\n${MODEL_USAGE}`);
+        return 2;
+      }
+      confirmedHost = value;
+    } else if (arg === "--data-dir" || arg === "--mirror") {
       const value = argv[++i];
       if (value === undefined || value === "") {
         io.err(`${arg} needs a value\n${MODEL_USAGE}`);
@@ -73,13 +85,18 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
       positional.push(arg);
     }
   }
-  const [command, name, ...extra] = positional;
+  const [command, first, ...rest] = positional;
+  // A server model is two words, its address and the model's name: one name to the commands.
+  const server = first?.startsWith(SERVER_MODEL_PREFIX) === true && rest.length > 0;
+  const name = server ? `${first} ${rest[0] as string}` : first;
+  const extra = server ? rest.slice(1) : rest;
   const library = new NodeModelLibrary({
     appDir: io.appDir ?? join(import.meta.dirname, ".."),
     dataDir: resolve(dataDir),
     preferences: createPreferencesFile(dataPaths(dataDir).preferences),
     mirror,
     log: () => {},
+    modelServer: nodeModelServerClient,
   });
   const needs = (count: 0 | 1, optional = false): boolean => {
     const given = name === undefined ? 0 : 1 + extra.length;
@@ -94,7 +111,8 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
         const listings = await library.list();
         for (const m of listings) {
           const state = m.inUse ? "in use" : m.installed ? "installed" : "not downloaded";
-          io.out(`${m.inUse ? "*" : " "} ${m.id}  ${m.title}  ${formatModelSize(m.sizeBytes)}  ${state}${m.licence === null ? "" : `  (${m.licence})`}`);
+          const size = m.kind === "server" ? "model server" : formatModelSize(m.sizeBytes);
+          io.out(`${m.inUse ? "*" : " "} ${m.id}  ${m.title}  ${size}  ${state}${m.licence === null ? "" : `  (${m.licence})`}`);
         }
         if (!listings.some((m) => m.inUse)) io.out(`No model is in use: npm run model -- pull, or start quillmere with --model FILE.`);
         return 0;
@@ -122,8 +140,9 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
       }
       case "use": {
         if (!needs(1)) return 2;
-        const model = await library.use(name as string);
+        const model = await library.use(name as string, { confirmedHost });
         io.out(`${model.title} is the model in use; the app extracts every task again with it at its next start.\n`);
+        if (model.kind === "server") io.out(`While the app reads mail, the text of each message goes to the model server at ${model.where}.\n`);
         return 0;
       }
       case "remove": {

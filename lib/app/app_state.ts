@@ -21,6 +21,7 @@ import { MailSync } from "../state/mail_sync";
 import { NewTaskAlerts } from "../state/new_task_alerts";
 import { MailWatcher, type MailWatcherOptions, type WatchedApp, type WatchStatus } from "../state/mail_watcher";
 import { ModelManager } from "../state/model_manager";
+import type { UseModelOptions } from "../platform/model_library";
 import { keepOldAnswer } from "../state/model_switch_changes";
 import { SampleInbox } from "../state/sample_inbox";
 import { ShownLists } from "../state/shown_lists";
@@ -224,8 +225,8 @@ export class AppState {
   }
 
   /** Switches to an installed model; all tasks are extracted again with it. */
-  useModel(id: string): Promise<void> {
-    return this.models.useModel(id);
+  useModel(id: string, options?: UseModelOptions): Promise<void> {
+    return this.models.useModel(id, options);
   }
 
   /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */

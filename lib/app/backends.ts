@@ -7,7 +7,9 @@ import type { ImapFeedOptions } from "../email/imap_change_feed";
 import { ImapSource, type ImapServerSetting } from "../email/imap_source";
 import { OutlookSource } from "../email/outlook_source";
 import { SampleSource } from "../email/sample_source";
+import { ModelExtractor } from "../extract/model_extractor";
 import { OnDeviceExtractor, PACKAGED_MODEL } from "../extract/ondevice_extractor";
+import type { ModelServerClient } from "../platform/model_server";
 import type { Backends } from "../state/app_state_core";
 
 export type { Backends };
@@ -28,6 +30,8 @@ export interface BackendPorts {
    * the extractor runs the packaged model.
    */
   readonly modelLibrary?: ModelLibrary | null;
+  /** Reaches the user's model servers, so a server model can be the one in use; defaults to none. */
+  readonly modelServer?: ModelServerClient | null;
   /** Makes the IMAP client each IMAP source owns. */
   readonly imapClient: ImapClientFactory;
   /** Makes the HTTP clients of the REST sources. */
@@ -51,11 +55,14 @@ export interface BackendPorts {
 }
 
 export function createBackends(ports: BackendPorts): Backends {
-  const { modelChannel, inferenceEngine, modelLibrary = null, imapClient, imapServer, imapFeed, restFeedPollMs, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
+  const { modelChannel, inferenceEngine, modelLibrary = null, modelServer = null, imapClient, imapServer, imapFeed, restFeedPollMs, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
   const outlookConfigured = (): boolean => oauthConfiguredOf({ oauthSettings }).outlook;
   return {
     // With a library the model in use is handed over at start-up, so the extractor starts with none.
-    createExtractor: () => new OnDeviceExtractor(modelChannel, inferenceEngine, modelLibrary === null ? PACKAGED_MODEL : null),
+    createExtractor: () => {
+      const onDevice = new OnDeviceExtractor(modelChannel, inferenceEngine, modelLibrary === null ? PACKAGED_MODEL : null);
+      return modelServer === null ? onDevice : new ModelExtractor(onDevice, modelServer);
+    },
     modelLibrary,
     createSource(account): EmailSource {
       if (account.isSample) return new SampleSource(account);

@@ -4,7 +4,7 @@
 // runs the extraction exactly as a pass does, on this machine; nothing is sent anywhere.
 
 import { formatEvidenceFigures, measureEvidence, type EvidenceFigures } from "./evidence_measure";
-import type { ExtractionMap } from "../extract/extractor";
+import { ModelSourceDown, type ExtractionMap } from "../extract/extractor";
 import type { Clock } from "../extract/prompt";
 import { taskFromExtraction } from "../extract/task_from_extraction";
 import { TASK_FIELD_NAMES, type ModelAnswer } from "../models/correction";
@@ -146,7 +146,10 @@ export async function runModelEval(extractor: EvalExtractor, mails: readonly Lab
     try {
       const task = taskFromExtraction(await extractor.extractAsOf(extractionText(message), () => message.date), "eval", mail.id);
       answer = task;
-    } catch {
+    } catch (error) {
+      // A model that stopped answering altogether (a server gone down) ends the measure: the
+      // mails left would only count as failures and the figures would mean nothing.
+      if (error instanceof ModelSourceDown) throw error;
       failed = true;
     }
     elapsedMs += clock() - started;

@@ -19,8 +19,12 @@ import {
   TASK_ID,
   type ExportFormat,
 } from "./operation_shapes";
-import { args, flag, text, type Shape } from "./shape";
+import { args, flag, nullable, refine, text, type Shape } from "./shape";
+import { SERVER_MODEL_PREFIX } from "../models/model_catalog";
 import { exportFileName, exportTasks } from "./task_export";
+
+/** A server address as typed: one word, as a model id keeps it before the model's name. */
+const SERVER_ADDRESS = refine(text, (value) => /^\S+$/.test(value.trim()));
 
 /** What the handlers work on. */
 export interface OperationContext {
@@ -158,6 +162,15 @@ export const OPERATIONS = {
   cancelModelDownload: row(noArgs, async ({ state }) => state.cancelModelDownload()),
   /** An installed model's id (a listed one), or the absolute path of a GGUF file on this machine. */
   useModel: row(args(NON_EMPTY_TEXT), (context, idOrPath) => context.state.useModel(checkedModelChoice(context, idOrPath))),
+  /**
+   * The models a model server lists (its address as typed); a host other than this computer is
+   * reached only when the page names it as confirmed by the user.
+   */
+  listServerModels: row(args(SERVER_ADDRESS, nullable(text)), ({ state }, address, confirmedHost) => state.models.serverModels(address, { confirmedHost })),
+  /** A model a server listed becomes the one in use, under the same address rules. */
+  useServerModel: row(args(SERVER_ADDRESS, NON_EMPTY_TEXT, nullable(text)), ({ state }, address, model, confirmedHost) =>
+    state.useModel(`${SERVER_MODEL_PREFIX}${address.trim()} ${model}`, { confirmedHost }),
+  ),
   /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
   keepOldAnswer: row(args(text), ({ state }, emailId) => state.keepOldAnswer(emailId)),
   /** Puts the list of what the last model switch changed away. */

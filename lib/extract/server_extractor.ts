@@ -6,7 +6,7 @@
 import { debugLog } from "../platform/debug_log";
 import type { InferenceProgress } from "../platform/inference_engine";
 import type { ServerModelInUse } from "../platform/model_library";
-import { ModelServerError, type ChatMessage, type ChatReply, type ModelServerClient } from "../platform/model_server";
+import { ModelServerError, SERVER_LIST_TIME_LIMIT_MS, type ChatMessage, type ChatReply, type ModelServerClient } from "../platform/model_server";
 import { Exception } from "../models/exception";
 import { EXTRACTION_REPLY_SCHEMA } from "../models/model_catalog";
 import { isJsonObject } from "../models/row_values";
@@ -18,8 +18,6 @@ import { chatMessages, localToday, parseExtraction, type Clock } from "./prompt"
  * two minutes, and a server that takes longer is stuck, not slow.
  */
 export const SERVER_REQUEST_TIME_LIMIT_MS = 120_000;
-/** The model list is small and answered at once by every server that is up. */
-export const SERVER_LIST_TIME_LIMIT_MS = 10_000;
 /** Mails in a row the server gave no answer to before the pass ends instead of trying the rest. */
 export const SERVER_DOWN_AFTER = 3;
 

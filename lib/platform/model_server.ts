@@ -5,6 +5,9 @@
 import { Exception } from "../models/exception";
 import type { InferenceProgress, JsonSchema } from "./inference_engine";
 
+/** The model list is small and answered at once by every server that is up. */
+export const SERVER_LIST_TIME_LIMIT_MS = 10_000;
+
 /** One model of one server. */
 export interface ModelServerTarget {
   /** Scheme, host, port and any path in front of "/v1", without a trailing slash. */

@@ -5,8 +5,7 @@
 
 import { lstat, readdir, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
-import { checkServerAddress, isLoopbackHost, parseServerModelId, serverModelId } from "../../extract/model_server_address";
-import { SERVER_LIST_TIME_LIMIT_MS } from "../../extract/server_extractor";
+import { checkServerAddress, isLoopbackHost, parseServerModelId, serverModelId } from "../model_server_address";
 import {
   catalogModel,
   DEFAULT_MODEL_ID,
@@ -23,7 +22,7 @@ import { Exception } from "../../models/exception";
 import { debugLog } from "../debug_log";
 import { DATA_DIR_LAYOUT } from "../data_layout";
 import type { ModelInUse, ModelLibrary, ModelListing, PullOptions, ServerModelInUse, UseModelOptions } from "../model_library";
-import type { ModelServerClient } from "../model_server";
+import { SERVER_LIST_TIME_LIMIT_MS, type ModelServerClient } from "../model_server";
 import type { PreferencesPort } from "../preferences";
 import { downloadModelFile, partialFilesOf } from "./model_download";
 import { type ModelFileFacts, modelFileProblem, verifyModelFile } from "./model_verify";
@@ -300,7 +299,8 @@ export class NodeModelLibrary implements ModelLibrary {
   }
 
   /** An installed model (catalogue id, the packaged id or a file path), verified, without switching to it. */
-  resolveInstalled(idOrPath: string): Promise<ModelInUse> {
+  async resolveInstalled(idOrPath: string, options: UseModelOptions = {}): Promise<ModelInUse> {
+    if (parseServerModelId(idOrPath) !== null) return this.serverModel(idOrPath, await this.confirmedHosts(options.confirmedHost));
     return this.resolveModel(idOrPath);
   }
 

@@ -4,7 +4,7 @@
 
 import { Exception } from "../models/exception";
 import { SERVER_MODEL_PREFIX } from "../models/model_catalog";
-import type { ModelServerTarget } from "../platform/model_server";
+import type { ModelServerTarget } from "./model_server";
 
 /** A server address that passed the rules: where mail goes, in words and as a base address. */
 export interface CheckedServerAddress {
