@@ -20,6 +20,7 @@ import { DateTime } from "../lib/models/date_time";
 import { EXTRACTION_REPLY_SCHEMA } from "../lib/models/model_catalog";
 import type { ServerModelInUse } from "../lib/platform/model_library";
 import { ModelServerError, type ModelServerClient, type ModelServerFailure } from "../lib/platform/model_server";
+import { observeConnections } from "../lib/platform/node/connection_ledger_recorder";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
@@ -78,8 +79,11 @@ describe("extraction by a model server", () => {
     server.resetRequests();
     const extractor = new ServerExtractor(nodeModelServerClient, serverModel(server.base));
     const now = () => DateTime.parse("2025-03-10T09:00:00");
-    const answer = await extractor.extractAsOf(MAIL, now);
+    const purposes: string[] = [];
+    const stop = observeConnections({ opened: (c) => c.port === server.port && purposes.push(c.purpose), closed: () => {} });
+    const answer = await extractor.extractAsOf(MAIL, now).finally(stop);
     expect(answer).toEqual(SERVER_REPLY);
+    expect(purposes).toEqual(["model server"]);
     expect(extractor.tokensPerSecond).not.toBeNull();
     const messages = chatMessages(MAIL, now);
     expect(server.chatRequests).toEqual([

@@ -4,6 +4,7 @@
 // the mail).
 
 import type { InferenceProgress } from "../inference_engine";
+import { withConnectionPurpose } from "./connection_ledger_recorder";
 import { ModelServerError, type ChatReply, type ChatRequest, type ModelServerClient, type ModelServerTarget } from "../model_server";
 
 /** Progress goes out at most this often, so a fast server costs the event loop nothing per token. */
@@ -75,7 +76,7 @@ function streamFailure(baseUrl: string, what: string): ModelServerError {
 export async function listServerModels(baseUrl: string, timeLimitMs: number): Promise<string[]> {
   const exchange = new Exchange(baseUrl, timeLimitMs);
   try {
-    const response = await fetch(`${baseUrl}/v1/models`, { headers: { accept: "application/json" }, signal: exchange.controller.signal });
+    const response = await withConnectionPurpose("model server", () => fetch(`${baseUrl}/v1/models`, { headers: { accept: "application/json" }, signal: exchange.controller.signal }));
     if (!response.ok) throw await httpFailure(baseUrl, response);
     const text = await response.text();
     let decoded: unknown;
@@ -181,12 +182,14 @@ export async function chatWithServer(target: ModelServerTarget, request: ChatReq
   const { baseUrl } = target;
   const exchange = new Exchange(baseUrl, request.timeLimitMs);
   try {
-    const response = await fetch(`${baseUrl}/v1/chat/completions`, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "text/event-stream" },
-      body: JSON.stringify(chatRequestBody(target, request)),
-      signal: exchange.controller.signal,
-    });
+    const response = await withConnectionPurpose("model server", () =>
+      fetch(`${baseUrl}/v1/chat/completions`, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "text/event-stream" },
+        body: JSON.stringify(chatRequestBody(target, request)),
+        signal: exchange.controller.signal,
+      }),
+    );
     if (!response.ok) throw await httpFailure(baseUrl, response);
     const type = response.headers.get("content-type") ?? "";
     if (!type.includes("text/event-stream")) return wholeReply(baseUrl, await response.text());

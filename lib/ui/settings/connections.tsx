@@ -117,7 +117,7 @@ export function ConnectionsSetting(): ReactNode {
         Connections
       </Typography>
       <Typography sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant, mt: 0.5 }}>
-        Every connection quillmere opened in the last 90 days: to your mail provider, its sign-in, your task list and model downloads. Mail text goes only to your mail provider.
+        Every connection quillmere opened in the last 90 days: to your mail provider, its sign-in, your task list, model downloads and a model server you chose. Mail text goes only to your mail provider and to that model server.
       </Typography>
       <Button variant="outlined" onClick={() => setOpen(true)} sx={{ mt: 1.5 }}>
         Show connections
