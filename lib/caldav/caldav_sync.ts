@@ -16,6 +16,7 @@ import type { SecureStore } from "../platform/secure_store";
 import { SerialQueue } from "../platform/serial_queue";
 import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
 import { loadDueLanguages } from "../tasks/due_date";
+import { loadTodoReader } from "../tasks/vtodo";
 import { type SyncRun, applyAction, removeObject } from "./sync_apply";
 import { type PlanContext, type TaskCase, ownUrl, planTask } from "./sync_plan";
 import { type CalDavSummary, emptySummary, summaryLine } from "./sync_summary";
@@ -353,6 +354,7 @@ export class CalDavSync {
     const tasks = await db.tasks(account);
     // The due texts of edits here are read in the languages they were written in.
     await loadDueLanguages();
+    await loadTodoReader();
     const ctx: PlanContext = { listUrl, now: this.#now(), timeZone: this.#timeZone(), heads: await db.taskMailHeads(account), stamps: await db.taskStamps(account) };
     const run: SyncRun = {
       client,

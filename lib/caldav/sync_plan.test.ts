@@ -4,11 +4,12 @@ import { describe, expect, it } from "vitest";
 import type { CalDavItem } from "../data/caldav_items";
 import { Task, type TaskInit } from "../models/task";
 import { loadDueLanguages } from "../tasks/due_date";
-import { buildTodo, calendarOf, patchTodo, todoInputOf, type TodoPatch } from "../tasks/vtodo";
+import { buildTodo, calendarOf, loadTodoReader, patchTodo, todoInputOf, type TodoPatch } from "../tasks/vtodo";
 import { ownUrl, planTask, type PlanContext, type TaskAction } from "./sync_plan";
 
 // The fixture's own object is built with its due date resolved.
 await loadDueLanguages();
+await loadTodoReader();
 
 const ZONE = "Europe/Berlin";
 const LIST = "https://dav.example/ann/tasks/";

@@ -2,7 +2,7 @@
 // component, written through one content-line writer, so a task looks the same wherever it lands;
 // an object another client stored is changed line by line, never rebuilt.
 
-import ICAL from "ical.js";
+import type ICAL from "ical.js";
 import { DateTime } from "../models/date_time";
 import type { Task } from "../models/task";
 import { resolveTaskDue } from "./due_date";
@@ -159,10 +159,25 @@ export interface TodoState {
   readonly changedAt: Date | null;
 }
 
+// ical.js reads objects another client stored; it takes several milliseconds to load, so it is
+// loaded by the first CalDAV sync rather than with the host.
+let ical: typeof ICAL | null = null;
+
+/** Loads what readTodo needs; every later call answers at once. Await it before reading a VTODO. */
+export async function loadTodoReader(): Promise<void> {
+  ical ??= (await import("ical.js")).default;
+}
+
+function icalModule(): typeof ICAL {
+  if (ical === null) throw new Error("a stored VTODO was read before loadTodoReader() finished");
+  return ical;
+}
+
 function firstTodo(ics: string): ICAL.Component {
+  const reader = icalModule();
   let todo: ICAL.Component | null;
   try {
-    const calendar = new ICAL.Component(ICAL.parse(ics));
+    const calendar = new reader.Component(reader.parse(ics));
     todo = calendar.name === "vtodo" ? calendar : calendar.getFirstSubcomponent("vtodo");
   } catch (error) {
     // ical.js fails in its own ways on text that is not iCalendar (an empty body among them).
@@ -174,7 +189,7 @@ function firstTodo(ics: string): ICAL.Component {
 
 function timeValue(todo: ICAL.Component, name: string): Date | null {
   const value: unknown = todo.getFirstPropertyValue(name);
-  return value instanceof ICAL.Time ? value.toJSDate() : null;
+  return value instanceof icalModule().Time ? value.toJSDate() : null;
 }
 
 /** Throws TodoFormatError when the object holds no readable VTODO. */

@@ -3,7 +3,9 @@
 import ICAL from "ical.js";
 import { describe, expect, it } from "vitest";
 import { storedLines } from "./ical_stored";
-import { type TodoPatch, TodoFormatError, buildTodo, calendarOf, patchTodo, readTodo } from "./vtodo";
+import { type TodoPatch, TodoFormatError, buildTodo, calendarOf, loadTodoReader, patchTodo, readTodo } from "./vtodo";
+
+await loadTodoReader();
 
 const crlf = (lines: string[]) => lines.join("\r\n") + "\r\n";
 

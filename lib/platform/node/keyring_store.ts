@@ -1,6 +1,6 @@
 // The secure key store on the operating system's keyring (Secret Service, Keychain, Credential
 // Manager). Failures are passed to the caller, which decides whether to swallow them.
-import { AsyncEntry } from "@napi-rs/keyring";
+import type { AsyncEntry } from "@napi-rs/keyring";
 import type { SecureStore } from "../secure_store";
 
 // On Linux the library falls back to the kernel keyring when no Secret Service answers; that keyring
@@ -10,16 +10,23 @@ const ENTRY_OPTIONS = { linux: { store: "secret-service" as const } };
 
 /** Entries live under one service name per data directory, so two installs never share a token. */
 export function createKeyringStore(service: string): SecureStore {
-  const entry = (key: string) => new AsyncEntry(service, key, ENTRY_OPTIONS);
+  // The native module loads at the first use, after the host listens.
+  const entry = async (key: string): Promise<AsyncEntry> => {
+    const keyring = await import("@napi-rs/keyring");
+    return new keyring.AsyncEntry(service, key, ENTRY_OPTIONS);
+  };
   return {
     async read(key) {
-      return (await entry(key).getPassword()) ?? null;
+      const stored = await entry(key);
+      return (await stored.getPassword()) ?? null;
     },
     async write(key, value) {
-      await entry(key).setPassword(value);
+      const stored = await entry(key);
+      await stored.setPassword(value);
     },
     async delete(key) {
-      await entry(key).deletePassword();
+      const stored = await entry(key);
+      await stored.deletePassword();
     },
   } satisfies SecureStore;
 }

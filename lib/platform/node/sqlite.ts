@@ -3,7 +3,7 @@
 import { closeSync, existsSync, openSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { DocumentsDirectory } from "../documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlRunResult, SqlValue } from "../sql";
 import { closeToOthers } from "./owner_only";
@@ -58,8 +58,23 @@ function makePrivate(path: string): void {
   for (const file of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(file)) closeToOthers(file, 0o600);
 }
 
+// The native module is loaded at the first open, after the host listens: loading it costs more
+// than the rest of the start-up up to that point.
+let driver: Promise<typeof Database> | null = null;
+const loadDriver = (): Promise<typeof Database> =>
+  (driver ??= import("better-sqlite3").then(
+    (module) => module.default,
+    (error: unknown) => {
+      // A broken install may be mended while the host runs; the next open tries again.
+      driver = null;
+      throw error;
+    },
+  ));
+
 export const nodeSqlPort = {
   async open(path: string): Promise<SqlConnection> {
+    // Awaited before the shared connection is looked up, so that two opens of one file meet.
+    const Driver = await loadDriver();
     const key = resolve(path);
     const existing = connections.get(key);
     if (existing) return existing;
@@ -68,7 +83,7 @@ export const nodeSqlPort = {
     } catch {
       // A folder that does not exist or cannot be written: SQLite reports it in its own words.
     }
-    const connection = connect(key, new Database(key));
+    const connection = connect(key, new Driver(key));
     connections.set(key, connection);
     return connection;
   },
