@@ -4,7 +4,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Duplex } from "node:stream";
-import { WebSocketServer, type RawData, type WebSocket } from "ws";
+import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { failureMessage } from "../lib/models/status_line";
 import { diffViewState } from "../lib/view/view_patch";
 import type { ArgumentChecks, OperationHandlers, OperationName } from "../lib/app/operations";
@@ -35,8 +35,8 @@ export interface BridgeOptions {
   readonly token: string;
   /** The current view state. */
   readonly view: () => ViewState;
-  /** The operations, or null while start-up has not produced an AppState. */
-  readonly handlers: () => OperationHandlers | null;
+  /** The operations, or null when start-up has not produced an AppState; a promise while it runs. */
+  readonly handlers: () => OperationHandlers | null | Promise<OperationHandlers | null>;
   readonly checks: ArgumentChecks;
   /**
    * A short key of the work's stage (busy, listing, extracting). When it changes, the pending patch
@@ -61,8 +61,16 @@ function reject(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
+/** Loading ws costs tens of milliseconds: started when the bridge is attached, not before the host listens. */
+async function webSocketServer(): Promise<WebSocketServer> {
+  const { WebSocketServer } = await import("ws");
+  return new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+}
+
+const ignore = () => {};
+
 export class Bridge {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private wss: Promise<WebSocketServer> | null = null;
   private readonly clients = new Set<WebSocket>();
   private last: ViewState;
   private pending: { cancel(): void } | null = null;
@@ -77,6 +85,7 @@ export class Bridge {
   }
 
   attach(server: Server): void {
+    const wss = (this.wss ??= webSocketServer());
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const port = portOf(server);
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -84,7 +93,16 @@ export class Bridge {
       if (!isLoopbackHost(req.headers.host, port)) return reject(socket, "403 Forbidden");
       if (!isOwnOrigin(req.headers.origin, port)) return reject(socket, "403 Forbidden");
       if (!sameSecret(url.searchParams.get("token"), this.options.token)) return reject(socket, "401 Unauthorized");
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+      // An upgrade that comes before ws has loaded waits for it; a reset meanwhile must not go
+      // unhandled, and ws takes the socket's errors from here on.
+      socket.on("error", ignore);
+      void wss.then(
+        (ready) => {
+          socket.off("error", ignore);
+          ready.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
+        },
+        () => reject(socket, "500 Internal Server Error"),
+      );
     });
   }
 
@@ -152,7 +170,9 @@ export class Bridge {
     this.progressTimer = null;
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
-    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (this.wss === null) return;
+    const wss = await this.wss;
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 
   private welcome(ws: WebSocket): void {
@@ -192,7 +212,7 @@ export class Bridge {
       }
       const name = op as OperationName;
       if (!Array.isArray(args) || !this.options.checks[name](args)) throw new Error(`bad arguments for ${name}`);
-      const handlers = this.options.handlers();
+      const handlers = await this.options.handlers();
       if (handlers === null) throw new Error("quillmere has not started");
       const value = await (handlers[name] as (...a: unknown[]) => Promise<unknown>)(...args);
       this.send(ws, { t: "result", id, ok: true, value: value ?? null });

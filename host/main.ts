@@ -32,6 +32,7 @@ import { NodeModelLibrary } from "../lib/platform/node/model_library";
 import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createUrlOpener } from "../lib/platform/node/url_opener";
+import type { UrlOpener } from "../lib/platform/url_opener";
 import { createDesktopWebAuthSession } from "../lib/platform/node/web_auth_session";
 import type { StartupView } from "../lib/view/view_state";
 import { Bridge } from "./bridge";
@@ -85,7 +86,47 @@ async function run(): Promise<void> {
     process.exit(1);
   }
 
+  // The page first: the address is printed and the browser opened as soon as the server listens,
+  // and the page shows that quillmere is starting while the store opens and the rest loads. Calls
+  // that come in meanwhile wait for the start-up's end.
+  const hostView: {
+    oauthConfigured: HostView["oauthConfigured"];
+    calDav: CalDavSync | null;
+    dueDates: TaskDueDates | null;
+    modelEval: ModelEvaluation | null;
+  } = {
+    oauthConfigured: oauthConfiguredOf({ oauthSettings: flags.oauth }),
+    calDav: null,
+    dueDates: null,
+    modelEval: null,
+  };
+  let state: AppState | null = null;
+  let startup: StartupView = { phase: "starting" };
+  let startUpEnded!: () => void;
+  const startedUp = new Promise<void>((resolve) => (startUpEnded = resolve));
+  const token = randomBytes(32).toString("base64url");
+  const bridge = new Bridge({
+    token,
+    view: () => viewOf(state, startup, hostView),
+    handlers: async () => {
+      await startedUp;
+      return state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval, ledger });
+    },
+    checks: argumentChecks,
+    ...workProgress(() => state),
+  });
+  const server = createUiServer(uiRoot);
+  bridge.attach(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(flags.port, "127.0.0.1", () => resolve());
+  });
+  const url = `http://127.0.0.1:${portOf(server)}/#token=${token}`;
+  // The address carries the session token: it goes to the terminal and the browser, never the log.
+  console.log(`quillmere is running at ${url}`);
   const urlOpener = createUrlOpener({ handoffDir: paths.handoff });
+  if (flags.open) void openInBrowser(urlOpener, url);
+
   const signIn = {
     oauthSettings: flags.oauth,
     httpClient: createHttpClient,
@@ -118,36 +159,8 @@ async function run(): Promise<void> {
             ca: flags.imapServer.caFile === null ? null : readFileSync(flags.imapServer.caFile, "utf8"),
           },
   });
-
+  // The first look-up of the time zone costs tens of milliseconds: after listen, not before.
   const timeZone = userTimeZone();
-  const hostView: {
-    oauthConfigured: HostView["oauthConfigured"];
-    calDav: CalDavSync | null;
-    dueDates: TaskDueDates | null;
-    modelEval: ModelEvaluation | null;
-  } = {
-    oauthConfigured: oauthConfiguredOf(signIn),
-    calDav: null,
-    dueDates: null,
-    modelEval: null,
-  };
-  let state: AppState | null = null;
-  let startup: StartupView = { phase: "starting" };
-  const token = randomBytes(32).toString("base64url");
-  const bridge = new Bridge({
-    token,
-    view: () => viewOf(state, startup, hostView),
-    handlers: () => (state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval, ledger })),
-    checks: argumentChecks,
-    ...workProgress(() => state),
-  });
-  const server = createUiServer(uiRoot);
-  bridge.attach(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(flags.port, "127.0.0.1", () => resolve());
-  });
-  const url = `http://127.0.0.1:${portOf(server)}/#token=${token}`;
 
   // The page goes first, so nothing new starts; then the running work stops at its next step (the
   // engine's disposal ends a reply in progress), the store closes, and the model is let go.
@@ -167,6 +180,9 @@ async function run(): Promise<void> {
     documents: nodeDocumentsDirectory(dataDir),
     platform: { preferences, secureStore, ...backends },
   });
+  // Waiting calls go on once this turn has set the state (or the failure) below; the CalDAV
+  // settings, read after it, are not waited for, as they never were.
+  startUpEnded();
   if (result.ok) {
     state = result.state;
     startup = { phase: "ready" };
@@ -206,15 +222,14 @@ async function run(): Promise<void> {
     const why = modelLibrary.lastProblem === null ? "" : ` (${modelLibrary.lastProblem})`;
     console.log(`quillmere: no on-device model yet${why}. The app offers to download one; or run npm run model -- pull, or start with --model FILE.`);
   }
-  // The address carries the session token: it goes to the terminal and the browser, never the log.
-  console.log(`quillmere is running at ${url}`);
-  if (flags.open) {
-    const opened = await urlOpener.open(url).catch((error: unknown) => {
-      console.error(`quillmere: could not open the browser (${String(error)}); open the address above.`);
-      return null;
-    });
-    if (opened === false) console.error("quillmere: no browser took the address; open the address above.");
-  }
+}
+
+async function openInBrowser(urlOpener: UrlOpener, url: string): Promise<void> {
+  const opened = await urlOpener.open(url).catch((error: unknown) => {
+    console.error(`quillmere: could not open the browser (${String(error)}); open the address above.`);
+    return null;
+  });
+  if (opened === false) console.error("quillmere: no browser took the address; open the address above.");
 }
 
 run().catch((error: unknown) => {

@@ -31,7 +31,9 @@ let server: Server;
 let bridge: Bridge;
 let port: number;
 let view: ViewState = { ...INITIAL_VIEW_STATE, startup: { phase: "ready" } };
-let handlers: OperationHandlers | null = null;
+let handlers: OperationHandlers | null | Promise<OperationHandlers | null> = null;
+/** How often the bridge has asked for the handlers: once per call it carries out. */
+let handlersAsked = 0;
 let live = false;
 
 beforeAll(async () => {
@@ -40,7 +42,11 @@ beforeAll(async () => {
   mkdirSync(join(ui, "assets"));
   writeFileSync(join(ui, "assets", "app.js"), "console.log(1)");
   server = createUiServer(ui);
-  bridge = new Bridge({ token: TOKEN, view: () => view, handlers: () => handlers, checks: argumentChecks, live: () => live });
+  const asked = () => {
+    handlersAsked++;
+    return handlers;
+  };
+  bridge = new Bridge({ token: TOKEN, view: () => view, handlers: asked, checks: argumentChecks, live: () => live });
   bridge.attach(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   port = portOf(server);
@@ -236,7 +242,22 @@ describe("bridge calls", () => {
     c.ws.close();
   });
 
-  it("refuses calls while start-up has not produced the state", async () => {
+  it("holds a call made while start-up runs and answers it once start-up has produced the state", async () => {
+    const ready = handlers as OperationHandlers;
+    let startUpEnded!: (h: OperationHandlers) => void;
+    handlers = new Promise<OperationHandlers>((resolve) => (startUpEnded = resolve));
+    const c = await connect();
+    await c.next();
+    const before = handlersAsked;
+    c.ws.send(JSON.stringify({ id: 10, op: "emailDetail", args: ["m2"] }));
+    await expect.poll(() => handlersAsked).toBeGreaterThan(before);
+    expect(c.messages).toEqual([]);
+    startUpEnded(ready);
+    expect(await c.next()).toMatchObject({ id: 10, ok: true, value: { body: "body of m2", html: null } });
+    c.ws.close();
+  });
+
+  it("refuses calls when start-up has not produced the state", async () => {
     handlers = null;
     const c = await connect();
     await c.next();

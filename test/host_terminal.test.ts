@@ -41,7 +41,8 @@ async function printed(host: RunningHost, pattern: RegExp, timeoutMs = 60_000): 
 describe("the terminal", () => {
   it("says when the downloaded model is ready, and names the model in use at the next start", async () => {
     const first = await start();
-    expect(first.stdout()).toMatch(/^quillmere: no on-device model yet\. /m);
+    // The address comes first, as soon as the host listens; the model line once the store is open.
+    await printed(first, /^quillmere: no on-device model yet\. /m);
     const url = new URL(first.url.replace("/#token=", "/?token="));
     const ws = new WebSocket(`ws://${url.host}/bridge?token=${url.searchParams.get("token")}`, { origin: url.origin });
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
@@ -51,7 +52,7 @@ describe("the terminal", () => {
     await first.stop();
 
     const second = await start();
-    expect(second.stdout()).toMatch(/^quillmere: model in use: Qwen 2\.5 0\.5B Instruct \(2 MB\)$/m);
+    await printed(second, /^quillmere: model in use: Qwen 2\.5 0\.5B Instruct \(2 MB\)$/m);
     expect(second.stdout()).not.toContain("no on-device model yet");
   });
 });
