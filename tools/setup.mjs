@@ -2,15 +2,16 @@
 // Brings a fresh clone to a runnable state before `npm start`, `npm test` and `npm run bench`:
 // npm packages (when missing or when the lock file changed), the system packages the suites use
 // (Debian, as root), and the built UI and host. The command-line tools (`cli`) need the packages
-// only. Plain JavaScript: it runs before anything is installed.
+// only. Plain JavaScript: it runs before anything is installed. The quillmere command imports
+// `prepare` when its own check finds something out of date.
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_ENTRY, hostIsCurrent, nodeModulesMatchLock, SIDE_SCRIPTS, sourceTimes, UI_STAMP_NAME, uiIsCurrent } from "./freshness.mjs";
 import { packagesInPlace, packagesToInstall, runningInstallScript } from "./npm_install_progress.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const mode = process.argv[2] ?? "start";
 
 /** Debian packages the test suites start for real, by the file that shows each is installed. */
 const TEST_SYSTEM_PACKAGES = [
@@ -41,23 +42,6 @@ function run(cmd, args, opts = {}) {
   }
 }
 
-/** The packages the lock file wants on every machine (optional ones, for other platforms too, left out). */
-function lockedPackages() {
-  const wanted = JSON.parse(readFileSync(join(root, "package-lock.json"), "utf8")).packages ?? {};
-  return Object.entries(wanted).filter(([path, info]) => path !== "" && !info.optional);
-}
-
-/**
- * True when every package the lock file wants for this machine is installed at its version.
- * npm keeps a record of what it installed in node_modules/.package-lock.json.
- */
-function nodeModulesMatchLock() {
-  const installedFile = join(root, "node_modules", ".package-lock.json");
-  if (!existsSync(installedFile)) return false;
-  const installed = JSON.parse(readFileSync(installedFile, "utf8")).packages ?? {};
-  return lockedPackages().every(([path, info]) => installed[path]?.version === info.version);
-}
-
 /** How often a long install says how far it is: npm itself shows nothing when its output is not a terminal. */
 const INSTALL_PROGRESS_EVERY_MS = 5_000;
 
@@ -71,7 +55,7 @@ function installProgress(paths, pid) {
 }
 
 async function ensureNodeModules() {
-  if (nodeModulesMatchLock()) return;
+  if (nodeModulesMatchLock(root)) return;
   // A fresh clone gets a clean install; an existing tree is brought up to the lock file without
   // wiping it, so a host or test still running from it keeps its files.
   const fresh = !existsSync(join(root, "node_modules"));
@@ -112,30 +96,9 @@ function ensureSystemPackages(wanted) {
 }
 
 const UI_OUT = join(root, "dist", "ui");
-const UI_STAMP = join(UI_OUT, ".built");
 
-function newestInput(dir) {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) newest = Math.max(newest, newestInput(path));
-    else newest = Math.max(newest, statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-function uiIsCurrent() {
-  if (!existsSync(UI_STAMP)) return false;
-  const inputs = Math.max(
-    newestInput(join(root, "lib")),
-    statSync(join(root, "vite.config.ts")).mtimeMs,
-    statSync(join(root, "package-lock.json")).mtimeMs,
-  );
-  return statSync(UI_STAMP).mtimeMs >= inputs;
-}
-
-function buildUi() {
-  if (uiIsCurrent()) return;
+function buildUi(times) {
+  if (uiIsCurrent(root, times)) return;
   console.error("[setup] building the UI");
   // Build beside the served folder and swap it in, so a running host never serves half a build.
   const staging = join(root, "dist", `ui.build-${process.pid}`);
@@ -143,7 +106,7 @@ function buildUi() {
   // its mode, and a caller's NODE_ENV (vitest sets "test" for every `npm start` a suite runs)
   // would bundle React's development build: several times slower, and other code.
   run("npx", ["vite", "build", "--logLevel", "warn", "--outDir", staging, "--emptyOutDir"], { env: { ...process.env, NODE_ENV: "production" } });
-  writeFileSync(join(staging, ".built"), new Date().toISOString());
+  writeFileSync(join(staging, UI_STAMP_NAME), new Date().toISOString());
   const old = join(root, "dist", `ui.old-${process.pid}`);
   if (existsSync(UI_OUT)) renameSync(UI_OUT, old);
   renameSync(staging, UI_OUT);
@@ -151,30 +114,20 @@ function buildUi() {
 }
 
 const HOST_OUT = join(root, "dist", "host");
-const HOST_ENTRY = join(HOST_OUT, "main.mjs");
-// The sign-in relay and the model header reader run as scripts of their own (a process, a worker
-// thread); the host finds them beside its own file.
-const SIDE_SCRIPTS = ["web_auth_relay.mjs", "gguf_header_worker.mjs"].map((name) => ({ name, from: join(root, "lib", "platform", "node", name) }));
-
-function hostIsCurrent() {
-  if (!existsSync(HOST_ENTRY) || SIDE_SCRIPTS.some(({ name }) => !existsSync(join(HOST_OUT, name)))) return false;
-  const inputs = Math.max(newestInput(join(root, "lib")), newestInput(join(root, "host")), statSync(join(root, "package-lock.json")).mtimeMs);
-  return statSync(HOST_ENTRY).mtimeMs >= inputs;
-}
 
 /**
  * Compiles the host and the core it runs into one JavaScript file, so that a start runs it with
  * plain node instead of transpiling TypeScript each time. Packages stay outside the bundle.
  */
-async function buildHost() {
-  if (hostIsCurrent()) return;
+async function buildHost(times) {
+  if (hostIsCurrent(root, times)) return;
   console.error("[setup] building the host");
-  const { build } = await import("esbuild");
+  const { build, stop } = await import("esbuild");
   mkdirSync(HOST_OUT, { recursive: true });
   // Written beside the served file and renamed over it, so a start running at the same time never
   // reads half a file.
   const staging = join(HOST_OUT, `main.build-${process.pid}.mjs`);
-  const sideStaging = SIDE_SCRIPTS.map(({ name, from }) => ({ from, to: join(HOST_OUT, name), staged: join(HOST_OUT, `${name}.build-${process.pid}`) }));
+  const sideStaging = SIDE_SCRIPTS.map(({ name, from }) => ({ from: join(root, from), to: join(HOST_OUT, name), staged: join(HOST_OUT, `${name}.build-${process.pid}`) }));
   try {
     await build({
       entryPoints: [join(root, "host", "main.ts")],
@@ -190,17 +143,26 @@ async function buildHost() {
       copyFileSync(from, staged);
       renameSync(staged, to);
     }
-    renameSync(staging, HOST_ENTRY);
+    renameSync(staging, join(root, HOST_ENTRY));
   } finally {
     rmSync(staging, { force: true });
     for (const { staged } of sideStaging) rmSync(staged, { force: true });
+    // The quillmere command builds in the process that then runs the host: esbuild's service
+    // process would live on beside it.
+    await stop();
   }
 }
 
-await ensureNodeModules();
-if (mode !== "cli") {
+/** Brings the clone to what `mode` needs: "start", "test", "bench" or "cli" (the packages only). */
+export async function prepare(mode) {
+  await ensureNodeModules();
+  if (mode === "cli") return;
   // The benchmarks run the same servers and browser as the suites, and the UI bench the built UI.
   if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
-  buildUi();
-  await buildHost();
+  const times = sourceTimes(root);
+  buildUi(times);
+  await buildHost(times);
 }
+
+const runAsScript = process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);
+if (runAsScript) await prepare(process.argv[2] ?? "start");
