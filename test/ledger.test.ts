@@ -125,12 +125,14 @@ describe("retention", () => {
   const now = new Date("2026-12-21T06:00:00Z");
   const at = (daysAgo: number) => new Date(now.getTime() - daysAgo * DAY).toISOString();
 
-  it("drops lines older than 90 days and unreadable ones when the ledger opens, and keeps the rest in order", () => {
+  it("drops the lines older than 90 days, and unreadable ones among them, when the ledger opens", () => {
     const file = join(freshDir(), DATA_DIR_LAYOUT.connections);
-    writeFileSync(file, jsonLines([record(at(120)), record(at(90.5)), record(at(89), { port: 1 }), '{"time":"2026-12-20T00:0', record(at(1), { port: 2 }), record(at(95))]));
+    const kept = [record(at(89), { port: 1 }), "", record(at(1), { port: 2 })];
+    writeFileSync(file, jsonLines([record(at(120)), '{"time":"2026-09-20T00:0', record(at(90.5)), ...kept]));
     ledger = openConnectionLedger(dir, { now: () => now });
+    // The rest is kept byte for byte.
+    expect(readFileSync(file, "utf8")).toBe(jsonLines(kept));
     expect(readConnectionLedger(file).map((r) => r.port)).toEqual([1, 2]);
-    expect(readFileSync(file, "utf8").split("\n")).toHaveLength(3);
   });
 
   it("leaves a file with nothing old untouched, and prunes again on a write a day later", () => {

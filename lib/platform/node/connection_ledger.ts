@@ -1,7 +1,7 @@
 // The ledger file: one JSON line per connection in the data directory, written when the
 // connection closes (or when the process ends with it still open), kept for 90 days. A line holds
 // the time, host, port, purpose and byte counts, and nothing a connection carried.
-import { appendFileSync, closeSync, existsSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, closeSync, existsSync, fstatSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isConnectionPurpose, type ConnectionLedger, type ConnectionRecord, type ListedConnection } from "../connection_ledger";
 import { observeConnections, type ObservedConnection } from "./connection_ledger_recorder";
@@ -35,9 +35,45 @@ export function parseLedgerLine(line: string): ConnectionRecord | null {
   return { time, host, port, purpose, sent, received };
 }
 
+const nonEmptyLines = (text: string): string[] => text.split("\n").filter((line) => line.trim() !== "");
+
 function readLines(file: string): string[] {
+  return existsSync(file) ? nonEmptyLines(readFileSync(file, "utf8")) : [];
+}
+
+/**
+ * How much of the file's end Settings reads: far more than the lines it lists (about 100 bytes
+ * each), so the newest are there even when long-open connections closed in between. A host
+ * polling a REST mailbox for 90 days writes some 13 MB, which would take half a second to parse.
+ */
+const RECENT_TAIL_BYTES = 1 << 20;
+
+/** The file's last whole lines, within its last `bytes`. */
+function tailLines(file: string, bytes: number): string[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8").split("\n").filter((line) => line.trim() !== "");
+  const fd = openSync(file, "r");
+  try {
+    const size = fstatSync(fd).size;
+    const start = Math.max(0, size - bytes);
+    const buffer = Buffer.alloc(size - start);
+    const length = readSync(fd, buffer, 0, buffer.length, start);
+    const lines = nonEmptyLines(buffer.subarray(0, length).toString("utf8"));
+    // Started mid-file, the first line is most likely a piece of one.
+    return start > 0 ? lines.slice(1) : lines;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A line's time without reading the whole line, for the lines this file writes itself. */
+const WRITTEN_TIME = /^\{"time":"([^"]{10,40})",/;
+
+function timeOf(line: string): number | null {
+  const written = WRITTEN_TIME.exec(line);
+  const time = written === null ? (parseLedgerLine(line)?.time ?? null) : written[1];
+  if (time === null || time === undefined) return null;
+  const ms = Date.parse(time);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** Every record of the ledger file, in the order written (as connections closed). */
@@ -63,30 +99,43 @@ function firstRecord(file: string): ConnectionRecord | null {
 }
 
 /**
- * Drops the lines older than the retention (and any unreadable one) when there are such; the
- * file is replaced in one rename, so a reader sees the old or the new one. Answers how many
- * lines went.
+ * Drops the lines older than the retention from the file's start (and any unreadable one among
+ * them); the file is replaced in one rename, so a reader sees the old or the new one. Answers how
+ * many lines went.
+ *
+ * Lines go in as connections close, so they are in the order of their times but for the length of
+ * a connection: cutting at the first line still kept costs as much as the lines that go, not the
+ * whole file. A line of a connection that was open for longer than it has been since goes once it
+ * reaches the start.
  */
 export function pruneConnectionLedger(file: string, now: Date): number {
-  const first = firstRecord(file);
   const cutoff = now.getTime() - LEDGER_RETENTION_DAYS * DAY_MS;
-  // Lines go in as connections close, so the first is the oldest but for a few minutes' overlap.
-  if (first !== null && Date.parse(first.time) >= cutoff + DAY_MS) return 0;
-  const lines = readLines(file);
-  const kept = lines.filter((line) => {
-    const record = parseLedgerLine(line);
-    return record !== null && Date.parse(record.time) >= cutoff;
-  });
-  if (kept.length === lines.length) return 0;
+  const first = firstRecord(file);
+  if (first === null ? !existsSync(file) : Date.parse(first.time) >= cutoff) return 0;
+  const data = readFileSync(file);
+  let offset = 0;
+  let dropped = 0;
+  while (offset < data.length) {
+    const newline = data.indexOf(0x0a, offset);
+    const lineEnd = newline === -1 ? data.length : newline;
+    const line = data.toString("utf8", offset, lineEnd);
+    if (line.trim() !== "") {
+      const time = timeOf(line);
+      if (time !== null && time >= cutoff) break;
+      dropped++;
+    }
+    offset = lineEnd + 1;
+  }
+  if (dropped === 0) return 0;
   const temp = `${file}.${process.pid}.prune`;
   try {
-    writeFileSync(temp, kept.map((line) => `${line}\n`).join(""), { mode: 0o600 });
+    writeFileSync(temp, data.subarray(Math.min(offset, data.length)), { mode: 0o600 });
     renameSync(temp, file);
   } catch (error) {
     rmSync(temp, { force: true });
     throw error;
   }
-  return lines.length - kept.length;
+  return dropped;
 }
 
 function recordOf(connection: ObservedConnection): ConnectionRecord {
@@ -144,7 +193,10 @@ export class NodeConnectionLedger implements ConnectionLedger {
   }
 
   recent(limit: number): ListedConnection[] {
-    const closed: ListedConnection[] = readConnectionLedger(this.file).map((r) => ({ ...r, open: false }));
+    const closed: ListedConnection[] = tailLines(this.file, RECENT_TAIL_BYTES)
+      .map(parseLedgerLine)
+      .filter((r): r is ConnectionRecord => r !== null)
+      .map((r) => ({ ...r, open: false }));
     const open: ListedConnection[] = [...this.#open].map((c) => ({ ...recordOf(c), open: true }));
     return [...closed, ...open].sort((a, b) => Date.parse(b.time) - Date.parse(a.time)).slice(0, Math.max(0, limit));
   }
