@@ -1,6 +1,7 @@
 // The connection ledger against real sockets on the loopback interface: one record per
 // connection (TLS included) with the wire's bytes and the purpose its adapter named; the 90-day
 // pruning; and the ledger command's lines and --since.
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server } from "node:http";
 import { connect as netConnect, type AddressInfo } from "node:net";
@@ -102,6 +103,14 @@ describe("recording", () => {
     await closed(socket);
     // Closed after the ledger was: not written twice.
     expect(readConnectionLedger(ledger.file)).toHaveLength(1);
+  });
+
+  it("writes a connection still open when the process exits", async () => {
+    const data = freshDir();
+    const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "support", "ledger_exit.ts"), data, String(portOf(httpServer))], { stdio: ["ignore", "ignore", "inherit"] });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(0);
+    expect(readConnectionLedger(join(data, DATA_DIR_LAYOUT.connections))).toMatchObject([{ host: "127.0.0.1", port: portOf(httpServer), purpose: "mail sync", sent: 6 }]);
   });
 
   it("records a connection that never got through, with no bytes", async () => {
