@@ -3,7 +3,7 @@
 // reworded ones located says how far the overlap reaches. The model's own values that are found
 // nowhere in their mail are counted too: those are the ones a user should check first.
 
-import { TASK_FIELD_NAMES, type ModelAnswer } from "../models/correction";
+import { TASK_FIELD_NAMES, filledText, type ModelAnswer } from "../models/correction";
 import type { LabelledMail } from "../models/labelled_mail";
 import { EVIDENCE_SOURCES, findEvidence, type MailText } from "../tasks/field_evidence";
 
@@ -23,7 +23,8 @@ export interface EvidenceFigures {
 
 const flat = (text: string) => text.replace(/\s+/g, " ").trim().toLowerCase();
 
-const filled = (value: string | null): value is string => value !== null && value.trim() !== "" && value.trim().toLowerCase() !== "null";
+// A value of blanks, or "null" between blanks, is no value to look for.
+const filled = (value: string | null): value is string => filledText(value?.trim()) !== null;
 
 export function mailTextOf(mail: Pick<LabelledMail, "subject" | "body" | "sender">): MailText {
   return { subject: mail.subject, body: mail.body, sender: mail.sender };

@@ -7,7 +7,7 @@ import { formatEvidenceFigures, measureEvidence, type EvidenceFigures } from "./
 import { ModelSourceDown, type ExtractionMap } from "../extract/extractor";
 import type { Clock } from "../extract/prompt";
 import { taskFromExtraction } from "../extract/task_from_extraction";
-import { TASK_FIELD_NAMES, type ModelAnswer } from "../models/correction";
+import { TASK_FIELD_NAMES, filledText, type ModelAnswer } from "../models/correction";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { Exception } from "../models/exception";
@@ -70,10 +70,9 @@ export interface EvalRun {
 
 const NOT_A_TASK: ModelAnswer = { isTask: false, description: null, projectName: null, assignee: null, assigner: null, dueDate: null };
 
-/** A field as compared: case, surrounding blanks, runs of blanks and a closing full stop do not count; "null" is empty. */
+/** A field as compared: case, surrounding blanks, runs of blanks and a closing full stop do not count; an empty one is none. */
 export function comparable(value: string | null): string | null {
-  const text = (value ?? "").trim().replace(/\s+/g, " ").replace(/\.$/, "").toLowerCase();
-  return text === "" || text === "null" ? null : text;
+  return filledText((value ?? "").trim().replace(/\s+/g, " ").replace(/\.$/, "").toLowerCase());
 }
 
 /**

@@ -1,8 +1,15 @@
 // What AppState uses of the on-device model.
 
-/** The answer of one extraction: the keys "is_task", "description", "project_name", "assignee",
- * "assigner" and "due_date"; a missing key reads as null. */
-export type ExtractionMap = Readonly<Record<string, unknown>>;
+/** The five text keys of an extraction, in the map's order. */
+export const EXTRACTION_TEXT_KEYS = ["description", "project_name", "assignee", "assigner", "due_date"] as const;
+export type ExtractionTextKey = (typeof EXTRACTION_TEXT_KEYS)[number];
+
+/**
+ * The answer of one extraction: "is_task", and for a task the five texts as the model wrote them
+ * ("description", "project_name", "assignee", "assigner", "due_date"); a missing key reads as
+ * null. Whether a text counts as filled is `filledText`'s to say, for every reader alike.
+ */
+export type ExtractionMap = { readonly is_task: boolean } & { readonly [K in ExtractionTextKey]?: string | null };
 
 import { Exception } from "../models/exception";
 import type { InferenceProgress } from "../platform/inference_engine";

@@ -4,7 +4,7 @@
 
 import { isJsonObject } from "../models/row_values";
 import type { ChatMessages, PromptPiece } from "../platform/inference_engine";
-import type { ExtractionMap } from "./extractor";
+import { EXTRACTION_TEXT_KEYS, type ExtractionMap, type ExtractionTextKey } from "./extractor";
 
 /** A calendar date in its own zone; weekday is ISO (1 = Monday … 7 = Sunday). A `DateTime` fits. */
 export interface CalendarDate {
@@ -94,8 +94,6 @@ export function qwenChatPrompt(text: string, now: Clock = localToday): string {
     .join("");
 }
 
-const TEXT_KEYS = ["description", "project_name", "assignee", "assigner", "due_date"] as const;
-
 // The first flat object in the reply: the model may wrap its answer in prose or a fenced block.
 const FIRST_FLAT_OBJECT = /\{[^{}]*\}/;
 
@@ -129,8 +127,15 @@ export function parseExtraction(reply: string): ExtractionMap {
 
   // Keys other than the six are dropped; none of the six is a member of Object.prototype, so
   // plain indexing reads only what the reply itself holds.
-  const result: Record<string, unknown> = { is_task: fields["is_task"] === true };
-  for (const key of TEXT_KEYS) {
+  const result: { is_task: boolean } & Record<ExtractionTextKey, string | null> = {
+    is_task: fields["is_task"] === true,
+    description: null,
+    project_name: null,
+    assignee: null,
+    assigner: null,
+    due_date: null,
+  };
+  for (const key of EXTRACTION_TEXT_KEYS) {
     const value = fields[key];
     result[key] = value === undefined || value === null ? null : typeof value === "string" ? value : textForm(value);
   }

@@ -1,13 +1,17 @@
 // The extractor's answer for one message as a new task.
 
-import { readOptionalBool, readOptionalText } from "../models/row_values";
+import { readOptionalBool, readOptionalText, type Fields } from "../models/row_values";
 import { Task } from "../models/task";
 import type { ExtractionMap } from "./extractor";
 
 const ANSWER = "the extraction";
 
-/** A new, open task from the extractor's answer; a value of the wrong kind is an error. */
-export function taskFromExtraction(map: ExtractionMap, accountKey: string, emailId: string): Task {
+/**
+ * A new, open task from the extractor's answer, its texts as the model wrote them (whether one
+ * counts as filled is for its readers to ask `filledText`). An extractor's map is checked again
+ * here, as any answer from outside is: a value of the wrong kind is an error.
+ */
+export function taskFromExtraction(map: ExtractionMap | Fields, accountKey: string, emailId: string): Task {
   return new Task({
     emailId,
     account: accountKey,

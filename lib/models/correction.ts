@@ -21,6 +21,15 @@ export interface TaskFields {
   readonly dueDate: string | null;
 }
 
+/**
+ * A field's text when it counts as filled, else none: a missing or empty field, or the word null in
+ * any case (a model sometimes writes its JSON null as text), is empty. Spaces alone count as
+ * filled; a reader that compares fields or reads a date in one trims first.
+ */
+export function filledText(value: string | null | undefined): string | null {
+  return value === null || value === undefined || value === "" || value.toLowerCase() === "null" ? null : value;
+}
+
 export const TASK_FIELD_NAMES: readonly (keyof TaskFields)[] = ["description", "projectName", "assignee", "assigner", "dueDate"];
 
 /** The model's own verdict on a message, kept beside the user's correction. */

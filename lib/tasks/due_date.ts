@@ -10,6 +10,7 @@
 import type { ParsedResult } from "chrono-node/en";
 
 type ParsedComponents = ParsedResult["start"];
+import { filledText } from "../models/correction";
 import { DateTime } from "../models/date_time";
 import { calendarDay, dayNumber, isoDay, mondayOf, weekdayIndex } from "./due_calendar";
 import { DUE_LANGUAGES, type DueParser, loadedDueParsers } from "./due_languages";
@@ -58,9 +59,9 @@ interface MailMoment {
   readonly minuteOfDay: number;
 }
 
-/** The model writes "null" or nothing when it found no date. */
+/** The model writes "null" or nothing when it found no date; blanks around either name none either. */
 function isFilled(text: string | null): text is string {
-  return text !== null && text.trim() !== "" && text.trim().toLowerCase() !== "null";
+  return filledText(text?.trim()) !== null;
 }
 
 function normalised(text: string): string {

@@ -3,7 +3,7 @@
 // value up; a field with no span says so, and one with a span lets the user check it against the
 // mail. Pure and computed when shown: one mail and one task, nothing stored.
 
-import { TASK_FIELD_NAMES, type TaskFields } from "../models/correction";
+import { TASK_FIELD_NAMES, filledText, type TaskFields } from "../models/correction";
 
 /** The parts of a mail that are searched, in reading order; an earlier one wins a tie. */
 export type EvidenceSource = "subject" | "body" | "sender";
@@ -175,9 +175,9 @@ export function findEvidence(value: string, mail: MailText): Evidence | null {
   return best;
 }
 
-/** Filled as the sheet counts it: present, not empty, and not "null" as models write it. */
+/** Filled as the sheet counts it. */
 function given(value: string | null): value is string {
-  return value !== null && value !== "" && value.toLowerCase() !== "null";
+  return filledText(value) !== null;
 }
 
 /** The evidence for every filled field of a task, in the fields' own order. */

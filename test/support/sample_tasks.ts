@@ -5,10 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppState } from "../../lib/app/app_state";
 import { AppDb } from "../../lib/data/db_native";
+import type { ExtractionMap } from "../../lib/extract/extractor";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../../lib/platform/node/sqlite";
 import { MemoryPreferences, MemorySecureStore, ScriptedExtractor, memoryPlatform } from "./memory_ports";
 
-export const SAMPLE_TASK_ANSWERS: Record<string, Record<string, unknown>> = {
+export const SAMPLE_TASK_ANSWERS: Record<string, ExtractionMap> = {
   "Q3 deck review": { is_task: true, description: "Finish the Q3 revenue slides", project_name: "Apollo", assigner: "Hanne Ostrova", due_date: "Friday" },
   "Preventivo sito web": { is_task: true, description: "Send the updated quote", assigner: "Paolo Verdani", due_date: "lunedì" },
   "Submit your timesheet": { is_task: true, description: "Submit the timesheet", assigner: "Payroll", due_date: "end of day today" },

@@ -2,7 +2,7 @@
 // sidebar, kept apart from React so each can be checked as plain values.
 
 import { formatResolvedDue, type ResolvedDue } from "../../tasks/due_display";
-import { TASK_FIELD_NAMES, type TaskFields } from "../../models/correction";
+import { TASK_FIELD_NAMES, filledText, type TaskFields } from "../../models/correction";
 import type { TaskView } from "../../view/view_state";
 
 /** The avatar letter of a sender: its first character, upper-cased, or "?" when it is blank. */
@@ -23,12 +23,9 @@ export function _name(sender: string): string {
   return (angle > 0 ? sender.slice(0, angle) : sender).trim();
 }
 
-/**
- * Whether a field the model wrote counts as filled: present, not empty, and not the word "null" in
- * any case (the model sometimes writes its JSON null as text). Spaces alone do count as filled.
- */
+/** Whether a field the model wrote counts as filled (see `filledText`). */
 export function _has(value: string | null | undefined): value is string {
-  return value !== null && value !== undefined && value !== "" && value.toLowerCase() !== "null";
+  return filledText(value) !== null;
 }
 
 /** What a task card or the detail sheet shows for the description. Only a missing one is replaced. */
