@@ -6,7 +6,6 @@
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AppDb } from "../lib/data/db_native";
 import { dataPaths } from "../lib/platform/node/data_paths";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { evalExtractorFor } from "../lib/extract/model_extractor";
@@ -19,11 +18,10 @@ import { formatEvalReport, runModelEval } from "../lib/app/model_eval";
 import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
-import { createPreferencesFile } from "../lib/platform/node/preferences_file";
-import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { userTimeZone } from "../lib/tasks/due_display";
 import { defaultDataDir } from "./flags";
 import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
+import { nodeStorePorts, openNodeStore } from "./store_ports";
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -86,7 +84,7 @@ export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
 /** The user's own labels; none when the data directory holds no database yet (nothing is created). */
 async function userLabels(dataDir: string): Promise<LabelledMail[]> {
   if (!existsSync(dataPaths(dataDir).store)) return [];
-  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(dataDir));
+  const { db } = await openNodeStore(dataDir);
   try {
     return await db.labelledMails();
   } finally {
@@ -108,7 +106,7 @@ export async function runEvalCommand(command: EvalCommand, print: (line: string)
     print(`No labelled mails in ${source}: tick, edit, dismiss or add a task in the app to label one.`);
     return 0;
   }
-  const preferences = createPreferencesFile(dataPaths(command.dataDir).preferences);
+  const { preferences } = nodeStorePorts(command.dataDir);
   const library = new NodeModelLibrary({ appDir, dataDir: command.dataDir, preferences, modelFile: command.modelFile, log: () => {}, modelServer: nodeModelServerClient });
   const model = command.modelFile !== null && parseServerModelId(command.modelFile) !== null
     ? await library.resolveInstalled(command.modelFile, { confirmedHost: command.confirmedHost ?? null })

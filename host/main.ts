@@ -4,17 +4,11 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppState } from "../lib/app/app_state";
-import { attachCalDav } from "../lib/app/caldav_wiring";
-import type { CalDavSync } from "../lib/caldav/caldav_sync";
+import type { App } from "../lib/app/create_app";
 import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
-import { TaskDueDates } from "../lib/app/task_due_dates";
 import { userTimeZone } from "../lib/tasks/due_display";
-import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
-import { evalExtractorFor } from "../lib/extract/model_extractor";
 import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
-import { ModelEvaluation } from "../lib/app/model_evaluation";
-import { type HostView, viewOf } from "../lib/view/app_view";
+import { viewOf } from "../lib/view/app_view";
 import { main } from "../lib/app/main";
 import { createBackends } from "../lib/app/backends";
 import { setDebugLogSink } from "../lib/platform/debug_log";
@@ -29,8 +23,6 @@ import { createLlamaEngine } from "../lib/platform/node/llama_engine";
 import { createLoopbackListener } from "../lib/platform/node/loopback_listener";
 import { createNodeModelChannel } from "../lib/platform/node/model_channel";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
-import { createPreferencesFile } from "../lib/platform/node/preferences_file";
-import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { createUrlOpener } from "../lib/platform/node/url_opener";
 import type { UrlOpener } from "../lib/platform/url_opener";
 import { createDesktopWebAuthSession } from "../lib/platform/node/web_auth_session";
@@ -42,7 +34,8 @@ import { createUiServer, portOf } from "./http_server";
 import { exitOnSignals } from "./shutdown";
 import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
 import { announcingModelLibrary, modelLine } from "./model_lines";
-import { argumentChecks, operationHandlers, workProgress } from "./operations";
+import { appHandlers, argumentChecks, workProgress } from "./operations";
+import { nodeStorePorts } from "./store_ports";
 
 /** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
 function findAppDir(from: string): string {
@@ -89,31 +82,21 @@ async function run(): Promise<void> {
   // The page first: the address is printed and the browser opened as soon as the server listens,
   // and the page shows that quillmere is starting while the store opens and the rest loads. Calls
   // that come in meanwhile wait for the start-up's end.
-  const hostView: {
-    oauthConfigured: HostView["oauthConfigured"];
-    calDav: CalDavSync | null;
-    dueDates: TaskDueDates | null;
-    modelEval: ModelEvaluation | null;
-  } = {
-    oauthConfigured: oauthConfiguredOf({ oauthSettings: flags.oauth }),
-    calDav: null,
-    dueDates: null,
-    modelEval: null,
-  };
-  let state: AppState | null = null;
+  const oauthConfigured = oauthConfiguredOf({ oauthSettings: flags.oauth });
+  let app: App | null = null;
   let startup: StartupView = { phase: "starting" };
   let startUpEnded!: () => void;
   const startedUp = new Promise<void>((resolve) => (startUpEnded = resolve));
   const token = randomBytes(32).toString("base64url");
   const bridge = new Bridge({
     token,
-    view: () => viewOf(state, startup, hostView),
+    view: () => viewOf(app?.state ?? null, startup, { oauthConfigured, calDav: app?.calDav ?? null, dueDates: app?.dueDates ?? null, modelEval: app?.modelEval ?? null }),
     handlers: async () => {
       await startedUp;
-      return state === null ? null : operationHandlers(state, { calDav: hostView.calDav, timeZone, modelEval: hostView.modelEval, ledger });
+      return app === null ? null : appHandlers(app, { ledger });
     },
     checks: argumentChecks,
-    ...workProgress(() => state),
+    ...workProgress(() => app?.state ?? null),
   });
   const server = createUiServer(uiRoot);
   bridge.attach(server);
@@ -135,7 +118,8 @@ async function run(): Promise<void> {
     webAuthSession: createDesktopWebAuthSession({ dataDir, urlOpener }),
   };
   const modelChannel = createNodeModelChannel({ appDir, dataDir });
-  const preferences = createPreferencesFile(paths.preferences);
+  const store = nodeStorePorts(dataDir);
+  const { preferences } = store;
   const modelLibrary = new NodeModelLibrary({ appDir, dataDir, preferences, modelFile: flags.modelFile, mirror: flags.modelMirror, modelServer: nodeModelServerClient });
   const inferenceEngine = createLlamaEngine();
   const backends = createBackends({
@@ -159,8 +143,6 @@ async function run(): Promise<void> {
             ca: flags.imapServer.caFile === null ? null : readFileSync(flags.imapServer.caFile, "utf8"),
           },
   });
-  // The first look-up of the time zone costs tens of milliseconds: after listen, not before.
-  const timeZone = userTimeZone();
 
   // The page goes first, so nothing new starts; then the running work stops at its next step (the
   // engine's disposal ends a reply in progress), the store closes, and the model is let go.
@@ -169,53 +151,42 @@ async function run(): Promise<void> {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
-    await Promise.all([state?.shutdown(), inferenceEngine.dispose()]);
+    await Promise.all([app?.shutdown(), inferenceEngine.dispose()]);
     modelChannel.close();
     ledger.close();
   });
 
   const secureStore = createKeyringStore(`quillmere ${dataDir}`);
   const result = await main({
-    sql: nodeSqlPort,
-    documents: nodeDocumentsDirectory(dataDir),
+    ...store,
     platform: { preferences, secureStore, ...backends },
+    app: {
+      // The first look-up of the time zone costs tens of milliseconds: after listen, not before.
+      timeZone: userTimeZone(),
+      calDavConnect: createTsdavConnect(),
+      modelEval: {
+        resolve: (id) => modelLibrary.resolveInstalled(id),
+        extractorFor: backends.extractorFor,
+        shippedLabels: () => readLabelledSet(shippedLabelledSetFile(appDir)),
+      },
+    },
   });
-  // Waiting calls go on once this turn has set the state (or the failure) below; the CalDAV
+  // Waiting calls go on once this turn has set the app (or the failure) below; the CalDAV
   // settings, read after it, are not waited for, as they never were.
   startUpEnded();
   if (result.ok) {
-    state = result.state;
+    app = result.app;
     startup = { phase: "ready" };
-    state.subscribe(() => bridge.changed());
-    void state.probeKeyring().then(() => bridge.changed());
-    const db = state.db;
-    hostView.modelEval = new ModelEvaluation({
-      installed: () => modelLibrary.list(),
-      resolve: (id) => modelLibrary.resolveInstalled(id),
-      extractorFor: (model) => evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(modelChannel, inferenceEngine, m), serverClient: nodeModelServerClient }),
-      labels: async () => {
-        const mine = await db.labelledMails();
-        return mine.length > 0 ? { mails: mine, source: "your corrections" } : { mails: readLabelledSet(shippedLabelledSetFile(appDir)), source: "the labelled set shipped with quillmere" };
-      },
-      timeZone,
-    });
-    hostView.modelEval.subscribe(() => bridge.changed());
-    hostView.dueDates = new TaskDueDates(state, { timeZone });
-    hostView.dueDates.subscribe(() => bridge.changed());
-    void hostView.dueDates.refresh();
-    try {
-      hostView.calDav = await attachCalDav(state, { connect: createTsdavConnect(), preferences, secureStore, timeZone });
-      hostView.calDav.subscribe(() => bridge.changed());
-    } catch (error) {
-      // Without its settings the task-list sync is left out; the rest of the app runs on.
-      console.error(`quillmere: the CalDAV settings could not be read (${String(error)}).`);
-    }
+    app.subscribe(() => bridge.changed());
+    await app.startTaskSync();
+    // Without its settings the task-list sync is left out; the rest of the app runs on.
+    if (app.calDavProblem !== null) console.error(`quillmere: ${app.calDavProblem}.`);
   } else {
     startup = { phase: "failed", error: result.error };
   }
   bridge.changed();
 
-  const modelInUse = result.ok ? result.state.extractor.model : null;
+  const modelInUse = result.ok ? result.app.state.extractor.model : null;
   if (modelInUse !== null) {
     console.log(`quillmere: model in use: ${modelLine(modelInUse)}`);
   } else if (result.ok) {

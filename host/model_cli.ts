@@ -6,11 +6,10 @@ import { DEFAULT_MODEL_ID, formatModelSize, SERVER_MODEL_PREFIX, STOCK_MODELS } 
 import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
 import type { DownloadProgress } from "../lib/platform/model_library";
 import { NodeModelLibrary } from "../lib/platform/node/model_library";
-import { createPreferencesFile } from "../lib/platform/node/preferences_file";
 import { openConnectionLedger } from "../lib/platform/node/connection_ledger";
-import { dataPaths } from "../lib/platform/node/data_paths";
 import { defaultDataDir } from "./flags";
 import { modelLine } from "./model_lines";
+import { nodeStorePorts } from "./store_ports";
 
 export const MODEL_USAGE = `Usage: npm run model -- <command> [--data-dir DIR] [--mirror URL]
   list                 the models: installed, in use, and their sizes
@@ -93,7 +92,7 @@ export async function runModelCli(argv: readonly string[], io: ModelCliIo): Prom
   const library = new NodeModelLibrary({
     appDir: io.appDir ?? join(import.meta.dirname, ".."),
     dataDir: resolve(dataDir),
-    preferences: createPreferencesFile(dataPaths(dataDir).preferences),
+    preferences: nodeStorePorts(resolve(dataDir)).preferences,
     mirror,
     log: () => {},
     modelServer: nodeModelServerClient,

@@ -2,6 +2,7 @@
 // on this machine), and how the bridge follows the app's work.
 import { isAbsolute } from "node:path";
 import type { AppState } from "../lib/app/app_state";
+import type { App } from "../lib/app/create_app";
 import { bindOperations, type OperationContext, type OperationHandlers } from "../lib/app/operations";
 import type { BridgeOptions } from "./bridge";
 
@@ -15,6 +16,11 @@ export type HostParts = Pick<OperationContext, "calDav" | "timeZone"> & {
 
 export function operationHandlers(state: AppState, parts: HostParts = { calDav: null, timeZone: "UTC" }): OperationHandlers {
   return bindOperations({ state, calDav: parts.calDav, timeZone: parts.timeZone, modelEval: parts.modelEval ?? null, ledger: parts.ledger ?? null, isAbsolutePath: isAbsolute });
+}
+
+/** The handlers of the running app: its parts, and the host's ledger of connections. */
+export function appHandlers(app: App, host: { readonly ledger: OperationContext["ledger"] }): OperationHandlers {
+  return bindOperations({ state: app.state, calDav: app.calDav, timeZone: app.timeZone, modelEval: app.modelEval, ledger: host.ledger, isAbsolutePath: isAbsolute });
 }
 
 /**

@@ -2,15 +2,12 @@
 // as an iCalendar file of VTODOs or as JSON, from the same database the app uses.
 import { existsSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { AppDb } from "../lib/data/db_native";
+import type { AppStore } from "../lib/app/store";
 import { dataPaths } from "../lib/platform/node/data_paths";
-import { Account, mailProviderFromName } from "../lib/models/account";
-import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
-import { createPreferencesFile } from "../lib/platform/node/preferences_file";
-import { PREF_ACCT_EMAIL, PREF_ACCT_PROVIDER } from "../lib/state/app_state_core";
 import { exportTasks, type ExportFormat } from "../lib/app/task_export";
 import { userTimeZone } from "../lib/tasks/due_display";
 import { defaultDataDir } from "./flags";
+import { openNodeStore } from "./store_ports";
 
 export const TASKS_USAGE = `Usage: npm run tasks -- export (--ics FILE | --json FILE) [--account KEY] [--data-dir DIR]
   --ics FILE      write every task as an iCalendar file of VTODOs ("-" for the terminal)
@@ -55,18 +52,14 @@ export function parseTasksArgs(argv: readonly string[], env: NodeJS.ProcessEnv =
 }
 
 /** The account whose tasks are exported: the one asked for, the remembered one, or the only one. */
-async function accountKeyFor(command: ExportCommand, db: AppDb): Promise<string> {
-  const keys = await db.taskAccounts();
+async function accountKeyFor(command: ExportCommand, store: AppStore): Promise<string> {
+  const keys = await store.db.taskAccounts();
   if (command.account !== null) {
     if (!keys.includes(command.account)) throw new UsageError(`no tasks of ${command.account} are stored (accounts with tasks: ${keys.join(", ") || "none"})`);
     return command.account;
   }
-  const prefs = await createPreferencesFile(dataPaths(command.dataDir).preferences).open();
-  const provider = await prefs.getString(PREF_ACCT_PROVIDER);
-  const email = await prefs.getString(PREF_ACCT_EMAIL);
-  if (provider !== null && email !== null) {
-    return new Account({ provider: mailProviderFromName(provider), email, isSample: false }).label;
-  }
+  const remembered = await store.rememberedAccountKey();
+  if (remembered !== null) return remembered;
   if (keys.length === 1 && keys[0] !== undefined) return keys[0];
   if (keys.length === 0) throw new UsageError("no tasks are stored yet");
   throw new UsageError(`several accounts have tasks; name one with --account (${keys.join(", ")})`);
@@ -75,9 +68,9 @@ async function accountKeyFor(command: ExportCommand, db: AppDb): Promise<string>
 export async function runTasksCommand(command: ExportCommand, out: (text: string) => void): Promise<string> {
   // An export reads; it must not leave a new, empty database behind in a mistyped folder.
   if (!existsSync(dataPaths(command.dataDir).store)) throw new UsageError(`there is no quillmere database in ${command.dataDir}`);
-  const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(command.dataDir));
-  const key = await accountKeyFor(command, db);
-  const text = await exportTasks(db, key, command.format, { now: new Date(), timeZone: userTimeZone() });
+  const store = await openNodeStore(command.dataDir);
+  const key = await accountKeyFor(command, store);
+  const text = await exportTasks(store.db, key, command.format, { now: new Date(), timeZone: userTimeZone() });
   if (command.file === "-") out(text);
   else writeFileSync(command.file, text);
   return key;

@@ -32,7 +32,7 @@ function start(dir: string) {
 describe("start-up", () => {
   it("opens a new data directory and answers the state", async () => {
     const result = await start(mkdtempSync(join(tmpdir(), "quillmere-start-")));
-    expect(result.ok && result.state.modelReady).toBe(true);
+    expect(result.ok && result.app.state.modelReady).toBe(true);
     expect(lines).toEqual([]);
   });
 

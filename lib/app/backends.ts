@@ -7,7 +7,7 @@ import type { ImapFeedOptions } from "../email/imap_change_feed";
 import { ImapSource, type ImapServerSetting } from "../email/imap_source";
 import { OutlookSource } from "../email/outlook_source";
 import { SampleSource } from "../email/sample_source";
-import { ModelExtractor } from "../extract/model_extractor";
+import { evalExtractorFor, ModelExtractor } from "../extract/model_extractor";
 import { OnDeviceExtractor, PACKAGED_MODEL } from "../extract/ondevice_extractor";
 import type { ModelServerClient } from "../platform/model_server";
 import type { Backends } from "../state/app_state_core";
@@ -20,7 +20,8 @@ import type { HttpClientFactory } from "../platform/http";
 import type { ImapClientFactory } from "../platform/imap_client";
 import type { InferenceEngine } from "../platform/inference_engine";
 import type { ModelChannel } from "../platform/model_channel";
-import type { ModelLibrary } from "../platform/model_library";
+import type { ModelInUse, ModelLibrary } from "../platform/model_library";
+import type { EvalExtractor } from "./model_eval";
 
 export interface BackendPorts {
   readonly modelChannel: ModelChannel;
@@ -54,7 +55,12 @@ export interface BackendPorts {
   readonly graphServer?: string | null;
 }
 
-export function createBackends(ports: BackendPorts): Backends {
+/** The backends, and an extractor for any one model (the measure of the installed models runs each). */
+export interface AppBackends extends Backends {
+  readonly extractorFor: (model: ModelInUse) => EvalExtractor;
+}
+
+export function createBackends(ports: BackendPorts): AppBackends {
   const { modelChannel, inferenceEngine, modelLibrary = null, modelServer = null, imapClient, imapServer, imapFeed, restFeedPollMs, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
   const outlookConfigured = (): boolean => oauthConfiguredOf({ oauthSettings }).outlook;
   return {
@@ -63,6 +69,7 @@ export function createBackends(ports: BackendPorts): Backends {
       const onDevice = new OnDeviceExtractor(modelChannel, inferenceEngine, modelLibrary === null ? PACKAGED_MODEL : null);
       return modelServer === null ? onDevice : new ModelExtractor(onDevice, modelServer);
     },
+    extractorFor: (model) => evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(modelChannel, inferenceEngine, m), serverClient: modelServer }),
     modelLibrary,
     createSource(account): EmailSource {
       if (account.isSample) return new SampleSource(account);

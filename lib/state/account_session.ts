@@ -2,12 +2,13 @@
 // labels; remembering the account across restarts, connecting the source when it is not
 // connected, and forgetting the account with its stored data.
 
-import { Account, isImapProvider, isOAuthProvider, mailProviderFromName } from "../models/account";
+import { Account, isImapProvider, isOAuthProvider, mailProviderFromName, type MailProvider } from "../models/account";
 import { debugLog } from "../platform/debug_log";
 import { SerialQueue } from "../platform/serial_queue";
 import { withinLimit } from "../platform/time_limit";
 import type { EmailSource } from "../email/email_source";
 import type { MailLabel } from "../models/mail_label";
+import type { Preferences } from "../platform/preferences";
 import {
   PREF_ACCT_EMAIL,
   PREF_ACCT_PROVIDER,
@@ -22,6 +23,13 @@ import type { MailChoice } from "./mail_choice";
 /** A keyring that has not answered by then counts as one that does not work. */
 const KEYRING_PROBE_LIMIT_MS = 5_000;
 const KEYRING_PROBE_KEY = "keyring_probe";
+
+/** The account the preferences remember, if any: its provider and address (its secret is in the keyring). */
+export async function rememberedAccount(prefs: Preferences): Promise<{ readonly provider: MailProvider; readonly email: string } | null> {
+  const providerName = await prefs.getString(PREF_ACCT_PROVIDER);
+  const email = await prefs.getString(PREF_ACCT_EMAIL);
+  return providerName === null || email === null ? null : { provider: mailProviderFromName(providerName), email };
+}
 
 /** What a restore at start-up brought back. */
 export type RestoredSession = "none" | "oauth" | "imap";
@@ -104,11 +112,9 @@ export class AccountSession {
    * silent connect to make).
    */
   async _restoreSession(): Promise<RestoredSession> {
-    const prefs = await this.#settings.openPreferences();
-    const providerName = await prefs.getString(PREF_ACCT_PROVIDER);
-    const email = await prefs.getString(PREF_ACCT_EMAIL);
-    if (providerName === null || email === null) return "none";
-    const provider = mailProviderFromName(providerName);
+    const remembered = await rememberedAccount(await this.#settings.openPreferences());
+    if (remembered === null) return "none";
+    const { provider, email } = remembered;
     if (isImapProvider(provider)) return this.#restoreImap(provider, email);
     const token = await this.#settings.readSecret(SECURE_REFRESH_TOKEN);
     if (token === null || token === "") return "none";
