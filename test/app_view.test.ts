@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppState } from "../lib/app/app_state";
-import { viewOf } from "../lib/view/app_view";
+import { emailRowView, viewOf } from "../lib/view/app_view";
+import { applyViewPatch, diffViewState } from "../lib/view/view_patch";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
@@ -36,5 +37,45 @@ describe("the view state", () => {
     expect(view.account).toEqual({ provider: "gmailApi", email: "a@example.com", isSample: false, label: "gmailApi:a@example.com" });
     expect(view.oauthConfigured).toEqual({ gmail: true, outlook: false });
     expect(viewOf(null, { phase: "starting" }).oauthConfigured).toEqual({ gmail: false, outlook: false });
+  });
+
+  it("follows the stored list as a sync grows it and as rows change or arrive out of order, patching only what changed", async () => {
+    const db = await AppDb.open(nodeSqlPort, nodeDocumentsDirectory(mkdtempSync(join(tmpdir(), "quillmere-view-"))));
+    const state = new AppState(db, memoryPlatform());
+    const account = new Account({ provider: "gmail", email: "a@example.com", password: "pw" });
+    await showStoredAccount(state, account);
+    const message = (n: number) =>
+      new EmailMessage({
+        id: `a@example.com:${n}`,
+        account: account.label,
+        sender: "b@example.com",
+        subject: `mail ${n}`,
+        body: "",
+        html: null,
+        date: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 1) + n * 60_000, { utc: true }),
+      });
+    let shown = viewOf(state, { phase: "ready" });
+    const step = async (write: () => Promise<void>) => {
+      await write();
+      await state.shown._reload();
+      const next = viewOf(state, { phase: "ready" });
+      expect(next.emails).toEqual(state.emails.map(emailRowView));
+      expect(next.extractTotal).toBe(state.emails.filter((m) => !m.extracted).length);
+      const patch = diffViewState(shown, next);
+      expect(applyViewPatch(shown, patch ?? {})).toEqual(next);
+      shown = next;
+      return patch;
+    };
+    // Newest first, as a sync stores: each patch carries the new row alone.
+    for (const n of [9, 8, 7]) {
+      const patch = await step(() => db.upsertEmail(message(n)));
+      expect(patch?.emails?.rows.map((r) => r.id)).toEqual([`a@example.com:${n}`]);
+    }
+    expect(await step(async () => {})).toBeNull();
+    await step(() => db.markExtracted("a@example.com:8"));
+    expect(shown.extractTotal).toBe(2);
+    await step(() => db.upsertEmail(message(10)));
+    await step(() => db.upsertEmail(message(6)));
+    expect(shown.emails.map((r) => r.subject)).toEqual(["mail 10", "mail 9", "mail 8", "mail 7", "mail 6"]);
   });
 });

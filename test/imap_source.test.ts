@@ -345,25 +345,39 @@ describe("against Dovecot", () => {
     expect(empty.client.calls).not.toContainEqual(expect.stringMatching(/^fetch/));
   });
 
-  it("without a window reads the newest 501 by sequence number, handing on the newest 500 before asking for the rest", async () => {
+  it("without a window reads the newest 501 by sequence number, handing on the newest 500 before reading the rest", async () => {
     const { src, client } = source(MANY, "many-pw");
     await src.connect();
     const totals: number[] = [];
+    let received = 0;
     const messages: EmailMessage[] = [];
-    const fetchesAt: number[] = [];
-    for await (const message of src.fetchRecent("INBOX", null, (n) => totals.push(n))) {
+    const receivedAt: number[] = [];
+    for await (const message of src.fetchRecent("INBOX", null, (n) => totals.push(n), { onReceived: (n) => (received = n) })) {
       messages.push(message);
-      fetchesAt.push(client.calls.filter((c) => c.startsWith("fetch")).length);
+      receivedAt.push(received);
     }
     await src.disconnect();
     expect(totals).toEqual([501]);
     const uid = (m: EmailMessage) => Number(m.id.split(":")[1]);
     expect(Math.min(...messages.slice(0, 500).map(uid))).toBe(701);
-    expect([fetchesAt[0], fetchesAt[499], fetchesAt[500]]).toEqual([1, 1, 2]);
+    // The second part was asked for before the first was handed on, and read after it.
+    expect(client.calls.filter((c) => c.startsWith("fetch"))).toEqual(["fetch 701:1200 (UID BODY.PEEK[])", "fetch 700 (UID BODY.PEEK[])"]);
+    expect([receivedAt[0], receivedAt[499], receivedAt[500]]).toEqual([500, 500, 501]);
     const uids = messages.map(uid).sort((a, b) => a - b);
     expect(uids[0]).toBe(700);
     expect(uids.at(-1)).toBe(1200);
     expect(new Set(uids).size).toBe(501);
+  });
+
+  it("cancelled while its next part is on its way, leaves the connection in step for the next stream", async () => {
+    const { src, client } = source(MANY, "many-pw");
+    await src.connect();
+    for await (const _first of src.fetchRecent("INBOX", null, () => {})) break;
+    expect(client.calls.filter((c) => c.startsWith("fetch"))).toHaveLength(2);
+    // The dropped part's answers are read and thrown away: the next stream gets only its own.
+    const again = await drain(src.fetchRecent("INBOX", null, () => {}));
+    expect(new Set(again.map((m) => m.id)).size).toBe(501);
+    await src.disconnect();
   });
 
   it("reads a 10 MB message with an attachment", async () => {

@@ -166,6 +166,17 @@ export function stripHtml(html: string | null): string | null {
   return trimWhiteSpace(collapseHtml(html, Infinity));
 }
 
+/**
+ * The text as a string of its own. A slice of a longer string (a header out of the whole header
+ * block, a body cut from a long text) keeps the longer one alive as long as the slice lives, and a
+ * stored message stays in the shown list for the whole session: a 4,000-unit body cut from a
+ * megabyte of text would hold the megabyte.
+ */
+export function ownText(text: string): string {
+  // The join is flattened into a new string before it is sliced, so only that copy is kept.
+  return ` ${text}`.slice(1);
+}
+
 /** The longest body stored, in UTF-16 code units. */
 export const BODY_LIMIT = 4000;
 
@@ -178,7 +189,7 @@ export function cutBody(text: string): string {
   const last = text.charCodeAt(BODY_LIMIT - 1);
   const next = text.charCodeAt(BODY_LIMIT);
   const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
-  return text.slice(0, splitsPair ? BODY_LIMIT - 1 : BODY_LIMIT);
+  return ownText(text.slice(0, splitsPair ? BODY_LIMIT - 1 : BODY_LIMIT));
 }
 
 /**

@@ -7,7 +7,7 @@ import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { ImapClient, ImapFetchedMessage, ImapMessageUid } from "../platform/imap_client";
 import type { ChangeFeed } from "./change_feed";
 import { ImapChangeFeed, type ImapFeedOptions } from "./imap_change_feed";
-import { cutBody, type EmailSource, type FetchExtras, htmlBody, trimWhiteSpace } from "./email_source";
+import { cutBody, type EmailSource, type FetchExtras, htmlBody, ownText, trimWhiteSpace } from "./email_source";
 import { MimeMessage } from "./mime";
 import { ParseSlice } from "./parse_slice";
 
@@ -124,8 +124,9 @@ export function toEmailMessage(
   return new EmailMessage({
     id: messageId(account, fetched),
     account: account.label,
-    sender: senderOf(parsed),
-    subject: parsed.subject() ?? "(no subject)",
+    // Read out of the message's header block, which they would otherwise keep alive.
+    sender: ownText(senderOf(parsed)),
+    subject: ownText(parsed.subject() ?? "(no subject)"),
     body: plainBodyOf(parsed),
     html: null,
     label: "INBOX",
@@ -149,6 +150,14 @@ function newestFirst(received: Received[]): Received[] {
   const now = Date.now();
   const at = ({ message, dated }: Received) => (dated ? message.date.millisecondsSinceEpoch : now);
   return received.sort((a, b) => at(b) - at(a));
+}
+
+/** One part of a fetch, its first command already sent. */
+interface PartRead {
+  /** The part's records, in the order they arrived. */
+  records(): Promise<Received[]>;
+  /** Lets go of a read that will not be used. */
+  drop(): void;
 }
 
 export class ImapSource implements EmailSource {
@@ -222,54 +231,88 @@ export class ImapSource implements EmailSource {
     const onReceived = extras.onReceived ?? (() => {});
     const slice = new ParseSlice();
     let received = 0;
-    for (const part of newestParts(numbers, FETCH_PART)) {
-      const records = await this.#receive(part, extras.stored, slice, (more) => onReceived((received += more)));
-      for (const item of newestFirst(records)) {
-        // An undated message is dated the moment it is delivered, as if read only now.
-        yield item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });
+    const counted = (more: number) => onReceived((received += more));
+    const parts = newestParts(numbers, FETCH_PART);
+    let ahead: PartRead | null = null;
+    try {
+      for (let i = 0; i < parts.length; i++) {
+        const read: PartRead = ahead ?? this.#startPart(parts[i] as readonly number[], extras.stored, slice, counted);
+        ahead = null;
+        const records = await read.records();
+        // The server reads the next part while this one is being stored, as it would in one FETCH.
+        const next = parts[i + 1];
+        if (next !== undefined) ahead = this.#startPart(next, extras.stored, slice, counted);
+        for (const item of newestFirst(records)) {
+          // An undated message is dated the moment it is delivered, as if read only now.
+          yield item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });
+        }
       }
+    } finally {
+      ahead?.drop();
     }
   }
 
   /**
-   * The messages of these sequence numbers: those the store already holds as their stored rows,
-   * found by their UID in a FETCH of the UIDs alone; the others downloaded whole.
+   * Sends the first command of reading these sequence numbers: those the store already holds are
+   * found by their UID in a FETCH of the UIDs alone and given as their stored rows; the others are
+   * downloaded whole.
    */
-  async #receive(
-    numbers: readonly number[],
-    stored: FetchExtras["stored"],
+  #startPart(numbers: readonly number[], stored: FetchExtras["stored"], slice: ParseSlice, counted: (more: number) => void): PartRead {
+    const set = sequenceSet(numbers);
+    if (stored === undefined) {
+      const messages = this.client.fetch(set, FETCH_ITEMS)[Symbol.asyncIterator]();
+      const first = messages.next();
+      // A read dropped unused must not fail unhandled; a used one gets the failure from `first`.
+      first.catch(() => undefined);
+      return {
+        records: () => this.#collect(messages, first, slice, counted),
+        // The answers are read and dropped, so the connection stays in step for the next command.
+        drop: () => void messages.return?.().catch(() => undefined),
+      };
+    }
+    const listed = this.client.uids(set);
+    listed.catch(() => undefined);
+    return {
+      records: async () => {
+        const known: Received[] = [];
+        const unknown: number[] = [];
+        for (const { seq, uid } of await listed) {
+          const row = stored(messageId(this.account, { seq, uid }));
+          // The label and HTML are what the download would give; upserting changes nothing else.
+          if (row === undefined) unknown.push(seq);
+          else known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
+        }
+        if (known.length > 0) counted(known.length);
+        if (unknown.length === 0) return known;
+        const messages = this.client.fetch(sequenceSet(unknown), FETCH_ITEMS)[Symbol.asyncIterator]();
+        return known.concat(await this.#collect(messages, messages.next(), slice, counted));
+      },
+      drop: () => {},
+    };
+  }
+
+  /**
+   * Turns each fetched message into its record as it arrives, so the raw bytes of one message are
+   * let go before the next is read.
+   */
+  async #collect(
+    messages: AsyncIterator<ImapFetchedMessage>,
+    first: Promise<IteratorResult<ImapFetchedMessage>>,
     slice: ParseSlice,
     counted: (more: number) => void,
   ): Promise<Received[]> {
-    if (stored === undefined) return this.#download(sequenceSet(numbers), slice, counted);
-    const known: Received[] = [];
-    const unknown: number[] = [];
-    for (const { seq, uid } of await this.client.uids(sequenceSet(numbers))) {
-      const row = stored(messageId(this.account, { seq, uid }));
-      // The label and HTML are what the download would give; upserting changes nothing else.
-      if (row === undefined) {
-        unknown.push(seq);
-        continue;
-      }
-      known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
-    }
-    if (known.length > 0) counted(known.length);
-    if (unknown.length === 0) return known;
-    return known.concat(await this.#download(sequenceSet(unknown), slice, counted));
-  }
-
-  /**
-   * FETCHes the set in one command and turns each message into its record as it arrives, so the
-   * raw bytes of one message are let go before the next is read.
-   */
-  async #download(set: string, slice: ParseSlice, counted: (more: number) => void): Promise<Received[]> {
     const received: Received[] = [];
-    for await (const fetched of this.client.fetch(set, FETCH_ITEMS)) {
-      const mime = MimeMessage.parse(fetched.source);
-      const date = mime.date();
-      received.push({ message: toEmailMessage(this.account, fetched, mime, date), dated: date !== null });
-      counted(1);
-      await slice.pause();
+    try {
+      for (let step = await first; step.done !== true; step = await messages.next()) {
+        const mime = MimeMessage.parse(step.value.source);
+        const date = mime.date();
+        received.push({ message: toEmailMessage(this.account, step.value, mime, date), dated: date !== null });
+        counted(1);
+        await slice.pause();
+      }
+    } catch (error) {
+      void messages.return?.().catch(() => undefined);
+      throw error;
     }
     return received;
   }

@@ -132,9 +132,29 @@ export class ExtractionWorker {
     this.#kernel.wake();
   }
 
-  /** Pending messages of the shown list. */
+  /** The last count of pending messages, and what it counted. */
+  #counted: {
+    readonly list: readonly EmailMessage[];
+    readonly length: number;
+    readonly attempted: ReadonlySet<string>;
+    readonly attemptedSize: number;
+    readonly pending: number;
+  } | null = null;
+
+  /**
+   * Pending messages of the shown list. The page's view asks at every patch; a shown list changes
+   * only by growing at its end (any other change is a new list) and `attempted` only grows, so a
+   * count of the same list and set goes on from where it stopped instead of reading the whole list.
+   */
   get extractRemaining(): number {
-    return this.#shown.emails.filter((m) => this.isPending(m)).length;
+    const list = this.#shown.emails;
+    const attempted = this.#attempted;
+    const last = this.#counted;
+    const goesOn = last !== null && last.list === list && last.length <= list.length && last.attempted === attempted && last.attemptedSize === attempted.size;
+    let pending = goesOn ? last.pending : 0;
+    for (let i = goesOn ? last.length : 0; i < list.length; i++) if (this.isPending(list[i] as EmailMessage)) pending++;
+    this.#counted = { list, length: list.length, attempted, attemptedSize: attempted.size, pending };
+    return pending;
   }
 
   get extractTotal(): number {

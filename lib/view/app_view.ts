@@ -9,6 +9,7 @@ import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
 import type { ModelEvaluation } from "../app/model_evaluation";
 import { switchSummary } from "../state/model_switch_changes";
+import { grownList } from "./view_patch";
 import type { TaskDueDates } from "../app/task_due_dates";
 import type { ResolvedDue } from "../tasks/due_display";
 import {
@@ -45,6 +46,24 @@ export function emailRowView(m: EmailMessage): EmailRowView {
     emailViews.set(m, view);
   }
   return view;
+}
+
+/**
+ * The row views of each message list seen, by list. A list the store hands out changes only by
+ * growing at its end (any other change comes as a new list), so a list seen before needs views of
+ * its new rows only: a long sync's view costs the rows it added, not the whole list, at every patch.
+ */
+const emailListViews = new WeakMap<readonly EmailMessage[], { readonly length: number; readonly views: readonly EmailRowView[] }>();
+
+function emailRowViews(list: readonly EmailMessage[]): readonly EmailRowView[] {
+  const seen = emailListViews.get(list);
+  if (seen !== undefined && seen.length === list.length) return seen.views;
+  const views =
+    seen !== undefined && seen.length < list.length
+      ? grownList(seen.views, list.slice(seen.length).map(emailRowView))
+      : list.map(emailRowView);
+  emailListViews.set(list, { length: list.length, views });
+  return views;
 }
 
 export function taskView(t: Task, due: ResolvedDue | null = null, correction: Correction | null = null): TaskView {
@@ -111,7 +130,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
   return {
     startup,
     account,
-    emails: state.emails.map(emailRowView),
+    emails: emailRowViews(state.emails),
     tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null, state.taskCorrections.get(t.emailId) ?? null)),
     busy: state.busy,
     status: state.statusLine,

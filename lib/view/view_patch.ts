@@ -49,7 +49,35 @@ function keySplice(before: readonly string[], after: readonly string[]): KeySpli
   return { at: start, remove: before.length - start - end, insert: after.slice(start, after.length - end) };
 }
 
+/**
+ * Lists made by grownList, each with the list it grew from. Between two patches of a long sync the
+ * message list grows by some rows at its end; knowing so, the patch needs no walk of the rows
+ * before them, which would cost the whole list's length at every patch.
+ */
+const grownFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
+/** How far back a list's growth is followed; the last patch's list is almost always the one before. */
+const GROWTH_STEPS = 8;
+
+/** `base` with `added` at its end, as a new list whose patch against `base` is just the added rows. */
+export function grownList<T>(base: readonly T[], added: readonly T[]): readonly T[] {
+  const list = base.concat(added);
+  grownFrom.set(list, base);
+  return list;
+}
+
+function grewFrom(prev: readonly unknown[], next: readonly unknown[]): boolean {
+  let list: readonly unknown[] | undefined = next;
+  for (let step = 0; list !== undefined && step <= GROWTH_STEPS; step++, list = grownFrom.get(list)) {
+    if (list === prev) return true;
+  }
+  return false;
+}
+
 function diffList<T extends Keyed>(prev: readonly T[], next: readonly T[], key: (row: T) => string): ListPatch<T> | null {
+  if (grewFrom(prev, next)) {
+    const added = next.slice(prev.length);
+    return added.length === 0 ? null : { splice: { at: prev.length, remove: 0, insert: added.map(key) }, rows: added };
+  }
   const rows: T[] = [];
   const changed = (old: T, row: T) => old !== row && !same(old, row);
   // The common ends in place first: a sync appends, a flag changes one row, so most of a long list
