@@ -241,11 +241,13 @@ export class DateTime {
     const second = utc ? d.getUTCSeconds() : d.getSeconds();
     const milli = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
     const micro = this.#microsecond === 0 ? "" : pad(this.#microsecond, 3);
-    return (
-      `${yearText}-${pad(month, 2)}-${pad(day, 2)}` +
-      `T${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}` +
-      `.${pad(milli, 3)}${micro}${utc ? "Z" : ""}`
-    );
+    // Joined rather than concatenated: a concatenation is kept as a tree of its pieces, some 300
+    // bytes where the text needs 40, and every stored message keeps its date's text.
+    return [
+      yearText, "-", pad(month, 2), "-", pad(day, 2),
+      "T", pad(hour, 2), ":", pad(minute, 2), ":", pad(second, 2),
+      ".", pad(milli, 3), micro, utc ? "Z" : "",
+    ].join("");
   }
 
 
