@@ -7,6 +7,7 @@ import { WebSocket } from "ws";
 import { Bridge, type OperationHandlers } from "../host/bridge";
 import { createUiServer, portOf } from "../host/http_server";
 import { argumentChecks } from "../host/operations";
+import { OPERATION_NAMES } from "../lib/app/operations";
 import { Exception } from "../lib/models/exception";
 import { progressLine } from "../lib/models/status_line";
 import { StaleTokenException } from "../lib/oauth/oauth_token";
@@ -182,41 +183,19 @@ describe("bridge progress", () => {
   });
 });
 
+/** Handlers that answer nothing, for the operations a case does not look at. */
+const idleHandlers = (): OperationHandlers =>
+  Object.fromEntries(OPERATION_NAMES.map((op) => [op, async () => undefined])) as unknown as OperationHandlers;
+
 describe("bridge calls", () => {
   it("answers results and error texts, and keeps serving after bad input", async () => {
     handlers = {
-      connectAndSync: async () => {},
-      resync: async () => {},
-      selectLabel: async () => {},
-      setSyncWindow: async () => {},
-      disconnect: async () => {},
-      loadSampleInbox: async () => {},
-      toggleDone: async () => {},
-      setNewTaskAlerts: async () => {},
-      markTasksSeen: async () => {},
-      downloadModel: async () => {},
-      cancelModelDownload: async () => {},
-      useModel: async () => {},
-      listServerModels: async () => [],
-      useServerModel: async () => {},
-      keepOldAnswer: async () => true,
-      closeSwitchChanges: async () => {},
-      dismissTask: async () => true,
-      undoDismiss: async () => true,
-      editTask: async () => true,
-      addTask: async () => true,
+      ...idleHandlers(),
       emailDetail: async (id) => {
         if (id === "boom") throw new Exception("no such thing");
         if (id === "stale") throw new StaleTokenException("refused");
         return { body: `body of ${id}`, html: null };
       },
-      calDavConnect: async () => {},
-      calDavChooseList: async () => {},
-      calDavSync: async () => {},
-      calDavForget: async () => {},
-      evaluateModels: async () => {},
-      exportTasks: async () => ({ fileName: "t.ics", mimeType: "text/calendar", text: "" }),
-      connections: async () => [],
     };
     const c = await connect();
     await c.next(); // snapshot
