@@ -53,7 +53,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
 
 async function waitUntilQuiet(state: AppState): Promise<void> {
-  while (state.busy || state.watchStatus.kind !== "watching") await sleep(20);
+  while (state.busy || state.watcher.status.kind !== "watching") await sleep(20);
 }
 
 export async function runWatchBench(print: (line: string) => void, options: { quick?: boolean } = {}): Promise<void> {
@@ -111,7 +111,7 @@ export async function runWatchBench(print: (line: string) => void, options: { qu
     await sleep(plan.idleMs);
     const cpu = process.cpuUsage(cpuBefore);
     const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
-    print(`watch: idle for ${(plan.idleMs / 1000).toFixed(0)} s, the process used ${(cpuShare * 100).toFixed(2)} % of one core (goal ≤ 1 %), watching: ${state.watchStatus.kind}`);
+    print(`watch: idle for ${(plan.idleMs / 1000).toFixed(0)} s, the process used ${(cpuShare * 100).toFixed(2)} % of one core (goal ≤ 1 %), watching: ${state.watcher.status.kind}`);
 
     // The soak: arrivals spread over the whole span; RSS after the first tenth against the end.
     const gap = plan.soakMs / plan.soakArrivals;

@@ -176,7 +176,7 @@ describe("_finishSync", () => {
     ["a stale session", new StaleTokenException("refused"), { kind: "error", text: "Error: Session expired — sign in again. (refused)" }],
   ] as const)("tells the page the kind of the line after %s", async (_name, error, line) => {
     const state = await finishing(error);
-    expect(state.statusLine).toStrictEqual(line);
+    expect(state.busyStatus.statusLine).toStrictEqual(line);
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe("_finishSync", () => {
   it("calls the line of running work progress", async () => {
     const state = new AppState(await openDb(), memoryPlatform());
     state.busyStatus._setBusy(true, "Syncing…");
-    expect(state.statusLine).toStrictEqual({ kind: "progress", text: "Syncing…" });
+    expect(state.busyStatus.statusLine).toStrictEqual({ kind: "progress", text: "Syncing…" });
   });
 
   it("leaves busy and status alone for an older generation", async () => {

@@ -139,12 +139,12 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     const { state, sync, listUrl } = await setup();
     await sync.chooseList(listUrl);
     const task = state.tasks.find((t) => t.description === "Send the updated quote")!;
-    await state.editTask(task.emailId, { ...task, description: "Send the quote to Paolo" });
+    await state.corrections.edit(task.emailId, { ...task, description: "Send the quote to Paolo" });
     await sync.whenIdle();
     const summaries = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
     expect(summaries.join("\n")).toContain("SUMMARY:Send the quote to Paolo");
     expect(summaries.join("\n")).not.toContain("SUMMARY:Send the updated quote");
-    await state.dismissTask(task.emailId);
+    await state.corrections.dismiss(task.emailId);
     await sync.whenIdle();
     const left = (await remoteTodos(listUrl)).map((r) => String(r.object.data));
     expect(left).toHaveLength(2);
@@ -226,7 +226,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     expect(ticked).toEqual(expect.arrayContaining(theirs.filter((line) => !DONE_AND_STAMPS.test(line))));
 
     const now = state.tasks.find((t) => t.emailId === task.emailId)!;
-    await state.editTask(task.emailId, { ...now, projectName: "Zeus", dueDate: "in two weeks" });
+    await state.corrections.edit(task.emailId, { ...now, projectName: "Zeus", dueDate: "in two weeks" });
     await sync.whenIdle();
     const after = logicalLines(String((await mine()).object.data));
     expect(after).toEqual(expect.arrayContaining(ticked.filter((line) => !/^(DTSTAMP|LAST-MODIFIED|SEQUENCE|CATEGORIES|DUE)[;:]/.test(line))));
@@ -263,7 +263,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
     // Once the copy is gone and the task changes here, it is sent again.
     const copy = remote.find((r) => r.todo.uid === uid)!;
     await client.deleteCalendarObject({ calendarObject: copy.object });
-    await state.editTask(copied.emailId, { ...copied, description: "Send the quote at last" });
+    await state.corrections.edit(copied.emailId, { ...copied, description: "Send the quote at last" });
     await sync.whenIdle();
     expect(sync.status).toBe("Tasks synced: 1 new, 0 updated, 0 from the server.");
   });
@@ -292,7 +292,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       await sync.chooseList(listUrl);
       front.script = { answer: (r) => (r.method === "DELETE" ? { status: 409 } : undefined) };
       const dismissed = state.tasks.find((t) => t.description === "Send the updated quote")!;
-      await state.dismissTask(dismissed.emailId);
+      await state.corrections.dismiss(dismissed.emailId);
       await state.toggleDone(state.tasks.find((t) => t.description === "Submit the timesheet")!);
       await sync.whenIdle();
       const refused = /^Error: 1 task could not be saved on the server: "Send the updated quote" \(The CalDAV server answered 409 to a task removal\)\./;
@@ -305,7 +305,7 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       expect(sync.status).toMatch(refused);
       expect(await remoteTodos(listUrl)).toHaveLength(3);
       // Brought back here, it is a task on the list again, and nothing is refused any more.
-      await state.undoDismiss(dismissed.emailId);
+      await state.corrections.undoDismiss(dismissed.emailId);
       await sync.whenIdle();
       expect(sync.status).toBe("Tasks synced: 0 new, 0 updated, 0 from the server.");
       expect(await remoteTodos(listUrl)).toHaveLength(3);
@@ -430,8 +430,8 @@ describe.each(CALDAV_SERVERS)("CalDAV sync with $name", (kind) => {
       const [ticked, edited, dismissed] = state.tasks;
       await state.toggleDone(ticked!);
       await until(() => proxy.held > 0);
-      await state.editTask(edited!.emailId, { ...edited!, description: "Renamed here" });
-      await state.dismissTask(dismissed!.emailId);
+      await state.corrections.edit(edited!.emailId, { ...edited!, description: "Renamed here" });
+      await state.corrections.dismiss(dismissed!.emailId);
       // All three are stored and shown while the first push is still held by the server.
       expect([proxy.held, sync.busy, sync.status]).toEqual([1, true, "Syncing tasks with CalDAV…"]);
       expect(state.tasks.map((t) => [t.description, t.done])).toEqual([

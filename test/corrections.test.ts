@@ -82,11 +82,11 @@ describe("corrections kept across refetch, restart and model switch", () => {
     let state = await run(dataDir, platform, NO_TASK_MODEL);
     await state.connectAndSync(new Account({ provider: "gmailApi", email: "", refreshToken: "rt" }));
     expect(state.tasks).toEqual([]);
-    expect(await state.addTask(id(2), ADDED)).toBe(true);
+    expect(await state.corrections.add(id(2), ADDED)).toBe(true);
     state = await run(dataDir, platform, TASK_MODEL);
     expect(state.tasks.map((t) => t.emailId).sort()).toEqual([id(0), id(1), id(2), id(3)]);
-    expect(await state.dismissTask(id(0))).toBe(true);
-    expect(await state.editTask(id(1), EDIT)).toBe(true);
+    expect(await state.corrections.dismiss(id(0))).toBe(true);
+    expect(await state.corrections.edit(id(1), EDIT)).toBe(true);
 
     const cases: [string, number, (model: "task" | "no task") => TaskFields | null][] = [
       ["dismissed", 0, () => null],
@@ -110,7 +110,7 @@ describe("corrections kept across refetch, restart and model switch", () => {
     check("a switch back", "task");
 
     // The model's own answer stays beside each correction; the mail stays extracted when dismissed.
-    const model = (i: number) => state.taskCorrections.get(id(i));
+    const model = (i: number) => state.shown.corrections.get(id(i));
     expect(model(0)).toMatchObject({ kind: "dismissed", model: { isTask: true, ...MODEL_FIELDS } });
     expect(model(1)).toMatchObject({ kind: "edited", model: { isTask: true, ...MODEL_FIELDS } });
     expect(model(2)).toMatchObject({ kind: "added", model: { isTask: false, description: null } });
@@ -129,20 +129,20 @@ describe("corrections kept across refetch, restart and model switch", () => {
     });
     const state = await run(mkdtempSync(join(dir, "data-")), platform, TASK_MODEL);
     await state.connectAndSync(new Account({ provider: "gmailApi", email: "", refreshToken: "rt" }));
-    await state.editTask(id(0), EDIT);
-    await state.dismissTask(id(0));
-    await state.dismissTask(id(1));
+    await state.corrections.edit(id(0), EDIT);
+    await state.corrections.dismiss(id(0));
+    await state.corrections.dismiss(id(1));
     expect(state.tasks).toEqual([]);
-    expect(await state.undoDismiss(id(0))).toBe(true);
-    expect(await state.undoDismiss(id(1))).toBe(true);
-    expect(await state.undoDismiss(id(1))).toBe(false);
+    expect(await state.corrections.undoDismiss(id(0))).toBe(true);
+    expect(await state.corrections.undoDismiss(id(1))).toBe(true);
+    expect(await state.corrections.undoDismiss(id(1))).toBe(false);
     expect([listed(state, 0), listed(state, 1)]).toEqual([EDITED, MODEL_FIELDS]);
-    expect([state.taskCorrections.get(id(0))?.kind, state.taskCorrections.get(id(1))?.kind]).toEqual(["edited", undefined]);
+    expect([state.shown.corrections.get(id(0))?.kind, state.shown.corrections.get(id(1))?.kind]).toEqual(["edited", undefined]);
     await state.toggleDone(state.tasks.find((t) => t.emailId === id(1))!);
-    expect(state.taskCorrections.get(id(1))?.kind).toBe("confirmed");
+    expect(state.shown.corrections.get(id(1))?.kind).toBe("confirmed");
     // Dismissing what is not listed, or making a task of a message that is not shown, changes nothing.
-    expect(await state.dismissTask("nowhere")).toBe(false);
-    expect(await state.addTask("nowhere", ADDED)).toBe(false);
+    expect(await state.corrections.dismiss("nowhere")).toBe(false);
+    expect(await state.corrections.add("nowhere", ADDED)).toBe(false);
   });
 });
 
@@ -169,13 +169,13 @@ describe("a correction racing an extraction pass", () => {
     gates.get("INBOX message 0")!.resolve({ is_task: true, description: "Model's task" });
     await until(() => gates.has("INBOX message 1"));
     // While the model reads mail 1, the user edits mail 0's task and makes a task of mail 1.
-    await state.editTask(id(0), { ...EDITED });
-    await state.addTask(id(1), ADDED);
+    await state.corrections.edit(id(0), { ...EDITED });
+    await state.corrections.add(id(1), ADDED);
     gates.get("INBOX message 1")!.resolve({ is_task: true, description: "Model's late answer" });
     await sync;
     expect([listed(state, 0), listed(state, 1)]).toEqual([EDITED, ADDED]);
     // The late answer is kept beside the user's task, not over it.
-    expect(state.taskCorrections.get(id(1))).toMatchObject({ kind: "added", model: { isTask: true, description: "Model's late answer" } });
+    expect(state.shown.corrections.get(id(1))).toMatchObject({ kind: "added", model: { isTask: true, description: "Model's late answer" } });
     expect(state.status).toBe("2 tasks from 2 emails.");
   });
 });

@@ -48,7 +48,7 @@ describe("sample inbox", () => {
     });
     expect(state.tasks).toHaveLength(3);
     expect(state.tasks[0]).toMatchObject({ description: "Finish the slides", projectName: "Apollo", dueDate: "Friday", done: false });
-    expect([state.extractDone, state.extractFound, state.extractTotal, state.extractRemaining]).toEqual([5, 3, 5, 0]);
+    expect([state.extractDone, state.extractFound, state.worker.extractTotal, state.worker.extractRemaining]).toEqual([5, 3, 5, 0]);
     expect([state.busy, state.status]).toEqual([false, "3 tasks from 5 emails."]);
     expect(statuses).toContain("Loading sample inbox…");
     expect(statuses).toContain("Extracting…");
@@ -107,7 +107,7 @@ describe("extraction worker", () => {
       return { is_task: false };
     };
     await state.loadSampleInbox();
-    expect([state.worker.extractFailures, state.extractRemaining, [...state.worker.attempted]]).toEqual([1, 0, ["sample:3"]]);
+    expect([state.worker.extractFailures, state.worker.extractRemaining, [...state.worker.attempted]]).toEqual([1, 0, ["sample:3"]]);
     expect(state.worker.lastExtractError).toBeInstanceOf(Exception);
 
     extractor.answer = () => TASK;
@@ -147,7 +147,7 @@ describe("extraction worker", () => {
     release();
     await loading;
     expect(extractor.texts).toHaveLength(1);
-    expect(state.extractRemaining).toBe(5);
+    expect(state.worker.extractRemaining).toBe(5);
   });
 
   it.each([
@@ -217,14 +217,14 @@ describe("progress inside a mail", () => {
     ]);
     // The pass's end clears the mail in hand.
     expect(changes[changes.length - 1]).toBe("- done 5 tasks 3");
-    expect(state.extractReading).toBeNull();
+    expect(state.worker.extractReading).toBeNull();
   });
 
   it("moves on its own while the model reports nothing, and counts a failed mail in its place", async () => {
     const { state, extractor } = await setup();
     const elapsed: number[] = [];
     state.subscribe(() => {
-      const reading = state.extractReading;
+      const reading = state.worker.extractReading;
       if (reading?.index === 1) elapsed.push(reading.elapsedMs);
     });
     let calls = 0;
@@ -239,7 +239,7 @@ describe("progress inside a mail", () => {
     };
     const places: string[] = [];
     state.subscribe(() => {
-      const r = state.extractReading;
+      const r = state.worker.extractReading;
       if (r !== null && places[places.length - 1] !== `${r.index}/${r.total}`) places.push(`${r.index}/${r.total}`);
     });
     await state.loadSampleInbox();

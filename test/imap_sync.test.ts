@@ -178,7 +178,7 @@ describe("IMAP sync", () => {
       };
       await expect.poll(caughtUp).toBe(true);
       expect(state.emails.map((m) => m.subject)).toEqual(Array.from({ length: BUSY_COUNT }, (_, i) => `Item ${BUSY_COUNT - 1 - i}`));
-      expect([state.fetchedCount, state.fetchReceived, state.fetchTotal]).toEqual([BUSY_COUNT, BUSY_COUNT, BUSY_COUNT]);
+      expect([state.fetchedCount, state.sync.fetchReceived, state.fetchTotal]).toEqual([BUSY_COUNT, BUSY_COUNT, BUSY_COUNT]);
 
       // The next sync downloads only the new message, and the store ends as storing every
       // message again would leave it: the known rows as they were, the new one beside them.

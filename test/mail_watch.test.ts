@@ -160,7 +160,7 @@ describe("the mail watcher against Dovecot", () => {
       const state = await watchingState(setting, new OnDeviceExtractor(channel, engine), "idle");
       await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
       expect(subjects(state)).toEqual(["Before"]);
-      await expect.poll(() => state.watchStatus, { timeout: 10_000 }).toEqual({ kind: "watching", mode: "push" });
+      await expect.poll(() => state.watcher.status, { timeout: 10_000 }).toEqual({ kind: "watching", mode: "push" });
 
       await idleServer.append(user, [mail("Arrived by itself")]);
       await expect.poll(() => subjects(state), { timeout: 20_000 }).toEqual(["Arrived by itself", "Before"]);
@@ -169,8 +169,8 @@ describe("the mail watcher against Dovecot", () => {
       expect(state.tasks.every((t) => t.description === reply["description"])).toBe(true);
       await expect.poll(() => state.busy).toBe(false);
       expect(state.status).toBe("2 tasks from 2 emails.");
-      expect(state.watchStatus).toEqual({ kind: "watching", mode: "push" });
-      expect(state.lastMailCheck).not.toBeNull();
+      expect(state.watcher.status).toEqual({ kind: "watching", mode: "push" });
+      expect(state.watcher.lastCheck).not.toBeNull();
       await state.shutdown();
     } finally {
       channel.close();
@@ -183,17 +183,17 @@ describe("the mail watcher against Dovecot", () => {
     const { proxy, setting } = await proxyFor(idleServer);
     const state = await watchingState(setting, undefined, "cut");
     await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
     const before = proxy.connections;
 
     proxy.closeConnections();
     await expect.poll(() => proxy.connections, { timeout: 10_000 }).toBeGreaterThan(before);
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
     await idleServer.append(user, [mail("After the cut")]);
     await expect.poll(() => subjects(state), { timeout: 20_000 }).toEqual(["After the cut"]);
     // Another cut and a second message: the first one is not stored twice.
     proxy.closeConnections();
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
     await idleServer.append(user, [mail("Second")]);
     await expect.poll(() => subjects(state), { timeout: 20_000 }).toEqual(["Second", "After the cut"]);
     expect(new Set(state.emails.map((m) => m.id)).size).toBe(2);
@@ -208,9 +208,9 @@ describe("the mail watcher against Dovecot", () => {
     const { proxy, setting } = await proxyFor(pollServer);
     const state = await watchingState(setting, undefined, "poll");
     await state.connectAndSync(new Account({ provider: "zoho", email: user, password: PASSWORD }));
-    await expect.poll(() => state.watchStatus, { timeout: 10_000 }).toEqual({ kind: "watching", mode: "poll" });
-    const firstCheck = state.lastMailCheck;
-    await expect.poll(() => state.lastMailCheck, { timeout: 10_000 }).not.toBe(firstCheck);
+    await expect.poll(() => state.watcher.status, { timeout: 10_000 }).toEqual({ kind: "watching", mode: "poll" });
+    const firstCheck = state.watcher.lastCheck;
+    await expect.poll(() => state.watcher.lastCheck, { timeout: 10_000 }).not.toBe(firstCheck);
 
     await pollServer.append(user, [mail("Found by a poll")]);
     await expect.poll(() => subjects(state), { timeout: 20_000 }).toEqual(["Found by a poll"]);
@@ -244,10 +244,10 @@ describe("the mail watcher against Dovecot", () => {
     const { proxy, setting } = await proxyFor(idleServer);
     const state = await watchingState(setting, undefined, "stall", 1_000);
     await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
     const reasons: string[] = [];
     state.subscribe(() => {
-      const status = state.watchStatus;
+      const status = state.watcher.status;
       if (status.kind === "retrying") reasons.push(status.reason);
     });
     // The watch connection's writes: TLS hello and finished, LOGIN, SELECT, CAPABILITY, IDLE, then
@@ -257,7 +257,7 @@ describe("the mail watcher against Dovecot", () => {
     await expect.poll(() => reasons.some((r) => /sent nothing for 1 seconds during IDLE/.test(r)), { timeout: 15_000 }).toBe(true);
     proxy.setFault({ kind: "none" });
     proxy.closeConnections();
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
     await idleServer.append(user, [mail("After the stall")]);
     await expect.poll(() => subjects(state), { timeout: 20_000 }).toEqual(["After the stall"]);
     await state.shutdown();
@@ -268,7 +268,7 @@ describe("the mail watcher against Dovecot", () => {
     const { proxy, setting } = await proxyFor(idleServer);
     const state = await watchingState(setting, undefined, user);
     await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
     const writes: string[] = [];
     let ended = false;
     const db = state.db;
@@ -307,11 +307,11 @@ describe("the mail watcher against Dovecot", () => {
       const state = await watchingState({ host: front.host, port: front.port, ca: idleServer.ca }, undefined, user, 1_000);
       const retries: string[] = [];
       state.subscribe(() => {
-        const status = state.watchStatus;
+        const status = state.watcher.status;
         if (status.kind === "retrying" && retries.at(-1) !== status.reason) retries.push(status.reason);
       });
       await state.connectAndSync(new Account({ provider: "gmail", email: user, password: PASSWORD }));
-      await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+      await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
 
       const idlesBefore = front.idles;
       const connectionsBefore = front.connections;
@@ -329,7 +329,7 @@ describe("the mail watcher against Dovecot", () => {
       if (reconnects === null) expect(retries).toEqual([]);
       else expect(retries).toEqual([expect.stringMatching(reconnects)]);
 
-      await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("watching");
+      await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("watching");
       await idleServer.append(user, [mail("After")]);
       await expect.poll(() => [...subjects(state)].sort(), { timeout: 20_000 }).toEqual(["After", "Before", "During"]);
       const account = state.account;

@@ -76,8 +76,8 @@ describe("the mail watcher", () => {
     const feed = new ScriptedFeed(async () => "quiet");
     feed.openFailures.push(new Fatal("The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Authentication failed."));
     const { state } = await watched(feed);
-    await expect.poll(() => state.watchStatus.kind).toBe("stopped");
-    expect(state.watchStatus).toEqual({ kind: "stopped", reason: expect.stringContaining("refused LOGIN") });
+    await expect.poll(() => state.watcher.status.kind).toBe("stopped");
+    expect(state.watcher.status).toEqual({ kind: "stopped", reason: expect.stringContaining("refused LOGIN") });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(feed.opens).toHaveLength(1);
     await state.shutdown();
@@ -92,10 +92,10 @@ describe("the mail watcher", () => {
     const { state } = await watched(feed);
     const seen: string[] = [];
     state.subscribe(() => {
-      const status = state.watchStatus;
+      const status = state.watcher.status;
       if (status.kind === "retrying" && seen.at(-1) !== status.reason) seen.push(status.reason);
     });
-    await expect.poll(() => state.watchStatus).toEqual({ kind: "watching", mode: "push" });
+    await expect.poll(() => state.watcher.status).toEqual({ kind: "watching", mode: "push" });
     expect(feed.opens).toHaveLength(4);
     expect(seen).toEqual(expect.arrayContaining(["cut 2", "cut 3"]));
     // Each pause is at least half of 20, 40, 80 ms.
@@ -104,7 +104,7 @@ describe("the mail watcher", () => {
     const stopping = Date.now();
     await state.disconnect();
     expect(Date.now() - stopping).toBeLessThan(5_000);
-    expect(state.watchStatus).toEqual({ kind: "off" });
+    expect(state.watcher.status).toEqual({ kind: "off" });
     expect(feed.closes).toBe(4);
     await state.shutdown();
   });

@@ -37,9 +37,9 @@ async function app(installed: string[]) {
 describe("switching models", () => {
   it("refuses a switch between models while a sync runs, and changes nothing", async () => {
     const { state, extractor } = await app(["a", "b"]);
-    await state.useModel("a");
+    await state.models.useModel("a");
     state.busyStatus._setBusy(true, "Syncing…");
-    await expect(state.useModel("b")).rejects.toThrow("A sync is running; switch the model when it has finished.");
+    await expect(state.models.useModel("b")).rejects.toThrow("A sync is running; switch the model when it has finished.");
     expect(extractor.name).toBe("On-device · a");
   });
 
@@ -47,7 +47,7 @@ describe("switching models", () => {
     const { state, extractor } = await app(["a"]);
     state.session._begin(sampleAccount(), null);
     state.busyStatus._setBusy(true, "Syncing…");
-    const using = state.useModel("a");
+    const using = state.models.useModel("a");
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(extractor.name).toBe("On-device · a");
     expect(state.status).toBe("Syncing…");
@@ -59,8 +59,8 @@ describe("switching models", () => {
 
   it("keeps the model in use when the library refuses the new one", async () => {
     const { state, extractor } = await app(["a"]);
-    await state.useModel("a");
-    await expect(state.useModel("b")).rejects.toThrow("b is not downloaded yet");
+    await state.models.useModel("a");
+    await expect(state.models.useModel("b")).rejects.toThrow("b is not downloaded yet");
     expect(extractor.model?.id).toBe("a");
     expect(state.modelReady).toBe(true);
   });

@@ -182,28 +182,28 @@ describe("a model server in the app", () => {
     const local = join(dir, "local.gguf");
     writeFixedReplyModel(local, { name: "Local model" });
     const { state, platform } = await appWithLibrary(appExtractor);
-    await state.useModel(local);
+    await state.models.useModel(local);
     await state.loadSampleInbox();
     expect(state.tasks.map((t) => t.description)).toEqual(Array(5).fill(JSON.parse(DEFAULT_FIXED_REPLY).description));
     const dismissed = state.tasks[0]!.emailId;
-    await state.dismissTask(dismissed);
+    await state.corrections.dismiss(dismissed);
 
     const destinations = new Set<string | null | undefined>();
-    state.subscribe(() => destinations.add(state.extractReading?.destination));
-    await state.useModel(`server:${server.base} qwen2.5-7b`);
+    state.subscribe(() => destinations.add(state.worker.extractReading?.destination));
+    await state.models.useModel(`server:${server.base} qwen2.5-7b`);
     expect(state.extractor.name).toBe("Model server · qwen2.5-7b");
     expect(platform.preferences.values.get("extractor_model")).toBe("Model server · qwen2.5-7b");
     expect(platform.preferences.values.get("model_in_use")).toBe(`server:${server.base} qwen2.5-7b`);
     expect(state.status).toBe("4 tasks from 5 emails.");
     expect(state.tasks.map((t) => t.description)).toEqual(Array(4).fill(SERVER_REPLY.description));
-    expect(state.taskCorrections.get(dismissed)?.kind).toBe("dismissed");
+    expect(state.shown.corrections.get(dismissed)?.kind).toBe("dismissed");
     expect(destinations).toContain(`qwen2.5-7b on ${new URL(server.base).host}`);
     expect(state.models.listings.find((m) => m.inUse)).toMatchObject({ kind: "server", title: `qwen2.5-7b on ${new URL(server.base).host}` });
   });
 
   it("ends a pass whose server stops answering with a clear message, and the next pass reads every mail left", async () => {
     const { state } = await appWithLibrary(appExtractor);
-    await state.useModel(`server:http://127.0.0.1:${proxy.port} qwen2.5-7b`);
+    await state.models.useModel(`server:http://127.0.0.1:${proxy.port} qwen2.5-7b`);
     proxy.setFault({ kind: "none" });
     let downAt: number | null = null;
     const unsubscribe = state.subscribe(() => {
@@ -229,7 +229,7 @@ describe("a model server in the app", () => {
 
   it("does not start a pass while the server is down, and marks no mail read", async () => {
     const { state } = await appWithLibrary(appExtractor);
-    await state.useModel(`server:http://127.0.0.1:${proxy.port} qwen2.5-7b`);
+    await state.models.useModel(`server:http://127.0.0.1:${proxy.port} qwen2.5-7b`);
     proxy.setFault({ kind: "cut", afterClientWrites: 0 });
     proxy.closeConnections();
     try {

@@ -64,7 +64,7 @@ describe("models in the app", () => {
       const bytes = state.models.download?.progress?.downloadedBytes;
       if (bytes !== undefined) seen.push(bytes);
     });
-    await state.downloadModel();
+    await state.models.downloadModel();
     expect(seen.length).toBeGreaterThan(0);
     expect(state.models.download).toBeNull();
     expect(state.models.downloadFailure).toBeNull();
@@ -76,7 +76,7 @@ describe("models in the app", () => {
 
   it("switches to a second model: every task is cleared and extracted again with it, and the name is stored", async () => {
     const { state, library, platform } = await appWith(first.base);
-    await state.downloadModel();
+    await state.models.downloadModel();
     await state.loadSampleInbox();
     expect(state.tasks.map((t) => t.description)).toEqual(Array(5).fill("Send the slides"));
 
@@ -84,7 +84,7 @@ describe("models in the app", () => {
     const other = new NodeModelLibrary({ appDir: dir, dataDir: join(library.modelsDir, ".."), preferences: platform.preferences, mirror: second.base, packagedFile: join(dir, "absent.gguf"), log: () => {} });
     await other.pull("qwen2.5-1.5b");
     await state.models.refresh();
-    await state.useModel("qwen2.5-1.5b");
+    await state.models.useModel("qwen2.5-1.5b");
     expect(state.extractor.name).toBe("On-device · Test model B");
     expect(platform.preferences.values.get("extractor_model")).toBe("On-device · Test model B");
     expect(state.tasks.map((t) => t.description)).toEqual(Array(5).fill("Review the slides"));
@@ -92,12 +92,12 @@ describe("models in the app", () => {
 
   it("keeps the model in use and every task when a download fails", async () => {
     const { state } = await appWith(first.base);
-    await state.downloadModel();
+    await state.models.downloadModel();
     await state.loadSampleInbox();
     const before = state.tasks.map((t) => t.id);
     first.setMode({ kind: "html" });
     try {
-      await state.downloadModel("qwen2.5-1.5b");
+      await state.models.downloadModel("qwen2.5-1.5b");
     } finally {
       first.setMode({ kind: "file" });
     }
@@ -108,14 +108,14 @@ describe("models in the app", () => {
     });
     expect(state.extractor.name).toBe("On-device · Test model A");
     expect(state.tasks.map((t) => t.id)).toEqual(before);
-    await expect(state.useModel("qwen2.5-1.5b")).rejects.toThrow("is not downloaded yet");
+    await expect(state.models.useModel("qwen2.5-1.5b")).rejects.toThrow("is not downloaded yet");
     expect(state.extractor.name).toBe("On-device · Test model A");
   });
 
   it("says what a switch changed, each change with the old and the new answer, and keeps the old one as the user's correction", async () => {
     const { state } = await appWith(first.base);
     const [a, b, none] = ["a.gguf", "b.gguf", "none.gguf"].map((f) => join(dir, f)) as [string, string, string];
-    await state.useModel(a);
+    await state.models.useModel(a);
     await state.loadSampleInbox();
     expect(state.tasks.map((t) => t.description)).toEqual(Array(5).fill("Send the slides"));
     expect(state.models.lastSwitch).toBeNull();
@@ -123,34 +123,34 @@ describe("models in the app", () => {
     const ticked = state.tasks[4]!;
     await state.toggleDone(ticked);
 
-    await state.useModel(b);
+    await state.models.useModel(b);
     const changed = state.models.lastSwitch!;
     expect(switchSummary(changed)).toBe(`With Test model B: 0 new tasks, 4 changed, 0 no longer tasks`);
     expect(changed.changes.map((c) => [c.kind, c.before.description, c.after.description])).toEqual(Array(4).fill(["changed", "Send the slides", "Review the slides"]));
     expect(changed.changes.some((c) => c.emailId === ticked.emailId)).toBe(false);
     const kept = changed.changes[0]!.emailId;
-    expect(await state.keepOldAnswer(kept)).toBe(true);
-    expect(await state.keepOldAnswer(kept)).toBe(false);
+    expect(await state.models.keepOldAnswer(kept)).toBe(true);
+    expect(await state.models.keepOldAnswer(kept)).toBe(false);
     expect(state.models.lastSwitch?.changes.filter((c) => c.kept).map((c) => c.emailId)).toEqual([kept]);
     expect(state.tasks.find((t) => t.emailId === kept)?.description).toBe("Send the slides");
     // The corrections table holds both: the user's kept answer in the task, the new model's beside it.
     const correction = (await state.db.corrections(state.account!.label)).find((c) => c.emailId === kept);
     expect([correction?.kind, correction?.model?.description]).toEqual(["edited", "Review the slides"]);
 
-    await state.useModel(none);
+    await state.models.useModel(none);
     const gone = state.models.lastSwitch!;
     expect(switchSummary(gone)).toBe(`With Test model N: 0 new tasks, 0 changed, 3 no longer tasks`);
     expect(gone.changes.map((c) => [c.kind, c.before.description, c.after.isTask])).toEqual(Array(3).fill(["gone", "Review the slides", false]));
     const back = gone.changes[0]!.emailId;
-    expect(await state.keepOldAnswer(back)).toBe(true);
+    expect(await state.models.keepOldAnswer(back)).toBe(true);
     expect(state.tasks.find((t) => t.emailId === back)?.description).toBe("Review the slides");
     expect((await state.db.corrections(state.account!.label)).find((c) => c.emailId === back)?.kind).toBe("added");
 
-    await state.useModel(a);
+    await state.models.useModel(a);
     const found = state.models.lastSwitch!;
     expect(switchSummary(found)).toBe(`With Test model A: 2 new tasks, 0 changed, 0 no longer tasks`);
     const dropped = found.changes[0]!.emailId;
-    expect(await state.keepOldAnswer(dropped)).toBe(true);
+    expect(await state.models.keepOldAnswer(dropped)).toBe(true);
     expect(state.tasks.some((t) => t.emailId === dropped)).toBe(false);
     expect((await state.db.corrections(state.account!.label)).find((c) => c.emailId === dropped)?.kind).toBe("dismissed");
     // Three kept corrections, the ticked task and one untouched task: four listed.

@@ -35,7 +35,7 @@ describe("new tasks", () => {
     await state.connectAndSync(account);
     expect([state.tasks.length, newOnes(state)]).toEqual([2, 0]);
 
-    await state.setNewTaskAlerts(true);
+    await state.newTaskAlerts.setEnabled(true);
     expect(newOnes(state)).toBe(0);
     mailbox.messages.INBOX = 4;
     await state.resync();
@@ -46,7 +46,7 @@ describe("new tasks", () => {
     expect([again.newTaskAlerts.enabled, newOnes(again)]).toEqual([true, 2]);
     const newest = Math.max(...again.tasks.map((t) => t.id ?? 0));
     // A page cannot mark as seen what is not listed.
-    await again.markTasksSeen(newest + 100);
+    await again.newTaskAlerts.markSeen(newest + 100);
     expect(again.newTaskAlerts.seenThrough).toBe(newest);
     expect(newOnes(again)).toBe(0);
 

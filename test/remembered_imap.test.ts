@@ -69,7 +69,7 @@ describe("remembering an IMAP account", () => {
     const keyring = createKeyringStore(`quillmere test ${process.pid} imap`);
     const dir = dataDir();
     const first = await startApp(dir, keyring);
-    if (!(await first.probeKeyring())) ctx.skip("no keyring answers here; the failure case below runs instead");
+    if (!(await first.session.probeKeyring())) ctx.skip("no keyring answers here; the failure case below runs instead");
     await first.connectAndSync(new Account({ provider: "gmail", email: USER, password: PASSWORD }), { remember: true });
     expect(first.status).toBe("0 tasks from 1 emails.");
     expect(await keyring.read("imap_password")).toBe(PASSWORD);
@@ -80,7 +80,7 @@ describe("remembering an IMAP account", () => {
     const second = await startApp(dir, keyring);
     expect(second.account?.label).toBe(`gmail:${USER}`);
     expect(second.emails.map((m) => m.subject)).toEqual(["Kept"]);
-    await expect.poll(() => second.watchStatus.kind, { timeout: 15_000 }).toBe("watching");
+    await expect.poll(() => second.watcher.status.kind, { timeout: 15_000 }).toBe("watching");
     expect(second.connected).toBe(true);
 
     await second.disconnect();
@@ -98,7 +98,7 @@ describe("remembering an IMAP account", () => {
     store.failing = failing;
     const dir = dataDir();
     const first = await startApp(dir, store);
-    expect(await first.probeKeyring()).toBe(!failing);
+    expect(await first.session.probeKeyring()).toBe(!failing);
     await first.connectAndSync(new Account({ provider: "zoho", email: USER, password: PASSWORD }), { remember });
     expect(first.status).toBe("0 tasks from 1 emails.");
     expect([...store.values.keys()]).toEqual([]);

@@ -59,7 +59,7 @@ async function connected(provider: "gmailApi" | "outlook"): Promise<AppState> {
   states.push(state);
   await state.init();
   await state.connectAndSync(new Account({ provider, email: "" }));
-  await expect.poll(() => state.watchStatus, { timeout: 10_000 }).toEqual({ kind: "watching", mode: "poll" });
+  await expect.poll(() => state.watcher.status, { timeout: 10_000 }).toEqual({ kind: "watching", mode: "poll" });
   return state;
 }
 
@@ -92,7 +92,7 @@ describe("watching a Gmail account", () => {
     // It goes on from the profile's new id.
     gmail.deliver({ id: "m4", subject: "Fourth" });
     await expect.poll(() => subjects(state), { timeout: 10_000 }).toEqual(["Fourth", "Third", "Second", "First"]);
-    expect(state.watchStatus.kind).toBe("watching");
+    expect(state.watcher.status.kind).toBe("watching");
   });
 
   it("takes throttling and server errors with the request's retries, and stops when the sign-in is dead", async () => {
@@ -100,11 +100,11 @@ describe("watching a Gmail account", () => {
     gmail.fail("/gmail/v1/users/me/history", { status: 429, retryAfter: "1" }, { status: 503 });
     gmail.deliver({ id: "n1", subject: "After the throttle" });
     await expect.poll(() => subjects(state), { timeout: 15_000 }).toEqual(["After the throttle"]);
-    expect(state.watchStatus.kind).toBe("watching");
+    expect(state.watcher.status.kind).toBe("watching");
 
     gmail.expireAccessTokens();
     gmailAuth.revokeAll();
-    await expect.poll(() => state.watchStatus.kind, { timeout: 10_000 }).toBe("stopped");
+    await expect.poll(() => state.watcher.status.kind, { timeout: 10_000 }).toBe("stopped");
     const history = gmail.requests.filter((r) => r.path === "/gmail/v1/users/me/history").length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(gmail.requests.filter((r) => r.path === "/gmail/v1/users/me/history").length).toBe(history);

@@ -175,7 +175,7 @@ describe("task export", () => {
     const ticked = await between(slides!.emailId, () => state.toggleDone(slides!));
     expect(await stampOf(slides!.emailId)).toEqual({ changedAt: ticked, completedAt: ticked });
     // An edit after the tick moves LAST-MODIFIED only.
-    const edited = await between(slides!.emailId, () => state.editTask(slides!.emailId, { description: "Slides, v2", projectName: "Apollo", assignee: null, assigner: null, dueDate: "Friday" }));
+    const edited = await between(slides!.emailId, () => state.corrections.edit(slides!.emailId, { description: "Slides, v2", projectName: "Apollo", assignee: null, assigner: null, dueDate: "Friday" }));
     expect(await stampOf(slides!.emailId)).toEqual({ changedAt: edited, completedAt: ticked });
     // Ticked back on: no completion any more.
     const reopened = state.tasks.find((t) => t.emailId === slides!.emailId)!;
@@ -183,8 +183,8 @@ describe("task export", () => {
     expect((await stampOf(slides!.emailId))?.completedAt).toBeNull();
     expect(todosOf(await exportTasks(db, key, "ics", { now: NOW, timeZone: ZONE })).find((t) => t.summary === "Slides, v2")).toMatchObject({ status: "NEEDS-ACTION", completed: null });
 
-    await between(quote!.emailId, () => state.dismissTask(quote!.emailId));
-    await between(quote!.emailId, () => state.undoDismiss(quote!.emailId));
+    await between(quote!.emailId, () => state.corrections.dismiss(quote!.emailId));
+    await between(quote!.emailId, () => state.corrections.undoDismiss(quote!.emailId));
 
     // A done state taken from the server says nothing of when it was ticked here.
     const again = state.tasks.find((t) => t.emailId === slides!.emailId)!;

@@ -1,28 +1,27 @@
 // The one application state object. Every screen reads it and changes it only through its
 // operations; it notifies its listeners after each change. It is made of parts in lib/state/, each
 // the one writer of its own fields, on a kernel that holds the write chain, the generation counter
-// and the listeners (lib/state/app_state_core.ts).
+// and the listeners (lib/state/app_state_core.ts). The core operations and fields are here; the
+// newer operations (corrections, models, new-task alerts) are their parts' own, and the operations
+// table reaches them there.
 
 import type { AppDb } from "../data/db_native";
 import type { Extractor } from "../extract/extractor";
+import type { EmailSource } from "../email/email_source";
 import type { Account } from "../models/account";
-import type { Correction, TaskFields } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
 import type { MailLabel } from "../models/mail_label";
-import type { StatusLine } from "../models/status_line";
 import type { Task } from "../models/task";
 import { AccountSession } from "../state/account_session";
 import { AppSettings } from "../state/app_settings";
-import { type AppPlatform, type AppStateListener, type ExtractReading, StateCore } from "../state/app_state_core";
+import { type AppPlatform, type AppStateListener, StateCore } from "../state/app_state_core";
 import { BusyStatus } from "../state/busy_status";
 import { ExtractionWorker } from "../state/extraction_worker";
 import { MailChoice } from "../state/mail_choice";
 import { MailSync } from "../state/mail_sync";
 import { NewTaskAlerts } from "../state/new_task_alerts";
-import { MailWatcher, type MailWatcherOptions, type WatchedApp, type WatchStatus } from "../state/mail_watcher";
+import { MailWatcher, type MailWatcherOptions, type WatchedApp } from "../state/mail_watcher";
 import { ModelManager } from "../state/model_manager";
-import type { UseModelOptions } from "../platform/model_library";
-import { keepOldAnswer } from "../state/model_switch_changes";
 import { SampleInbox } from "../state/sample_inbox";
 import { ShownLists } from "../state/shown_lists";
 import { TaskChanges } from "../state/task_changes";
@@ -79,7 +78,7 @@ export class AppState {
     this.corrections = new TaskCorrections(core, session, shown, changes);
     const sync = (this.sync = new MailSync(core, session, choice, shown, busy, worker));
     this.sample = new SampleInbox(core, session, choice, shown, busy, worker);
-    this.models = new ModelManager(core, { settings, session, shown, busy, worker });
+    this.models = new ModelManager(core, { settings, session, shown, busy, worker, corrections: this.corrections });
     const watched: WatchedApp = {
       get account() {
         return session.account;
@@ -158,24 +157,6 @@ export class AppState {
     return this.taskList.toggleDone(task);
   }
 
-  /** "Not a task" on the listed task of message `emailId`. */
-  dismissTask(emailId: string): Promise<boolean> {
-    return this.corrections.dismiss(emailId);
-  }
-
-  undoDismiss(emailId: string): Promise<boolean> {
-    return this.corrections.undoDismiss(emailId);
-  }
-
-  editTask(emailId: string, fields: TaskFields): Promise<boolean> {
-    return this.corrections.edit(emailId, fields);
-  }
-
-  /** "Make a task" from a shown message. */
-  addTask(emailId: string, fields: TaskFields): Promise<boolean> {
-    return this.corrections.add(emailId, fields);
-  }
-
   emailFor(id: string): EmailMessage | null {
     return this.taskList.emailFor(id);
   }
@@ -187,16 +168,6 @@ export class AppState {
     await this.session.disconnect(() => this.shown._clear());
     await watchStopped;
     await this.newTaskAlerts.forget();
-  }
-
-  /** "Tell me about new tasks" on or off. */
-  setNewTaskAlerts(enabled: boolean): Promise<void> {
-    return this.newTaskAlerts.setEnabled(enabled);
-  }
-
-  /** The page has shown the task list through this task id; the "new" marks up to it go. */
-  markTasksSeen(throughId: number): Promise<void> {
-    return this.newTaskAlerts.markSeen(throughId);
   }
 
   /**
@@ -215,38 +186,11 @@ export class AppState {
     await core.db.close();
   }
 
-  /** Downloads a catalogue model (the default one unless named); see ModelManager. */
-  downloadModel(id?: string): Promise<void> {
-    return this.models.downloadModel(id);
-  }
-
-  cancelModelDownload(): void {
-    this.models.cancelDownload();
-  }
-
-  /** Switches to an installed model; all tasks are extracted again with it. */
-  useModel(id: string, options?: UseModelOptions): Promise<void> {
-    return this.models.useModel(id, options);
-  }
-
-  /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
-  async keepOldAnswer(emailId: string): Promise<boolean> {
-    const change = this.models.lastSwitch?.changes.find((c) => c.emailId === emailId && !c.kept);
-    if (change === undefined) return false;
-    const kept = await keepOldAnswer(change, this.corrections);
-    if (kept) this.models.markKept(emailId);
-    return kept;
-  }
-
-  closeSwitchChanges(): void {
-    this.models.closeSwitchChanges();
-  }
-
   subscribe(listener: AppStateListener): () => void {
     return this.core.subscribe(listener);
   }
 
-  // ---- what the screens read ----
+  // ---- the fields, each read from the part that writes it ----
 
   get db(): AppDb {
     return this.core.db;
@@ -257,17 +201,8 @@ export class AppState {
   get account(): Account | null {
     return this.session.account;
   }
-  get connected(): boolean {
-    return this.session.connected;
-  }
-  get labels(): readonly MailLabel[] {
-    return this.session.labels;
-  }
-  get labelId(): string {
-    return this.choice.labelId;
-  }
-  get syncWindowDays(): number {
-    return this.choice.syncWindowDays;
+  get source(): EmailSource | null {
+    return this.session.source;
   }
   get emails(): readonly EmailMessage[] {
     return this.shown.emails;
@@ -275,22 +210,20 @@ export class AppState {
   get tasks(): readonly Task[] {
     return this.shown.tasks;
   }
-  /** What the user did to the listed tasks, by message id. */
-  get taskCorrections(): ReadonlyMap<string, Correction> {
-    return this.shown.corrections;
-  }
   get busy(): boolean {
     return this.busyStatus.busy;
   }
   get status(): string | null {
     return this.busyStatus.status;
   }
-  /** The status line with its kind, as the page shows it. */
-  get statusLine(): StatusLine | null {
-    return this.busyStatus.statusLine;
-  }
   get modelReady(): boolean {
     return this.worker.modelReady;
+  }
+  get generation(): number {
+    return this.core.generation;
+  }
+  get syncFuture(): Promise<void> | null {
+    return this.sync.syncFuture;
   }
   get listing(): boolean {
     return this.busyStatus.listing;
@@ -301,9 +234,6 @@ export class AppState {
   get fetchTotal(): number | null {
     return this.sync.fetchTotal;
   }
-  get fetchReceived(): number {
-    return this.sync.fetchReceived;
-  }
   get extracting(): boolean {
     return this.busyStatus.extracting;
   }
@@ -313,38 +243,44 @@ export class AppState {
   get extractFound(): number {
     return this.worker.extractFound;
   }
-  get extractRemaining(): number {
-    return this.worker.extractRemaining;
-  }
-  get extractTotal(): number {
-    return this.worker.extractTotal;
-  }
   get tokensPerSecond(): number | null {
     return this.worker.tokensPerSecond;
   }
   get secondsPerEmail(): number | null {
     return this.worker.secondsPerEmail;
   }
-  /** Whether new mail is being watched for, and when the mailbox was last checked (epoch ms). */
-  get watchStatus(): WatchStatus {
-    return this.watcher.status;
+  /** Settles when the last write queued so far has settled, successfully or not. */
+  get dbQueue(): Promise<void> {
+    return this.core.writesSettled();
   }
-  /**
-   * Tries the OS keyring once, so the connect screen can offer to remember an IMAP account; the
-   * host runs it beside start-up (a keyring may take seconds to answer, or never).
-   */
-  probeKeyring(): Promise<boolean> {
-    return this.session.probeKeyring();
+  get fetching(): boolean {
+    return this.worker.fetching;
   }
-
-  /** Whether the OS keyring works (an IMAP account can be remembered); none until known. */
-  get keyringWorks(): boolean | null {
-    return this.session.keyringWorks;
+  get workerRunning(): boolean {
+    return this.worker.workerRunning;
   }
-  get lastMailCheck(): number | null {
-    return this.watcher.lastCheck;
+  get extractFailures(): number {
+    return this.worker.extractFailures;
   }
-  get extractReading(): ExtractReading | null {
-    return this.worker.extractReading;
+  get lastExtractError(): unknown {
+    return this.worker.lastExtractError;
+  }
+  get modelError(): string | null {
+    return this.worker.modelError;
+  }
+  get attempted(): ReadonlySet<string> {
+    return this.worker.attempted;
+  }
+  get labels(): readonly MailLabel[] {
+    return this.session.labels;
+  }
+  get labelId(): string {
+    return this.choice.labelId;
+  }
+  get syncWindowDays(): number {
+    return this.choice.syncWindowDays;
+  }
+  get connected(): boolean {
+    return this.session.connected;
   }
 }

@@ -89,7 +89,7 @@ export class App {
     await state.init();
     await state.pingModel();
     // A keyring may take seconds to answer, or never: the probe runs beside the first screens.
-    void state.probeKeyring().then(() => this.#listeners.notify());
+    void state.session.probeKeyring().then(() => this.#listeners.notify());
     void this.dueDates.refresh();
   }
 

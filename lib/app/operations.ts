@@ -111,16 +111,16 @@ export const OPERATIONS = {
     if (task !== undefined) await state.toggleDone(task);
   }),
   /** "Tell me about new tasks" on or off. */
-  setNewTaskAlerts: row(args(flag), ({ state }, enabled) => state.setNewTaskAlerts(enabled)),
+  setNewTaskAlerts: row(args(flag), ({ state }, enabled) => state.newTaskAlerts.setEnabled(enabled)),
   /** The list has been seen through this task id. */
-  markTasksSeen: row(args(TASK_ID), ({ state }, throughId) => state.markTasksSeen(throughId)),
+  markTasksSeen: row(args(TASK_ID), ({ state }, throughId) => state.newTaskAlerts.markSeen(throughId)),
   /** "Not a task" on the listed task of this message; false when it has none. */
-  dismissTask: row(args(text), ({ state }, emailId) => state.dismissTask(emailId)),
-  undoDismiss: row(args(text), ({ state }, emailId) => state.undoDismiss(emailId)),
+  dismissTask: row(args(text), ({ state }, emailId) => state.corrections.dismiss(emailId)),
+  undoDismiss: row(args(text), ({ state }, emailId) => state.corrections.undoDismiss(emailId)),
   /** Saves the user's fields over the listed task of this message; an empty field is cleared. */
-  editTask: row(args(text, TASK_FIELDS), ({ state }, emailId, fields) => state.editTask(emailId, fields)),
+  editTask: row(args(text, TASK_FIELDS), ({ state }, emailId, fields) => state.corrections.edit(emailId, fields)),
   /** Makes a task of a shown message. */
-  addTask: row(args(text, TASK_FIELDS), ({ state }, emailId, fields) => state.addTask(emailId, fields)),
+  addTask: row(args(text, TASK_FIELDS), ({ state }, emailId, fields) => state.corrections.add(emailId, fields)),
   emailDetail: row(args(text), async ({ state }, id): Promise<EmailDetail | null> => {
     const message = state.emailFor(id);
     return message === null ? null : { body: message.body, html: message.html };
@@ -158,10 +158,10 @@ export const OPERATIONS = {
     return ledger.recent(LISTED_CONNECTIONS).map((c) => ({ ...c, address: connectionAddress(c) }));
   }),
   /** A catalogue model's id; answers once the download has ended (the failure is in the view). */
-  downloadModel: row(args(CATALOG_MODEL_ID), ({ state }, id) => state.downloadModel(id)),
-  cancelModelDownload: row(noArgs, async ({ state }) => state.cancelModelDownload()),
+  downloadModel: row(args(CATALOG_MODEL_ID), ({ state }, id) => state.models.downloadModel(id)),
+  cancelModelDownload: row(noArgs, async ({ state }) => state.models.cancelDownload()),
   /** An installed model's id (a listed one), or the absolute path of a GGUF file on this machine. */
-  useModel: row(args(NON_EMPTY_TEXT), (context, idOrPath) => context.state.useModel(checkedModelChoice(context, idOrPath))),
+  useModel: row(args(NON_EMPTY_TEXT), (context, idOrPath) => context.state.models.useModel(checkedModelChoice(context, idOrPath))),
   /**
    * The models a model server lists (its address as typed); a host other than this computer is
    * reached only when the page names it as confirmed by the user.
@@ -169,12 +169,12 @@ export const OPERATIONS = {
   listServerModels: row(args(SERVER_ADDRESS, nullable(text)), ({ state }, address, confirmedHost) => state.models.serverModels(address, { confirmedHost })),
   /** A model a server listed becomes the one in use, under the same address rules. */
   useServerModel: row(args(SERVER_ADDRESS, NON_EMPTY_TEXT, nullable(text)), ({ state }, address, model, confirmedHost) =>
-    state.useModel(`${SERVER_MODEL_PREFIX}${address.trim()} ${model}`, { confirmedHost }),
+    state.models.useModel(`${SERVER_MODEL_PREFIX}${address.trim()} ${model}`, { confirmedHost }),
   ),
   /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
-  keepOldAnswer: row(args(text), ({ state }, emailId) => state.keepOldAnswer(emailId)),
+  keepOldAnswer: row(args(text), ({ state }, emailId) => state.models.keepOldAnswer(emailId)),
   /** Puts the list of what the last model switch changed away. */
-  closeSwitchChanges: row(noArgs, async ({ state }) => state.closeSwitchChanges()),
+  closeSwitchChanges: row(noArgs, async ({ state }) => state.models.closeSwitchChanges()),
 };
 
 type Table = typeof OPERATIONS;

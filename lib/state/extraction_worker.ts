@@ -79,6 +79,10 @@ export class ExtractionWorker {
   get workerRunning(): boolean {
     return this.#running;
   }
+  /** True while a fetch stores messages for the running pass to take up. */
+  get fetching(): boolean {
+    return this.#fetching;
+  }
   get modelReady(): boolean {
     return this.#modelReady;
   }

@@ -12,7 +12,8 @@ import type { AppSettings } from "./app_settings";
 import type { BusyStatus } from "./busy_status";
 import type { ExtractionWorker } from "./extraction_worker";
 import type { ShownLists } from "./shown_lists";
-import { switchChanges, type ModelSwitchChanges } from "./model_switch_changes";
+import type { TaskCorrections } from "./task_corrections";
+import { keepOldAnswer, switchChanges, type ModelSwitchChanges } from "./model_switch_changes";
 
 /** How often a model that arrived during a sync looks whether the sync has ended. */
 const IDLE_POLL_MS = 100;
@@ -49,6 +50,7 @@ export interface ModelManagerParts {
   readonly shown: ShownLists;
   readonly busy: BusyStatus;
   readonly worker: ExtractionWorker;
+  readonly corrections: TaskCorrections;
 }
 
 export class ModelManager {
@@ -168,6 +170,15 @@ export class ModelManager {
   async serverModels(address: string, options: UseModelOptions = {}): Promise<string[]> {
     if (this.library?.serverModels === undefined) throw new Exception("This build reaches no model server.");
     return this.library.serverModels(address, options);
+  }
+
+  /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
+  async keepOldAnswer(emailId: string): Promise<boolean> {
+    const change = this.#lastSwitch?.changes.find((c) => c.emailId === emailId && !c.kept);
+    if (change === undefined) return false;
+    const kept = await keepOldAnswer(change, this.parts.corrections);
+    if (kept) this.markKept(emailId);
+    return kept;
   }
 
   /** Notes that the user kept the old answer of a message, so the list says so. */

@@ -131,22 +131,22 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     startup,
     account,
     emails: emailRowViews(state.emails),
-    tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null, state.taskCorrections.get(t.emailId) ?? null)),
+    tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null, state.shown.corrections.get(t.emailId) ?? null)),
     busy: state.busy,
-    status: state.statusLine,
+    status: state.busyStatus.statusLine,
     modelReady: state.modelReady,
     model: modelView(state),
     listing: state.listing,
     fetchedCount: state.fetchedCount,
     fetchTotal: state.fetchTotal,
-    fetchReceived: state.fetchReceived,
+    fetchReceived: state.sync.fetchReceived,
     extracting: state.extracting,
     extractDone: state.extractDone,
     extractFound: state.extractFound,
-    extractTotal: state.extractTotal,
+    extractTotal: state.worker.extractTotal,
     tokensPerSecond: state.tokensPerSecond,
     secondsPerEmail: state.secondsPerEmail,
-    extractReading: state.extractReading,
+    extractReading: state.worker.extractReading,
     labels: state.labels.map((l) => ({ id: l.id, name: l.name })),
     labelId: state.labelId,
     syncWindowDays: state.syncWindowDays,
@@ -156,7 +156,7 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
     modelEval: host.modelEval === undefined || host.modelEval === null ? null : modelEvalView(host.modelEval),
     watch: watchView(state),
     modelSwitch: modelSwitchView(state),
-    keyringWorks: state.keyringWorks,
+    keyringWorks: state.session.keyringWorks,
     newTasks: { enabled: state.newTaskAlerts.enabled, seenThrough: state.newTaskAlerts.seenThrough },
   };
 }
@@ -172,9 +172,9 @@ function modelSwitchView(state: AppState): ModelSwitchView | null {
 }
 
 function watchView(state: AppState): WatchView | null {
-  const status = state.watchStatus;
+  const status = state.watcher.status;
   if (status.kind === "off") return null;
-  const lastCheck = state.lastMailCheck === null ? null : new Date(state.lastMailCheck).toISOString();
+  const lastCheck = state.watcher.lastCheck === null ? null : new Date(state.watcher.lastCheck).toISOString();
   switch (status.kind) {
     case "connecting":
       return { state: "connecting", lastCheck, reason: null };
