@@ -11,6 +11,8 @@ import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { evalExtractorFor } from "../lib/extract/model_extractor";
 import { parseServerModelId } from "../lib/platform/model_server_address";
 import { SERVER_MODEL_PREFIX } from "../lib/models/model_catalog";
+import type { ModelInUse } from "../lib/platform/model_library";
+import { PREF_MODEL_GPU } from "../lib/state/model_manager";
 import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
 import { errorText } from "../lib/models/exception";
 import type { LabelledMail } from "../lib/models/labelled_mail";
@@ -118,7 +120,14 @@ export async function runEvalCommand(command: EvalCommand, print: (line: string)
   const channel = createNodeModelChannel({ appDir, dataDir: command.dataDir, log: () => {} });
   const engine = createLlamaEngine();
   try {
-    const extractor = evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(channel, engine, m), serverClient: nodeModelServerClient });
+    // The GPU setting the app keeps (on unless turned off in the settings).
+    const gpu = (await (await preferences.open()).getInt(PREF_MODEL_GPU)) !== 0;
+    const onDevice = (m: ModelInUse) => {
+      const extractor = new OnDeviceExtractor(channel, engine, m);
+      extractor.useGpu(gpu);
+      return extractor;
+    };
+    const extractor = evalExtractorFor(model, { onDevice, serverClient: nodeModelServerClient });
     // A server is asked first whether it answers and lists the model, so a wrong address says so at once.
     await extractor._ensureModel();
     print(`Measuring ${model.title} on ${mails.length} mails from ${source}…`);

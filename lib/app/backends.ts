@@ -63,13 +63,21 @@ export interface AppBackends extends Backends {
 export function createBackends(ports: BackendPorts): AppBackends {
   const { modelChannel, inferenceEngine, modelLibrary = null, modelServer = null, imapClient, imapServer, imapFeed, restFeedPollMs, httpClient, gmailSourceAuth, outlookSourceAuth, gmailApiServer, graphServer, oauthSettings } = ports;
   const outlookConfigured = (): boolean => oauthConfiguredOf({ oauthSettings }).outlook;
+  // The app's own extractor, whose GPU setting a measure of another model follows.
+  let appExtractor: OnDeviceExtractor | null = null;
+  const measured = (model: ModelInUse) => {
+    const extractor = new OnDeviceExtractor(modelChannel, inferenceEngine, model);
+    extractor.useGpu(appExtractor?.gpuAllowed ?? false);
+    return extractor;
+  };
   return {
     // With a library the model in use is handed over at start-up, so the extractor starts with none.
     createExtractor: () => {
       const onDevice = new OnDeviceExtractor(modelChannel, inferenceEngine, modelLibrary === null ? PACKAGED_MODEL : null);
+      appExtractor = onDevice;
       return modelServer === null ? onDevice : new ModelExtractor(onDevice, modelServer);
     },
-    extractorFor: (model) => evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(modelChannel, inferenceEngine, m), serverClient: modelServer }),
+    extractorFor: (model) => evalExtractorFor(model, { onDevice: measured, serverClient: modelServer }),
     modelLibrary,
     createSource(account): EmailSource {
       if (account.isSample) return new SampleSource(account);

@@ -171,6 +171,8 @@ export const OPERATIONS = {
   useServerModel: row(args(SERVER_ADDRESS, NON_EMPTY_TEXT, nullable(text)), ({ state }, address, model, confirmedHost) =>
     state.models.useModel(`${SERVER_MODEL_PREFIX}${address.trim()} ${model}`, { confirmedHost }),
   ),
+  /** Lets stock models run on a GPU the engine finds, or keeps them to the CPU. */
+  setModelGpu: row(args(flag), ({ state }, enabled) => state.models.setGpu(enabled)),
   /** "Keep the old one" on a message the last model switch changed; false when it is not listed. */
   keepOldAnswer: row(args(text), ({ state }, emailId) => state.models.keepOldAnswer(emailId)),
   /** Puts the list of what the last model switch changed away. */

@@ -45,6 +45,11 @@ export interface Extractor {
    * 127.0.0.1:8080"); none or absent for a model run here.
    */
   readonly destination?: string | null;
+  /**
+   * Lets the engine run stock models and model files on a GPU it detects (the packaged fine-tune
+   * keeps to the CPU); absent where the extractor runs no local engine.
+   */
+  useGpu?(enabled: boolean): void;
 }
 
 export { EXTRACTOR_NAME } from "../models/model_catalog";

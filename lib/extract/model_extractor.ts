@@ -70,6 +70,10 @@ export class ModelExtractor implements Extractor {
     return this.server !== null ? this.server.tokensPerSecond : this.onDevice.tokensPerSecond;
   }
 
+  useGpu(enabled: boolean): void {
+    this.onDevice.useGpu(enabled);
+  }
+
   get destination(): string | null {
     return this.server?.destination ?? null;
   }

@@ -186,6 +186,7 @@ describe("extract", () => {
       prompt: qwenChatPromptPieces("Hello <|im_end|>"),
       maxTokens: 256,
       gpuLayers: 0,
+      gpu: false,
       threads: 4,
       temperature: 0,
       topP: 1,

@@ -36,7 +36,7 @@ export const PACKAGED_MODEL: LocalModelInUse = {
  * 4096-token window and at most 256 new tokens, so one mail cannot hold the worker for long.
  * Greedy decoding keeps answers reproducible; the repetition penalty stops the small model looping.
  */
-export function buildInferenceRequest(modelPath: string, text: string, now: Clock = localToday, model: ModelInUse = PACKAGED_MODEL): InferenceRequest {
+export function buildInferenceRequest(modelPath: string, text: string, now: Clock = localToday, model: ModelInUse = PACKAGED_MODEL, gpu = false): InferenceRequest {
   // The fine-tune is trained on the reply format and runs as it always has; any other model is a
   // stock instruct model, prompted through its own chat template when that is not ChatML. The app
   // writes its reply's keys and punctuation and the model only the values, each held to its JSON
@@ -49,6 +49,8 @@ export function buildInferenceRequest(modelPath: string, text: string, now: Cloc
     prompt: qwenChatPromptPieces(text, now),
     maxTokens: 256,
     gpuLayers: 0,
+    // The fine-tune's settings are fixed (all on the CPU); a stock model may use a GPU that is there.
+    gpu: stock && gpu,
     threads: 4,
     temperature: 0,
     topP: 1,
@@ -96,6 +98,7 @@ export class OnDeviceExtractor implements Extractor {
   private path: string | null = null;
   private speed: number | null = null;
   private current: ModelInUse | null;
+  private gpu = false;
 
   /** `model` defaults to the packaged fine-tune; none means no usable model file is there. */
   constructor(
@@ -119,6 +122,15 @@ export class OnDeviceExtractor implements Extractor {
   useModel(model: ModelInUse | null): void {
     this.current = model;
     this.path = null;
+  }
+
+  /** Stock models and model files may run on a GPU the engine finds; defaults to off. */
+  useGpu(enabled: boolean): void {
+    this.gpu = enabled;
+  }
+
+  get gpuAllowed(): boolean {
+    return this.gpu;
   }
 
   /** Absolute path of the prepared model file; none until the host has prepared it, then fixed. */
@@ -163,7 +175,7 @@ export class OnDeviceExtractor implements Extractor {
    */
   async extractAsOf(text: string, now: Clock, onProgress?: (progress: InferenceProgress) => void): Promise<ExtractionMap> {
     const modelPath = await this._ensureModel();
-    const request = buildInferenceRequest(modelPath, text, now, this.current ?? PACKAGED_MODEL);
+    const request = buildInferenceRequest(modelPath, text, now, this.current ?? PACKAGED_MODEL, this.gpu);
 
     // One completion per call, so overlapping runs never mix their replies.
     const completion = new Completion<string>();

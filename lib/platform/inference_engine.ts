@@ -49,7 +49,13 @@ export interface InferenceRequest {
   readonly contextSize: number;
   readonly prompt: readonly PromptPiece[];
   readonly maxTokens: number;
+  /** Layers offloaded to a GPU; 0 runs all on the CPU. Where `gpu` is on and a GPU is there, as many as fit instead. */
   readonly gpuLayers: number;
+  /**
+   * May run on a GPU that the engine detects (CUDA, Vulkan, Metal); the CPU where there is none.
+   * Defaults to false: the CPU only, with no GPU library loaded.
+   */
+  readonly gpu?: boolean;
   readonly threads: number;
   readonly temperature: number;
   readonly topP: number;

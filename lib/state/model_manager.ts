@@ -53,6 +53,9 @@ export interface ModelManagerParts {
   readonly corrections: TaskCorrections;
 }
 
+/** Whether stock models may run on a GPU (1) or keep to the CPU (0); absent reads as on. */
+export const PREF_MODEL_GPU = "model_gpu";
+
 export class ModelManager {
   private readonly core: StateCore;
   private readonly parts: ModelManagerParts;
@@ -61,6 +64,7 @@ export class ModelManager {
   #download: ModelDownload | null = null;
   #downloadFailure: ModelDownloadFailure | null = null;
   #lastSwitch: ModelSwitchChanges | null = null;
+  #gpu = true;
   private abort: AbortController | null = null;
   private lastNotified = 0;
 
@@ -84,8 +88,15 @@ export class ModelManager {
     return this.#lastSwitch;
   }
 
+  /** Whether stock models and model files may run on a GPU the engine finds. */
+  get gpu(): boolean {
+    return this.#gpu;
+  }
+
   /** At start-up, before the extractor's name is compared: hands the extractor the model in use. */
   async load(): Promise<void> {
+    this.#gpu = (await (await this.core.platform.preferences.open()).getInt(PREF_MODEL_GPU)) !== 0;
+    this.core.extractor.useGpu?.(this.#gpu);
     if (this.library === null) return;
     this.core.extractor.useModel(await this.library.inUse());
     await this.refresh();
@@ -164,6 +175,14 @@ export class ModelManager {
       this.#lastSwitch = { account, model: model.title, changes: switchChanges(before, after) };
       core.notifyListeners();
     }
+  }
+
+  /** The GPU on or off for the runs from now on; a run in progress finishes as it began. */
+  async setGpu(enabled: boolean): Promise<void> {
+    await (await this.core.platform.preferences.open()).setInt(PREF_MODEL_GPU, enabled ? 1 : 0);
+    this.#gpu = enabled;
+    this.core.extractor.useGpu?.(enabled);
+    this.core.notifyListeners();
   }
 
   /** The models a model server lists, for the user to pick one; the address rules of `useModel` hold. */

@@ -205,6 +205,7 @@ function modelView(state: AppState): ModelView {
             secondsLeft: download.progress?.secondsLeft ?? null,
           },
     downloadFailure,
+    gpu: state.models.gpu,
   };
 }
 

@@ -101,6 +101,8 @@ export interface ModelView {
     readonly secondsLeft: number | null;
   } | null;
   readonly downloadFailure: { readonly id: string; readonly title: string; readonly message: string } | null;
+  /** Whether stock models may run on a GPU; absent reads as on. */
+  readonly gpu?: boolean;
 }
 
 export interface ExtractReadingView {

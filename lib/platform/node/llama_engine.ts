@@ -1,6 +1,8 @@
-// The inference engine on llama.cpp, through node-llama-cpp's prebuilt CPU binary.
+// The inference engine on llama.cpp, through node-llama-cpp's prebuilt binaries: the CPU one, and
+// for a request that may use a GPU the one node-llama-cpp finds for this machine's GPU (CUDA,
+// Vulkan, Metal), which is the CPU one again where there is none.
 //
-// One llama.cpp instance per process, each model loaded once per path and kept, and one context
+// One llama.cpp instance of each kind per process, each model loaded once per path and kept, and one context
 // with one sequence that every request reuses: node-llama-cpp keeps the evaluated tokens of a
 // sequence, so a prompt that starts like the previous one (the fixed system and instruction text)
 // only evaluates what differs. Requests run one at a time, in order.
@@ -63,20 +65,24 @@ export interface LlamaEngine extends InferenceEngine {
   dispose(): Promise<void>;
 }
 
-// ---- the process's llama.cpp instance ----
+// ---- the process's llama.cpp instances ----
 
-let sharedLlama: Promise<Llama> | null = null;
-let llamaUsers = 0;
+/** `cpu`: the CPU binary, no GPU touched; `auto`: the binary for a GPU node-llama-cpp detects, else the CPU one. */
+type LlamaKind = "cpu" | "auto";
+
+const sharedLlamas = new Map<LlamaKind, Promise<Llama>>();
+const llamaUsers = new Map<LlamaKind, number>();
 const recentErrorLines: string[] = [];
 
 /** node-llama-cpp itself, imported when a model is first needed: loading it takes over half a second of every start. */
 const llamaModule = () => import("node-llama-cpp");
 
-function acquireLlama(): Promise<Llama> {
-  llamaUsers += 1;
-  if (sharedLlama === null) {
+function acquireLlama(kind: LlamaKind): Promise<Llama> {
+  llamaUsers.set(kind, (llamaUsers.get(kind) ?? 0) + 1);
+  let shared = sharedLlamas.get(kind);
+  if (shared === undefined) {
     const loading = llamaModule().then(({ getLlama, LlamaLogLevel }) => getLlama({
-      gpu: false,
+      gpu: kind === "cpu" ? false : "auto",
       // Only the prebuilt binary: never compile, never fetch llama.cpp's sources.
       build: "never",
       skipDownload: true,
@@ -92,19 +98,21 @@ function acquireLlama(): Promise<Llama> {
         if (recentErrorLines.length > KEPT_ERROR_LINES) recentErrorLines.shift();
       },
     }));
-    sharedLlama = loading;
+    shared = loading;
+    sharedLlamas.set(kind, loading);
     loading.catch(() => {
-      if (sharedLlama === loading) sharedLlama = null;
+      if (sharedLlamas.get(kind) === loading) sharedLlamas.delete(kind);
     });
   }
-  return sharedLlama;
+  return shared;
 }
 
-async function releaseLlama(): Promise<void> {
-  llamaUsers -= 1;
-  if (llamaUsers > 0 || sharedLlama === null) return;
-  const loading = sharedLlama;
-  sharedLlama = null;
+async function releaseLlama(kind: LlamaKind): Promise<void> {
+  const users = (llamaUsers.get(kind) ?? 1) - 1;
+  llamaUsers.set(kind, users);
+  const loading = sharedLlamas.get(kind);
+  if (users > 0 || loading === undefined) return;
+  sharedLlamas.delete(kind);
   const llama = await loading.catch(() => null);
   if (llama === null) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -125,6 +133,9 @@ async function releaseLlama(): Promise<void> {
 
 interface LoadedModel {
   readonly path: string;
+  readonly kind: LlamaKind;
+  /** The GPU llama.cpp runs on ("cuda", "vulkan", "metal"), or none on the CPU. */
+  readonly gpu: string | false;
   readonly model: LlamaModel;
   readonly tokenizer: PromptTokenizer;
   readonly guard: VocabularyGuard;
@@ -154,6 +165,9 @@ type StopType = "eos" | "word" | "limit" | "broken";
 /** One run's figures, as the statistics text of the done call carries them (a one-element array). */
 export interface EngineStatistics {
   readonly model: string;
+  /** The GPU the model runs on ("cuda", "vulkan", "metal"), or false on the CPU. */
+  readonly gpu: string | false;
+  readonly gpu_layers: number;
   readonly stop_type: StopType;
   readonly tokens_evaluated: number;
   readonly tokens_cached: number;
@@ -213,11 +227,12 @@ function perSecond(count: number, ms: number): number | null {
 class NodeLlamaEngine implements LlamaEngine {
   private readonly reusePrefix: boolean;
   private readonly flashAttention: boolean;
-  private llama: Promise<Llama> | null = null;
+  private readonly llamas = new Map<LlamaKind, Promise<Llama>>();
+  /** Models by kind and path. */
   private readonly models = new Map<string, Promise<LoadedModel>>();
-  /** Grammars by schema text; one llama.cpp instance compiles each once. */
+  /** Grammars by llama.cpp instance and schema text; each instance compiles each once. */
   private readonly grammars = new Map<string, Promise<LlamaGrammar>>();
-  private readonly valueGrammars = new Map<ReplyValueKind, Promise<LlamaGrammar>>();
+  private readonly valueGrammars = new Map<string, Promise<LlamaGrammar>>();
   private session: Session | null = null;
   private queue: Promise<void> = Promise.resolve();
   private nextRequestNumber = 1;
@@ -258,10 +273,9 @@ class NodeLlamaEngine implements LlamaEngine {
     this.models.clear();
     this.grammars.clear();
     this.valueGrammars.clear();
-    if (this.llama !== null) {
-      this.llama = null;
-      await releaseLlama();
-    }
+    const kinds = [...this.llamas.keys()];
+    this.llamas.clear();
+    for (const kind of kinds) await releaseLlama(kind);
   }
 
   /** Never rejects: every way out ends in exactly one handler call. */
@@ -294,28 +308,39 @@ class NodeLlamaEngine implements LlamaEngine {
 
   private loadedModel(request: InferenceRequest): Promise<LoadedModel> {
     const path = resolve(request.modelPath);
-    let entry = this.models.get(path);
+    const kind: LlamaKind = request.gpu === true ? "auto" : "cpu";
+    const key = `${kind}:${path}`;
+    let entry = this.models.get(key);
     if (entry === undefined) {
-      const loading = this.loadModel(path, request.gpuLayers);
+      const loading = this.loadModel(path, kind, request.gpuLayers);
       // A failed load is forgotten, so the next request tries the file again.
       loading.catch(() => {
-        if (this.models.get(path) === loading) this.models.delete(path);
+        if (this.models.get(key) === loading) this.models.delete(key);
       });
-      this.models.set(path, loading);
+      this.models.set(key, loading);
       entry = loading;
     }
     return entry;
   }
 
-  private async loadModel(path: string, gpuLayers: number): Promise<LoadedModel> {
+  private llamaOf(kind: LlamaKind): Promise<Llama> {
+    let llama = this.llamas.get(kind);
+    if (llama === undefined) {
+      llama = acquireLlama(kind);
+      this.llamas.set(kind, llama);
+    }
+    return llama;
+  }
+
+  private async loadModel(path: string, kind: LlamaKind, gpuLayers: number): Promise<LoadedModel> {
     await checkModelFile(path);
-    this.llama ??= acquireLlama();
-    const llama = await this.llama;
+    const llama = await this.llamaOf(kind);
     this.ensureRunning();
     recentErrorLines.length = 0;
     let model: LlamaModel;
     try {
-      model = await llama.loadModel({ modelPath: path, gpuLayers });
+      // Where a GPU is there, node-llama-cpp offloads as many layers as fit in its memory.
+      model = await llama.loadModel({ modelPath: path, gpuLayers: kind === "auto" && llama.gpu !== false ? "auto" : gpuLayers });
     } catch (error) {
       // llama.cpp's log lines reach the event loop after the rejection; let them arrive first.
       await new Promise((done) => setTimeout(done, 20));
@@ -329,6 +354,8 @@ class NodeLlamaEngine implements LlamaEngine {
     });
     return {
       path,
+      kind,
+      gpu: llama.gpu,
       model,
       tokenizer: { tokenize: (text, special) => model.tokenize(text, special) },
       guard,
@@ -336,12 +363,12 @@ class NodeLlamaEngine implements LlamaEngine {
     };
   }
 
-  private grammarFor(schema: JsonSchema): Promise<LlamaGrammar> {
-    const key = JSON.stringify(schema);
+  private grammarFor(kind: LlamaKind, schema: JsonSchema): Promise<LlamaGrammar> {
+    const key = `${kind}:${JSON.stringify(schema)}`;
     let grammar = this.grammars.get(key);
     if (grammar === undefined) {
-      const llama = this.llama;
-      if (llama === null) throw new Error("llama.cpp is not loaded");
+      const llama = this.llamas.get(kind);
+      if (llama === undefined) throw new Error("llama.cpp is not loaded");
       // The schema is this app's own constant; node-llama-cpp turns it into a GBNF grammar.
       grammar = llama.then((l) => l.createGrammarForJsonSchema(schema as Parameters<Llama["createGrammarForJsonSchema"]>[0]));
       grammar.catch(() => this.grammars.delete(key));
@@ -350,14 +377,15 @@ class NodeLlamaEngine implements LlamaEngine {
     return grammar;
   }
 
-  private valueGrammarFor(kind: ReplyValueKind): Promise<LlamaGrammar> {
-    let grammar = this.valueGrammars.get(kind);
+  private valueGrammarFor(llamaKind: LlamaKind, kind: ReplyValueKind): Promise<LlamaGrammar> {
+    const key = `${llamaKind}:${kind}`;
+    let grammar = this.valueGrammars.get(key);
     if (grammar === undefined) {
-      const llama = this.llama;
-      if (llama === null) throw new Error("llama.cpp is not loaded");
+      const llama = this.llamas.get(llamaKind);
+      if (llama === undefined) throw new Error("llama.cpp is not loaded");
       grammar = llama.then((l) => l.createGrammar({ grammar: VALUE_GRAMMARS[kind] }));
-      grammar.catch(() => this.valueGrammars.delete(kind));
-      this.valueGrammars.set(kind, grammar);
+      grammar.catch(() => this.valueGrammars.delete(key));
+      this.valueGrammars.set(key, grammar);
     }
     return grammar;
   }
@@ -414,7 +442,7 @@ class NodeLlamaEngine implements LlamaEngine {
     const { model } = loaded;
     const { tokens, cut } = await this.fittedPrompt(loaded, request);
     const frame = request.replyFrame ?? null;
-    const grammar = frame !== null || request.replySchema == null ? null : await this.grammarFor(request.replySchema);
+    const grammar = frame !== null || request.replySchema == null ? null : await this.grammarFor(loaded.kind, request.replySchema);
 
     const sequence = await this.sequenceFor(loaded, request);
     if (!this.reusePrefix) await sequence.clearHistory();
@@ -443,7 +471,7 @@ class NodeLlamaEngine implements LlamaEngine {
         repeatPenalty: request.repeatPenalty,
         frequencyPenalty: request.frequencyPenalty,
         penaltyLastN: PENALTY_LAST_N,
-        grammarFor: (kind) => this.valueGrammarFor(kind),
+        grammarFor: (kind) => this.valueGrammarFor(loaded.kind, kind),
         startedAt: started,
         onToken,
         checkRunning: () => this.ensureRunning(),
@@ -463,6 +491,8 @@ class NodeLlamaEngine implements LlamaEngine {
     const statistics: EngineStatistics[] = [
       {
         model: loaded.path,
+        gpu: loaded.gpu,
+        gpu_layers: model.gpuLayers,
         stop_type: outcome.stopType,
         tokens_evaluated: outcome.evaluated,
         tokens_cached: cached,
