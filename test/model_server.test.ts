@@ -137,7 +137,8 @@ describe("extraction by a model server", () => {
     proxy.closeConnections();
     fault();
     try {
-      const extractor = new ServerExtractor(nodeModelServerClient, model, { requestTimeLimitMs: 1000 });
+      // Only the stall waits for its limit; the others must fail for their own reason, however busy the machine.
+      const extractor = new ServerExtractor(nodeModelServerClient, model, { requestTimeLimitMs: failure === "timeout" ? 1000 : 120_000 });
       const error = await failureOf(extractor.extractAsOf(MAIL));
       expect(error.failure).toBe(failure);
       expect(error.message).toMatch(message);
@@ -175,7 +176,7 @@ async function appWithLibrary(createExtractor: () => ModelExtractor) {
   return { state, library, platform };
 }
 
-const appExtractor = () => new ModelExtractor(new OnDeviceExtractor(channel, engine, null), nodeModelServerClient, { requestTimeLimitMs: 5000 });
+const appExtractor = () => new ModelExtractor(new OnDeviceExtractor(channel, engine, null), nodeModelServerClient, { requestTimeLimitMs: 120_000 });
 
 describe("a model server in the app", () => {
   it("switches from an on-device model to a server's: untouched tasks are extracted again there, a dismissed one stays, and the strip names where the mail goes", async () => {
@@ -222,6 +223,7 @@ describe("a model server in the app", () => {
     } finally {
       unsubscribe();
       proxy.setFault({ kind: "none" });
+      proxy.closeConnections();
     }
     await state.extractPending();
     expect(state.status).toBe("5 tasks from 5 emails.");
