@@ -3,6 +3,7 @@
 // {id, op, args} and are answered with their result or why they failed.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
+import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { failureMessage } from "../lib/models/status_line";
@@ -61,16 +62,13 @@ function reject(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-/** Loading ws costs tens of milliseconds: started when the bridge is attached, not before the host listens. */
-async function webSocketServer(): Promise<WebSocketServer> {
-  const { WebSocketServer } = await import("ws");
-  return new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-}
-
-const ignore = () => {};
+// ws is loaded when the first page connects, by which time its script has loaded and run: loading
+// it before listen would cost more than all the rest up to then. A plain require: the ES module
+// loader's translation of a CommonJS package costs about as much again.
+const requirePackage = createRequire(import.meta.url);
 
 export class Bridge {
-  private wss: Promise<WebSocketServer> | null = null;
+  private wss: WebSocketServer | null = null;
   private readonly clients = new Set<WebSocket>();
   private last: ViewState;
   private pending: { cancel(): void } | null = null;
@@ -84,8 +82,15 @@ export class Bridge {
     this.last = options.view();
   }
 
+  private webSocketServer(): WebSocketServer {
+    if (this.wss === null) {
+      const ws = requirePackage("ws") as { WebSocketServer: typeof WebSocketServer };
+      this.wss = new ws.WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+    }
+    return this.wss;
+  }
+
   attach(server: Server): void {
-    const wss = (this.wss ??= webSocketServer());
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const port = portOf(server);
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -93,16 +98,7 @@ export class Bridge {
       if (!isLoopbackHost(req.headers.host, port)) return reject(socket, "403 Forbidden");
       if (!isOwnOrigin(req.headers.origin, port)) return reject(socket, "403 Forbidden");
       if (!sameSecret(url.searchParams.get("token"), this.options.token)) return reject(socket, "401 Unauthorized");
-      // An upgrade that comes before ws has loaded waits for it; a reset meanwhile must not go
-      // unhandled, and ws takes the socket's errors from here on.
-      socket.on("error", ignore);
-      void wss.then(
-        (ready) => {
-          socket.off("error", ignore);
-          ready.handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
-        },
-        () => reject(socket, "500 Internal Server Error"),
-      );
+      this.webSocketServer().handleUpgrade(req, socket, head, (ws) => this.welcome(ws));
     });
   }
 
@@ -170,8 +166,8 @@ export class Bridge {
     this.progressTimer = null;
     for (const ws of this.clients) ws.terminate();
     this.clients.clear();
-    if (this.wss === null) return;
-    const wss = await this.wss;
+    const wss = this.wss;
+    if (wss === null) return;
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 

@@ -1,5 +1,6 @@
 // The secure key store on the operating system's keyring (Secret Service, Keychain, Credential
 // Manager). Failures are passed to the caller, which decides whether to swallow them.
+import { createRequire } from "node:module";
 import type { AsyncEntry } from "@napi-rs/keyring";
 import type { SecureStore } from "../secure_store";
 
@@ -8,25 +9,25 @@ import type { SecureStore } from "../secure_store";
 // kernel memory. The Secret Service or nothing: a failure is reported and the caller decides.
 const ENTRY_OPTIONS = { linux: { store: "secret-service" as const } };
 
+// The native module is loaded at the first use, after the host listens. A plain require: the ES
+// module loader's translation of a CommonJS package costs about as much again.
+const requirePackage = createRequire(import.meta.url);
+
 /** Entries live under one service name per data directory, so two installs never share a token. */
 export function createKeyringStore(service: string): SecureStore {
-  // The native module loads at the first use, after the host listens.
-  const entry = async (key: string): Promise<AsyncEntry> => {
-    const keyring = await import("@napi-rs/keyring");
+  const entry = (key: string): AsyncEntry => {
+    const keyring = requirePackage("@napi-rs/keyring") as { AsyncEntry: typeof AsyncEntry };
     return new keyring.AsyncEntry(service, key, ENTRY_OPTIONS);
   };
   return {
     async read(key) {
-      const stored = await entry(key);
-      return (await stored.getPassword()) ?? null;
+      return (await entry(key).getPassword()) ?? null;
     },
     async write(key, value) {
-      const stored = await entry(key);
-      await stored.setPassword(value);
+      await entry(key).setPassword(value);
     },
     async delete(key) {
-      const stored = await entry(key);
-      await stored.deletePassword();
+      await entry(key).deletePassword();
     },
   } satisfies SecureStore;
 }

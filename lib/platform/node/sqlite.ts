@@ -2,6 +2,7 @@
 
 import { closeSync, existsSync, openSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import type Database from "better-sqlite3";
 import type { DocumentsDirectory } from "../documents";
@@ -59,22 +60,14 @@ function makePrivate(path: string): void {
 }
 
 // The native module is loaded at the first open, after the host listens: loading it costs more
-// than the rest of the start-up up to that point.
-let driver: Promise<typeof Database> | null = null;
-const loadDriver = (): Promise<typeof Database> =>
-  (driver ??= import("better-sqlite3").then(
-    (module) => module.default,
-    (error: unknown) => {
-      // A broken install may be mended while the host runs; the next open tries again.
-      driver = null;
-      throw error;
-    },
-  ));
+// than the rest of the start-up up to then. A plain require: the ES module loader's translation of
+// a CommonJS package costs about as much again.
+const requirePackage = createRequire(import.meta.url);
+let driver: typeof Database | null = null;
+const loadDriver = (): typeof Database => (driver ??= requirePackage("better-sqlite3") as typeof Database);
 
 export const nodeSqlPort = {
   async open(path: string): Promise<SqlConnection> {
-    // Awaited before the shared connection is looked up, so that two opens of one file meet.
-    const Driver = await loadDriver();
     const key = resolve(path);
     const existing = connections.get(key);
     if (existing) return existing;
@@ -83,6 +76,7 @@ export const nodeSqlPort = {
     } catch {
       // A folder that does not exist or cannot be written: SQLite reports it in its own words.
     }
+    const Driver = loadDriver();
     const connection = connect(key, new Driver(key));
     connections.set(key, connection);
     return connection;
