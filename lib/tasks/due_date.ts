@@ -16,7 +16,6 @@ import { calendarDay, dayNumber, isoDay, mondayOf, weekdayIndex } from "./due_ca
 import { DUE_LANGUAGES, type DueParser, loadedDueParsers } from "./due_languages";
 import { periodEnd, rewriteDays } from "./due_periods";
 import { pad, type ResolvedDue, zoneFields } from "./due_display";
-import { END_OF_DAY, LAST, NEXT, NEXT_WEEK, NOON_WORD, THIS, THIS_WEEK, TODAY, VAGUE_PERIOD } from "./due_words";
 
 export type { ResolvedDue } from "./due_display";
 export { loadDueLanguages } from "./due_languages";
@@ -65,6 +64,7 @@ function isFilled(text: string | null): text is string {
 }
 
 function normalised(text: string): string {
+  const { NOON_WORD } = loadedDueParsers().patterns;
   return (
     text
       .normalize("NFC")
@@ -134,6 +134,7 @@ function bestReading(text: string, reference: Date, english: DueParser): Reading
  * only when no reader could take it for this week's; never a past one.
  */
 function weekdayDay(reading: Reading, text: string, today: number): number | null {
+  const { LAST, NEXT_WEEK, THIS_WEEK, TODAY, THIS, NEXT } = loadedDueParsers().patterns;
   const { main } = reading;
   const target = ((main.start.get("weekday") ?? 0) + 6) % 7;
   const near = text.slice(Math.max(0, main.index - 12), main.index) + main.text;
@@ -153,6 +154,7 @@ function weekdayDay(reading: Reading, text: string, today: number): number | nul
 }
 
 function resolvedReading(reading: Reading, text: string, mail: MailMoment): ResolvedDue | null {
+  const { VAGUE_PERIOD } = loadedDueParsers().patterns;
   const { main } = reading;
   const start = main.start;
   if (VAGUE_PERIOD.test(main.text) && !start.isCertain("weekday")) return null;
@@ -187,16 +189,17 @@ function resolvedReading(reading: Reading, text: string, mail: MailMoment): Reso
 }
 
 function resolveText(text: string, mail: MailMoment, order: DateOrder): ResolvedDue | null {
+  const { english, patterns } = loadedDueParsers();
   const period = periodEnd(text, mail.today);
   if (period !== null) return period < mail.today ? null : { date: isoDay(period), time: null };
   // "EOD" is the day it is said on, or the day named beside it ("EOD Friday").
+  const { END_OF_DAY } = patterns;
   const endOfDay = END_OF_DAY.test(text);
   const rest = rewriteDays(endOfDay ? text.replace(new RegExp(END_OF_DAY.source, "gu"), " ") : text, mail.today);
   const { year, month, day } = calendarDay(mail.today);
   // The parsers read their reference in the process's zone: handing them the mail's day at noon
   // there keeps every zone's midnight and daylight-saving change out of their sums.
   const reference = new Date(year, month - 1, day, 12, 0, 0);
-  const { english } = loadedDueParsers();
   const reading = bestReading(rest, reference, order === "day-first" ? english.dayFirst : english.monthFirst);
   const resolved = reading === null ? null : resolvedReading(reading, rest, mail);
   const due = resolved ?? (endOfDay && reading === null ? { date: isoDay(mail.today), time: null } : null);

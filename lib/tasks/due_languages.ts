@@ -1,8 +1,10 @@
 // The date parsers of the languages due texts are read in. Each chrono-node language is a module of
 // its own that takes tens of milliseconds to load, so none is loaded until a due date is first
-// needed: a start that shows no task never pays for them.
+// needed: a start that shows no task never pays for them. The word patterns of the rules read
+// beside them (Unicode classes, some milliseconds to build) load with them.
 
 import type { ParsedResult, ParsingOption, ParsingReference } from "chrono-node/en";
+import type * as DuePatterns from "./due_words";
 
 /** The languages due texts are read in, in the order a tie between them is settled. */
 export const DUE_LANGUAGES = ["en", "de", "fr", "it", "es", "pt", "nl"] as const;
@@ -17,6 +19,8 @@ export interface DueParsers {
   /** English with numeric dates read month first ("3/4" is March 4) and day first ("3/4" is 3 April). */
   readonly english: { readonly monthFirst: DueParser; readonly dayFirst: DueParser };
   readonly others: ReadonlyMap<Exclude<DueLanguage, "en">, DueParser>;
+  /** The word patterns the rules beside the parsers read. */
+  readonly patterns: typeof DuePatterns;
 }
 
 let loaded: DueParsers | null = null;
@@ -24,7 +28,8 @@ let loading: Promise<DueParsers> | null = null;
 
 async function importAll(): Promise<DueParsers> {
   // Literal specifiers, so bundlers keep each one a lazy import of its own.
-  const [en, de, fr, it, es, pt, nl] = await Promise.all([
+  const [patterns, en, de, fr, it, es, pt, nl] = await Promise.all([
+    import("./due_words"),
     import("chrono-node/en"),
     import("chrono-node/de"),
     import("chrono-node/fr"),
@@ -43,6 +48,7 @@ async function importAll(): Promise<DueParsers> {
       ["pt", pt.casual],
       ["nl", nl.casual],
     ]),
+    patterns,
   };
 }
 

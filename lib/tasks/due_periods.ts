@@ -3,23 +3,7 @@
 // works on day numbers counted from the mail's own calendar day.
 
 import { calendarDay, dayNumber, daysInMonth, isoDay, mondayOf, nextDayOfYear, weekdayIndex } from "./due_calendar";
-import {
-  countOf,
-  DAY_AFTER_TOMORROW,
-  DAY_OF_MONTH,
-  END_OF_MONTH,
-  END_OF_NAMED_MONTH,
-  MONTHS_BY_NUMBER,
-  END_OF_QUARTER,
-  END_OF_WEEK,
-  END_OF_YEAR,
-  END_WORD,
-  MONTH_NAME,
-  PORTUGUESE_WITHIN,
-  QUARTER_NAMED,
-  QUARTER_ORDINALS,
-  QUARTER_WORD,
-} from "./due_words";
+import { loadedDueParsers } from "./due_languages";
 
 const FRIDAY = 4;
 /** A day before any mail's: the answer for a period read two ways, which the caller drops. */
@@ -38,6 +22,7 @@ function nextEndOfQuarter(today: number, quarter: number, year: number | null): 
 }
 
 function quarterEnd(text: string, today: number): number | null {
+  const { QUARTER_NAMED, END_WORD, QUARTER_WORD, QUARTER_ORDINALS, END_OF_QUARTER } = loadedDueParsers().patterns;
   const named = QUARTER_NAMED.exec(text);
   if (named !== null) {
     const quarter = Number(named[1] ?? named[3]);
@@ -61,6 +46,7 @@ function quarterEnd(text: string, today: number): number | null {
  * `today` when it names one no reader could settle.
  */
 export function periodEnd(text: string, today: number): number | null {
+  const { END_OF_WEEK, END_OF_MONTH, END_OF_NAMED_MONTH, MONTHS_BY_NUMBER, END_OF_YEAR } = loadedDueParsers().patterns;
   const { year, month } = calendarDay(today);
   // Over the weekend the working week meant is the coming one; which week "next" then means is
   // anyone's guess.
@@ -100,6 +86,7 @@ const DOTTED_DATE = /(?<![\p{L}\p{N}.])(\d{1,2})\.(\d{1,2})\.(\d{4}|\d{2}(?!\p{N
  * Portuguese counts of days. A day that cannot be is left as it was, so it names nothing.
  */
 export function rewriteDays(text: string, today: number): string {
+  const { DAY_AFTER_TOMORROW, PORTUGUESE_WITHIN, countOf, MONTH_NAME, DAY_OF_MONTH } = loadedDueParsers().patterns;
   let out = text.replace(DAY_AFTER_TOMORROW, ` ${isoDay(today + 2)} `);
   const within = PORTUGUESE_WITHIN.exec(out);
   const count = within === null ? null : countOf(within[1] ?? "");
