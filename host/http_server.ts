@@ -1,7 +1,6 @@
 // Serves the built UI to the local browser. Only GET and HEAD, only files inside the UI folder,
 // only for requests addressed to the loopback names.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createReadStream, readFileSync, statSync, type Stats } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { isLoopbackHost } from "./loopback";
@@ -36,6 +35,13 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'none'",
 ].join("; ");
 
+/**
+ * Files up to this size (the document, its script and styles, most fonts) are read and answered in
+ * the turn their request arrives: while the host's start-up keeps the event loop busy, each further
+ * turn a streamed answer waits for (the stat, the open, each read) would wait behind a step of it.
+ */
+const ANSWERED_AT_ONCE_BYTES = 512 * 1024;
+
 export function portOf(server: Server): number {
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("server is not listening");
@@ -62,37 +68,47 @@ export function resolveStatic(root: string, urlPath: string): string | null {
   return full;
 }
 
+/** The file's facts when it is a plain file: opening a FIFO would wait for a writer that never comes. */
+function plainFile(file: string): Stats | null {
+  try {
+    const info = statSync(file);
+    return info.isFile() ? info : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createUiServer(uiRoot: string): Server {
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    void (async () => {
+    try {
       const port = portOf(server);
       if (!isLoopbackHost(req.headers.host, port)) return refuse(res, 403, "Forbidden");
       if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
       const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
       const file = resolveStatic(uiRoot, path);
       if (file === null) return refuse(res, 404, "Not found");
-      let size: number;
-      try {
-        const info = await stat(file);
-        if (!info.isFile()) return refuse(res, 404, "Not found");
-        size = info.size;
-      } catch {
-        return refuse(res, 404, "Not found");
+      const info = plainFile(file);
+      if (info === null) return refuse(res, 404, "Not found");
+      const answer = (length: number) =>
+        res.writeHead(200, {
+          "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+          "Content-Length": length,
+          "Cache-Control": file.endsWith(".html") ? "no-store" : "max-age=31536000, immutable",
+          "Content-Security-Policy": CONTENT_SECURITY_POLICY,
+          "X-Content-Type-Options": "nosniff",
+          "Referrer-Policy": "no-referrer",
+        });
+      if (req.method === "HEAD") return void answer(info.size).end();
+      if (info.size <= ANSWERED_AT_ONCE_BYTES) {
+        const body = readFileSync(file);
+        return void answer(body.length).end(body);
       }
-      res.writeHead(200, {
-        "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-        "Content-Length": size,
-        "Cache-Control": file.endsWith(".html") ? "no-store" : "max-age=31536000, immutable",
-        "Content-Security-Policy": CONTENT_SECURITY_POLICY,
-        "X-Content-Type-Options": "nosniff",
-        "Referrer-Policy": "no-referrer",
-      });
-      if (req.method === "HEAD") return void res.end();
+      answer(info.size);
       createReadStream(file).pipe(res);
-    })().catch((error: unknown) => {
+    } catch (error) {
       if (!res.headersSent) refuse(res, 500, "Internal error");
       else res.destroy(error as Error);
-    });
+    }
   });
   return server;
 }
