@@ -105,8 +105,8 @@ function firstRecord(file: string): ConnectionRecord | null {
  *
  * Lines go in as connections close, so they are in the order of their times but for the length of
  * a connection: cutting at the first line still kept costs as much as the lines that go, not the
- * whole file. A line of a connection that was open for longer than it has been since goes once it
- * reaches the start.
+ * whole file. A line that came in late (a connection open for days) may stay past the retention
+ * until the lines before it have gone.
  */
 export function pruneConnectionLedger(file: string, now: Date): number {
   const cutoff = now.getTime() - LEDGER_RETENTION_DAYS * DAY_MS;
