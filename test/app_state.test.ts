@@ -124,6 +124,31 @@ describe("the write chain", () => {
   });
 });
 
+describe("the fields", () => {
+  it("are written only by the part they belong to: elsewhere a write fails to compile, and throws", async () => {
+    const state = new AppState(await openDb(), memoryPlatform());
+    const account = new Account({ provider: "gmail", email: "a@example.com" });
+    const writes: [string, () => void][] = [
+      // @ts-expect-error the account session alone sets the account
+      ["account", () => (state.account = account)],
+      // @ts-expect-error the session's own view is read-only too
+      ["session.account", () => (state.session.account = account)],
+      // @ts-expect-error the generation moves only through nextGeneration
+      ["generation", () => (state.core.generation = 7)],
+      // @ts-expect-error busy is the busy status's
+      ["busy", () => (state.busyStatus.busy = true)],
+      // @ts-expect-error the shown lists are reloaded, never assigned
+      ["emails", () => (state.shown.emails = [])],
+      // @ts-expect-error the worker's counters are its own
+      ["extractDone", () => (state.worker.extractDone = 3)],
+      // @ts-expect-error the label changes through selectLabel
+      ["labelId", () => (state.choice.labelId = "Work")],
+    ];
+    for (const [, write] of writes) expect(write).toThrow(TypeError);
+    expect([state.account, state.generation, state.busy, state.extractDone, state.labelId]).toEqual([null, 0, false, 0, "INBOX"]);
+  });
+});
+
 describe("_reload", () => {
   it("does nothing without an account, else reads the shown lists and notifies", async () => {
     const db = await openDb();
