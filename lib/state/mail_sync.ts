@@ -24,9 +24,10 @@ import type { ShownLists } from "./shown_lists";
 const FETCH_COMMIT_MS = 200;
 /**
  * And at the latest after this many: the write-ahead log grows with the group, and the commit that
- * ends it copies the log into the file on the event loop, some 10 ms per 1,000 messages.
+ * ends it copies the log into the file on the event loop, some 10 ms per 1,000 messages, longer on
+ * a busy disk.
  */
-const FETCH_COMMIT_MOST = 2000;
+const FETCH_COMMIT_MOST = 500;
 
 export class MailSync {
   readonly #kernel: StateCore;

@@ -52,22 +52,23 @@ function keySplice(before: readonly string[], after: readonly string[]): KeySpli
 /**
  * Lists made by grownList, each with the list it grew from. Between two patches of a long sync the
  * message list grows by some rows at its end; knowing so, the patch needs no walk of the rows
- * before them, which would cost the whole list's length at every patch.
+ * before them, which would cost the whole list's length at every patch. The earlier list is held
+ * weakly: held strongly, every list would keep all the lists before it alive.
  */
-const grownFrom = new WeakMap<readonly unknown[], readonly unknown[]>();
+const grownFrom = new WeakMap<readonly unknown[], WeakRef<readonly unknown[]>>();
 /** How far back a list's growth is followed; the last patch's list is almost always the one before. */
 const GROWTH_STEPS = 8;
 
 /** `base` with `added` at its end, as a new list whose patch against `base` is just the added rows. */
 export function grownList<T>(base: readonly T[], added: readonly T[]): readonly T[] {
   const list = base.concat(added);
-  grownFrom.set(list, base);
+  grownFrom.set(list, new WeakRef(base));
   return list;
 }
 
 function grewFrom(prev: readonly unknown[], next: readonly unknown[]): boolean {
   let list: readonly unknown[] | undefined = next;
-  for (let step = 0; list !== undefined && step <= GROWTH_STEPS; step++, list = grownFrom.get(list)) {
+  for (let step = 0; list !== undefined && step <= GROWTH_STEPS; step++, list = grownFrom.get(list)?.deref()) {
     if (list === prev) return true;
   }
   return false;
