@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { dataPaths } from "../lib/platform/node/data_paths";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { evalExtractorFor } from "../lib/extract/model_extractor";
-import { parseServerModelId } from "../lib/platform/model_server_address";
+import { parseServerModelId } from "../lib/models/model_server_address";
 import { SERVER_MODEL_PREFIX } from "../lib/models/model_catalog";
 import type { ModelInUse } from "../lib/platform/model_library";
 import { PREF_MODEL_GPU } from "../lib/state/model_manager";

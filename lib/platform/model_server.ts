@@ -3,18 +3,13 @@
 // core only sees these calls and their failures.
 
 import { Exception } from "../models/exception";
+import type { ModelServerTarget } from "../models/model_server_address";
 import type { InferenceProgress, JsonSchema } from "./inference_engine";
 
 /** The model list is small and answered at once by every server that is up. */
 export const SERVER_LIST_TIME_LIMIT_MS = 10_000;
 
-/** One model of one server. */
-export interface ModelServerTarget {
-  /** Scheme, host, port and any path in front of "/v1", without a trailing slash. */
-  readonly baseUrl: string;
-  /** The model's id as the server's `/v1/models` lists it. */
-  readonly model: string;
-}
+export type { ModelServerTarget } from "../models/model_server_address";
 
 export interface ChatMessage {
   readonly role: "system" | "user";

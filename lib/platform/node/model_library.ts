@@ -5,7 +5,7 @@
 
 import { lstat, readdir, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, resolve } from "node:path";
-import { checkServerAddress, isLoopbackHost, parseServerModelId, serverModelId } from "../model_server_address";
+import { checkServerAddress, isLoopbackHost, parseServerModelId, serverModelId } from "../../models/model_server_address";
 import {
   catalogModel,
   DEFAULT_MODEL_ID,

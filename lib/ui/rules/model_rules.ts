@@ -1,6 +1,7 @@
 // What the model offer and the settings' model section say: sizes, download progress, speed, and
 // the warning before a switch.
 
+import { isLoopbackHost } from "../../models/model_server_address";
 import type { ModelView } from "../../view/view_state";
 
 type Download = NonNullable<ModelView["download"]>;
@@ -79,4 +80,21 @@ export function lastPassSpeed(tokensPerSecond: number | null, secondsPerEmail: n
 /** Said before a switch: what the change of model extracts again, and what it keeps. */
 export function switchWarning(title: string): string {
   return `Every task you have not touched is extracted again with ${title}. Tasks you ticked, edited, dismissed or made yourself stay as you left them.`;
+}
+
+/**
+ * The host a typed model-server address names when it is not this computer, which the user must
+ * confirm is theirs before any mail goes there; none for a loopback address or one that does not
+ * parse (the host's own check then says what is wrong).
+ */
+export function serverHostToConfirm(address: string): string | null {
+  const typed = address.trim();
+  if (typed === "") return null;
+  try {
+    const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(typed) ? typed : `http://${typed}`);
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    return host === "" || isLoopbackHost(host) ? null : host;
+  } catch {
+    return null;
+  }
 }

@@ -1,9 +1,12 @@
 // The settings' model section: the model in use with its size and the speed of the last pass, the
 // installed models to switch to (after saying that every task is extracted again), the download of
-// the others, and a GGUF file of the user's own.
+// the others, a GGUF file of the user's own, a model server of the user's, and whether stock
+// models may use a GPU.
 
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Checkbox from "@mui/material/Checkbox";
+import FormControlLabel from "@mui/material/FormControlLabel";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
@@ -11,6 +14,7 @@ import { useId, useState, type ReactNode } from "react";
 import { ModelDownloadPanel } from "../screens/model_offer";
 import { formatBytes, lastPassSpeed, switchWarning } from "../rules/model_rules";
 import { useBridge, useViewState } from "../use_view_state";
+import { ModelServerSettings } from "./model_server_settings";
 
 export function ModelSettings(): ReactNode {
   const { model, tokensPerSecond, secondsPerEmail, busy } = useViewState();
@@ -31,7 +35,7 @@ export function ModelSettings(): ReactNode {
   return (
     <Box component="section" aria-labelledby={headingId} data-testid="model-settings" sx={{ mt: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>
       <Typography id={headingId} component="h3" sx={{ fontSize: 16, fontWeight: 700 }}>
-        On-device model
+        Model
       </Typography>
       <Typography sx={{ fontSize: 13, color: m3.onSurfaceVariant }}>
         {model.inUse === null
@@ -43,7 +47,7 @@ export function ModelSettings(): ReactNode {
         .map((m) => (
           <Box key={m.id} sx={{ display: "flex", flexDirection: "column", gap: 0.75, p: 1.5, borderRadius: "12px", border: `1px solid ${m3.outlineVariant}` }}>
             <Typography sx={{ fontSize: 14, fontWeight: 600 }}>
-              {m.title} · {formatBytes(m.sizeBytes)}
+              {m.kind === "server" ? m.title : `${m.title} · ${formatBytes(m.sizeBytes)}`}
             </Typography>
             {(m.summary !== null || m.licence !== null) && (
               <Typography sx={{ fontSize: 12, color: m3.onSurfaceVariant }}>{[m.summary, m.licence].filter((t) => t !== null).join(" · ")}</Typography>
@@ -81,6 +85,11 @@ export function ModelSettings(): ReactNode {
           {error}
         </Typography>
       )}
+      <ModelServerSettings busy={busy} />
+      <FormControlLabel
+        control={<Checkbox size="small" checked={model.gpu !== false} onChange={(event) => void bridge.call("setModelGpu", event.target.checked).catch((failure: unknown) => setError(failure instanceof Error ? failure.message : String(failure)))} />}
+        label={<Typography sx={{ fontSize: 13 }}>Use a GPU when this computer has one (downloaded models and your own files; the packaged model keeps to the CPU)</Typography>}
+      />
     </Box>
   );
 }

@@ -2,9 +2,16 @@
 // always allowed; any other host only once the user has confirmed that it is theirs, naming that
 // host, and only over https, so the mail never crosses a network in the clear.
 
-import { Exception } from "../models/exception";
-import { SERVER_MODEL_PREFIX } from "../models/model_catalog";
-import type { ModelServerTarget } from "./model_server";
+import { Exception } from "./exception";
+import { SERVER_MODEL_PREFIX } from "./model_catalog";
+
+/** One model of one model server. */
+export interface ModelServerTarget {
+  /** Scheme, host, port and any path in front of "/v1", without a trailing slash. */
+  readonly baseUrl: string;
+  /** The model's id as the server's `/v1/models` lists it. */
+  readonly model: string;
+}
 
 /** A server address that passed the rules: where mail goes, in words and as a base address. */
 export interface CheckedServerAddress {
