@@ -226,6 +226,8 @@ export type ViewPatch = {
     : ViewState[K];
 };
 
+// The operations and what they take and answer are read off the app's operations table: a renamed
+// or retyped operation breaks the build on both sides of the bridge.
 export type { ConnectionView, EmailDetail, OperationName, Operations, TaskExportFile } from "../app/operations";
 export type { CalDavSettingsRequest, ConnectRequest, ExportFormat } from "../app/operation_shapes";
 
