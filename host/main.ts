@@ -70,8 +70,6 @@ async function run(): Promise<void> {
     throw error;
   }
   setDebugLogSink(createFileLogSink(paths.log));
-  // Before any part can open a connection, so the ledger sees every one.
-  const ledger = openConnectionLedger(dataDir);
 
   const uiRoot = join(appDir, "dist", "ui");
   if (!existsSync(join(uiRoot, "index.html"))) {
@@ -109,6 +107,9 @@ async function run(): Promise<void> {
   console.log(`quillmere is running at ${url}`);
   const urlOpener = createUrlOpener({ handoffDir: paths.handoff });
   if (flags.open) void openInBrowser(urlOpener, url);
+  // Before any part can open a connection, so the ledger sees every one; after listen, as opening
+  // it reads and prunes its file.
+  const ledger = openConnectionLedger(dataDir);
 
   const signIn = {
     oauthSettings: flags.oauth,
@@ -157,6 +158,9 @@ async function run(): Promise<void> {
   });
 
   const secureStore = createKeyringStore(`quillmere ${dataDir}`);
+  // Opening the store runs for tens of milliseconds without a pause (the database answers each
+  // statement at once); a request for the page that came in meanwhile is answered first.
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const result = await main({
     ...store,
     platform: { preferences, secureStore, ...backends },
