@@ -149,6 +149,7 @@ describe("the mirror", () => {
   test.each([
     ["text that is not JSON", "{"],
     ["a message of unknown type", JSON.stringify({ t: "hello" })],
+    ["a failed call that does not say why", JSON.stringify({ t: "result", id: 1, ok: false, error: "Exception: no such message" })],
     ["a patch that names a row the mirror lacks", JSON.stringify({ t: "patch", patch: { emails: { splice: { at: 0, remove: 0, insert: ["nope"] }, rows: [] } } })],
   ])("%s closes the bridge rather than show a view out of step", async (_what, data) => {
     const log = vi.spyOn(console, "error").mockImplementation(() => {});

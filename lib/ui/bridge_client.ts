@@ -100,8 +100,10 @@ interface PendingCall {
 
 function isHostMessage(value: unknown): value is HostMessage {
   if (typeof value !== "object" || value === null) return false;
-  const t = (value as { t?: unknown }).t;
-  return t === "snapshot" || t === "patch" || t === "result";
+  const { t, ok, error } = value as { t?: unknown; ok?: unknown; error?: unknown };
+  if (t === "snapshot" || t === "patch") return true;
+  // A failed call says why in words the page shows.
+  return t === "result" && (ok === true || (ok === false && typeof error === "object" && error !== null && typeof (error as { message?: unknown }).message === "string"));
 }
 
 export class BridgeClient {
