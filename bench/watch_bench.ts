@@ -1,11 +1,22 @@
 // New mail arriving by itself, against the local Dovecot: how long an APPENDed message takes to be
 // stored and listed by the watching app (against a resync the user starts, in the same run), what
 // the watcher costs in CPU while nothing arrives, and whether memory stays flat across a long run
-// of arrivals (delivered by doveadm from a process of its own). The extractor answers at once, so the figures are the mail road's own.
-//   npx tsx bench/watch_bench.ts [--quick]
+// of arrivals (delivered by doveadm from a process of its own). The extractor answers at once, so
+// the figures are the mail road's own.
+//
+// Memory is compared between the end of a warm-up (the first fifth of the arrivals) and the end,
+// each read after a full collection: V8 sizes its young generation to the allocation rate (a step
+// of about 16 MiB that comes once the syncs have grown busy, and that its memory reducer may take
+// back in a quiet spell) and lets collectable garbage pile up in its old space until the next
+// full collection, so two bare RSS readings differ by ±12 % with nothing kept. The readings also
+// split the RSS into V8's heap (what is live in it, its young and old spaces) and the rest
+// (malloc, native), so memory that is really kept shows where it is kept.
+//   npx tsx bench/watch_bench.ts [--quick] [--soak-only]
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { AppState } from "../lib/app/app_state";
 import { createBackends } from "../lib/app/backends";
 import { AppDb } from "../lib/data/db_native";
@@ -26,9 +37,11 @@ interface Plan {
   readonly idleMs: number;
   readonly soakArrivals: number;
   readonly soakMs: number;
+  /** Syncs that find nothing new, run after the soak. */
+  readonly emptySyncs: number;
 }
-const FULL: Plan = { arrivals: 20, idleMs: 60_000, soakArrivals: 500, soakMs: 10 * 60_000 };
-const QUICK: Plan = { arrivals: 5, idleMs: 5_000, soakArrivals: 30, soakMs: 30_000 };
+const FULL: Plan = { arrivals: 20, idleMs: 60_000, soakArrivals: 500, soakMs: 10 * 60_000, emptySyncs: 300 };
+const QUICK: Plan = { arrivals: 5, idleMs: 5_000, soakArrivals: 30, soakMs: 30_000, emptySyncs: 30 };
 
 let serial = 0;
 function message(): { raw: string } {
@@ -49,14 +62,91 @@ function listed(state: AppState, subject: string): Promise<void> {
   });
 }
 
+/** The machine's load, printed with each figure: the machine is shared. */
+const load = () => `load ${loadavg().map((l) => l.toFixed(1)).join(" ")}`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const rssMiB = () => process.memoryUsage().rss / 2 ** 20;
+const MiB = 2 ** 20;
+
+/** A full collection of V8's heap, reached without --expose-gc on the command line. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
+
+interface MemoryReading {
+  readonly rss: number;
+  /** What V8's heap holds in physical memory. */
+  readonly v8: number;
+  readonly live: number;
+  readonly young: number;
+  readonly old: number;
+}
+
+function readMemory(): MemoryReading {
+  const spaces = new Map(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size]));
+  return {
+    rss: process.memoryUsage().rss / MiB,
+    v8: getHeapStatistics().total_physical_size / MiB,
+    live: process.memoryUsage().heapUsed / MiB,
+    young: (spaces.get("new_space") ?? 0) / MiB,
+    old: (spaces.get("old_space") ?? 0) / MiB,
+  };
+}
+
+function describeMemory(m: MemoryReading): string {
+  return `RSS ${m.rss.toFixed(1)} MiB (V8's heap ${m.v8.toFixed(1)}: live ${m.live.toFixed(1)}, young ${m.young.toFixed(0)}, old ${m.old.toFixed(1)}; the rest ${(m.rss - m.v8).toFixed(1)})`;
+}
 
 async function waitUntilQuiet(state: AppState): Promise<void> {
   while (state.busy || state.watcher.status.kind !== "watching") await sleep(20);
 }
 
-export async function runWatchBench(print: (line: string) => void, options: { quick?: boolean } = {}): Promise<void> {
+/** The latency of new mail against a resync by hand, then the CPU of an idle watch. */
+async function measureArrivals(state: AppState, dovecot: DovecotServer, plan: Plan, print: (line: string) => void): Promise<void> {
+  // The baseline: a resync the user starts, with nothing new and with one new message.
+  const resyncMs: number[] = [];
+  // The stop waits for a sync the watcher began; the extraction it fed may still run.
+  await state.watcher.stop();
+  for (let i = 0; i < 5; i++) {
+    while (state.busy) await sleep(20);
+    await dovecot.append(USER, [message()]);
+    const started = performance.now();
+    await state.resync();
+    resyncMs.push(performance.now() - started);
+  }
+  state.watcher.start();
+  await waitUntilQuiet(state);
+
+  const latencies: number[] = [];
+  /** The harness's own APPEND (a connection, LOGIN, APPEND, LOGOUT), inside each latency. */
+  const appendMs: number[] = [];
+  for (let i = 0; i < plan.arrivals; i++) {
+    const mail = message();
+    const subject = /Subject: (.*)\r\n/.exec(mail.raw)?.[1] ?? "";
+    const started = performance.now();
+    await dovecot.append(USER, [mail]);
+    appendMs.push(performance.now() - started);
+    await listed(state, subject);
+    latencies.push(performance.now() - started);
+    await waitUntilQuiet(state);
+  }
+  const latency = median(latencies);
+  print(`watch: new mail listed ${latency.toFixed(0)} ms after its APPEND began (median of ${plan.arrivals}; slowest ${Math.max(...latencies).toFixed(0)} ms; goal ≤ 2000 ms) — a resync started by hand takes ${median(resyncMs).toFixed(0)} ms (${(latency / median(resyncMs)).toFixed(2)}×) over ${state.emails.length} stored messages; the harness's APPEND itself ${median(appendMs).toFixed(0)} ms; ${load()}`);
+
+  // The window opens on a settled heap: the garbage of the arrivals above would otherwise be
+  // collected in it by V8's memory reducer, which runs once allocation has gone quiet.
+  await sleep(2_000);
+  collectGarbage();
+  await sleep(2_000);
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
+  await sleep(plan.idleMs);
+  const cpu = process.cpuUsage(cpuBefore);
+  const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  print(`watch: idle for ${(plan.idleMs / 1000).toFixed(0)} s, the process used ${(cpuShare * 100).toFixed(2)} % of one core (goal ≤ 1 %), after a full collection, watching: ${state.watcher.status.kind}; ${load()}`);
+}
+
+export async function runWatchBench(print: (line: string) => void, options: { quick?: boolean; soakOnly?: boolean } = {}): Promise<void> {
   const plan = options.quick ? QUICK : FULL;
   setDebugLogSink(() => undefined);
   const dovecot: DovecotServer = await startDovecot();
@@ -75,62 +165,55 @@ export async function runWatchBench(print: (line: string) => void, options: { qu
     await state.connectAndSync(account);
     await waitUntilQuiet(state);
 
-    // The baseline: a resync the user starts, with nothing new and with one new message.
-    const resyncMs: number[] = [];
-    await state.watcher.stop();
-    for (let i = 0; i < 5; i++) {
-      // A sync the watcher began before its stop runs to its end first.
-      while (state.busy) await sleep(20);
-      await dovecot.append(USER, [message()]);
-      const started = performance.now();
-      await state.resync();
-      resyncMs.push(performance.now() - started);
-    }
-    state.watcher.start();
-    await waitUntilQuiet(state);
+    if (!options.soakOnly) await measureArrivals(state, dovecot, plan, print);
 
-    const latencies: number[] = [];
-    /** The harness's own APPEND (a connection, LOGIN, APPEND, LOGOUT), inside each latency. */
-    const appendMs: number[] = [];
-    for (let i = 0; i < plan.arrivals; i++) {
-      const mail = message();
-      const subject = /Subject: (.*)\r\n/.exec(mail.raw)?.[1] ?? "";
-      const started = performance.now();
-      await dovecot.append(USER, [mail]);
-      appendMs.push(performance.now() - started);
-      await listed(state, subject);
-      latencies.push(performance.now() - started);
-      await waitUntilQuiet(state);
-    }
-    const latency = median(latencies);
-    print(`watch: new mail listed ${latency.toFixed(0)} ms after its APPEND began (median of ${plan.arrivals}; slowest ${Math.max(...latencies).toFixed(0)} ms; goal ≤ 2000 ms) — a resync started by hand takes ${median(resyncMs).toFixed(0)} ms (${(latency / median(resyncMs)).toFixed(2)}×) over ${state.emails.length} stored messages; the harness's APPEND itself ${median(appendMs).toFixed(0)} ms`);
-
-    await sleep(2_000);
-    const cpuBefore = process.cpuUsage();
-    const wallBefore = performance.now();
-    await sleep(plan.idleMs);
-    const cpu = process.cpuUsage(cpuBefore);
-    const cpuShare = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
-    print(`watch: idle for ${(plan.idleMs / 1000).toFixed(0)} s, the process used ${(cpuShare * 100).toFixed(2)} % of one core (goal ≤ 1 %), watching: ${state.watcher.status.kind}`);
-
-    // The soak: arrivals spread over the whole span; RSS after the first tenth against the end.
+    // The soak: arrivals spread over the whole span, each delivered from another process (the
+    // harness's own IMAP clients would weigh in the RSS).
+    const settledReading = async (): Promise<MemoryReading> => {
+      await waitUntilQuiet(state as AppState);
+      collectGarbage();
+      const live = process.memoryUsage().heapUsed / MiB;
+      // The pages the collection freed go back to the system from a thread of V8's own.
+      await sleep(500);
+      return { ...readMemory(), live };
+    };
     const gap = plan.soakMs / plan.soakArrivals;
-    const warm = Math.ceil(plan.soakArrivals / 10);
-    let rssWarm = 0;
+    const warm = Math.ceil(plan.soakArrivals / 5);
+    const listedBefore = state.emails.length;
+    let atWarm: MemoryReading | null = null;
+    let listedAtWarm = 0;
+    const rawRss: number[] = [];
     const soakStart = performance.now();
     for (let i = 0; i < plan.soakArrivals; i++) {
-      // Delivered from another process: the harness's own IMAP clients would weigh in the RSS.
       await dovecot.deliver(USER, message().raw);
-      if (i + 1 === warm) rssWarm = rssMiB();
+      if ((i + 1) % Math.ceil(plan.soakArrivals / 10) === 0) rawRss.push(process.memoryUsage().rss / MiB);
+      if (i + 1 === warm) {
+        atWarm = await settledReading();
+        listedAtWarm = state.emails.length;
+      }
       const next = soakStart + (i + 1) * gap;
       await sleep(Math.max(0, next - performance.now()));
     }
-    await waitUntilQuiet(state);
-    await sleep(2_000);
-    const rssEnd = rssMiB();
-    const expected = BASE_MESSAGES + 5 + plan.arrivals + plan.soakArrivals;
+    const atEnd = await settledReading();
+    const start = atWarm ?? atEnd;
+    const growth = ((atEnd.rss - start.rss) / start.rss) * 100;
+    const added = state.emails.length - listedAtWarm;
     print(
-      `watch: ${plan.soakArrivals} deliveries (doveadm save) over ${(plan.soakMs / 60_000).toFixed(1)} min: RSS ${rssWarm.toFixed(0)} MiB after ${warm}, ${rssEnd.toFixed(0)} MiB at the end (${(((rssEnd - rssWarm) / rssWarm) * 100).toFixed(1)} %; goal ≤ 5 %); ${state.emails.length} of ${expected} messages listed, ${state.tasks.length} tasks`,
+      `watch: ${plan.soakArrivals} deliveries (doveadm save) over ${(plan.soakMs / 60_000).toFixed(1)} min, read after a full collection: ` +
+        `${describeMemory(start)} after the warm-up of ${warm}, ${describeMemory(atEnd)} at the end: ` +
+        `RSS ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % (goal ≤ 5 %), live heap ${(((atEnd.live - start.live) * 1024) / Math.max(1, added)).toFixed(1)} KiB per message listed since; ` +
+        `bare RSS at each tenth ${rawRss.map((r) => r.toFixed(0)).join(" ")} MiB; ${state.emails.length - listedBefore} of ${plan.soakArrivals} listed, ${state.emails.length} messages and ${state.tasks.length} tasks in all; ${load()}`,
+    );
+
+    // What a sync itself leaves behind, apart from the mail it stores: the same sync as the
+    // watcher's, started by hand, with nothing new to fetch.
+    for (let i = 0; i < 20; i++) await state.resync();
+    const beforeEmpty = await settledReading();
+    for (let i = 0; i < plan.emptySyncs; i++) await state.resync();
+    const afterEmpty = await settledReading();
+    print(
+      `watch: ${plan.emptySyncs} syncs that found nothing new, read after a full collection: ${describeMemory(beforeEmpty)} before, ${describeMemory(afterEmpty)} after: ` +
+        `${(((afterEmpty.rss - beforeEmpty.rss) * 1024) / plan.emptySyncs).toFixed(1)} KiB of RSS per sync; ${load()}`,
     );
   } finally {
     await state?.shutdown();
@@ -140,5 +223,5 @@ export async function runWatchBench(print: (line: string) => void, options: { qu
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  await runWatchBench((line) => console.log(line), { quick: process.argv.includes("--quick") });
+  await runWatchBench((line) => console.log(line), { quick: process.argv.includes("--quick"), soakOnly: process.argv.includes("--soak-only") });
 }
