@@ -90,6 +90,13 @@ const faultCases: readonly FaultCase[] = [
     reconnects: /unreadable answer \(the server sent a line longer than/,
   },
   {
+    name: "silence from the accepted IDLE on, also after DONE (the idle time limit)",
+    user: "silent@example.com",
+    fault: { kind: "stall" },
+    times: 1,
+    reconnects: /sent nothing for 1 seconds during IDLE/,
+  },
+  {
     name: "a flood of untagged EXISTS at every IDLE",
     user: "flood@example.com",
     fault: { kind: "send", bytes: text(Array.from({ length: 50_000 }, (_, i) => `* ${i + 1} EXISTS\r\n`).join("")) },
