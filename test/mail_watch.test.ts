@@ -286,11 +286,14 @@ describe("the mail watcher against Dovecot", () => {
     // The store's own last commit is part of its close; what comes after the close is not.
     const close = db.close.bind(db);
     Object.assign(db, { close: async () => (await close(), writes.push("close")) });
-    // The watch connection is open already; the catch-up sync's own connection crawls.
-    proxy.setFault({ kind: "trickle", bytes: 256, everyMs: 20 });
+    // The messages land while nothing watches, so the catch-up sync of the next watch finds them
+    // all at once; its connection, like the watch's, crawls.
+    await state.watcher.stop();
     const count = 30;
     await idleServer.append(user, Array.from({ length: count }, (_, i) => mail(`Slow ${i}`)));
-    await expect.poll(() => state.busy && state.fetchTotal !== null, { timeout: 15_000 }).toBe(true);
+    proxy.setFault({ kind: "trickle", bytes: 256, everyMs: 20 });
+    state.watcher.start();
+    await expect.poll(() => state.busy && state.fetchTotal === count, { timeout: 15_000 }).toBe(true);
 
     await end(state);
     ended = true;
