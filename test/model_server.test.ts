@@ -2,7 +2,7 @@
 // interface (node-llama-cpp over the fixed-reply test model), its faults put in by the fault
 // proxy and by the server itself: the extractor, the app's passes, the model library, and the
 // two command-line tools.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,9 @@ import { parseEvalArgs, runEvalCommand } from "../host/eval_cli";
 import { runModelCli } from "../host/model_cli";
 import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
-import { ModelExtractor } from "../lib/extract/model_extractor";
+import { evalExtractorFor, ModelExtractor } from "../lib/extract/model_extractor";
+import { parseLabelledSet } from "../lib/app/model_eval";
+import { ModelEvaluation } from "../lib/app/model_evaluation";
 import { OnDeviceExtractor } from "../lib/extract/ondevice_extractor";
 import { chatMessages } from "../lib/extract/prompt";
 import { ServerExtractor } from "../lib/extract/server_extractor";
@@ -289,6 +291,27 @@ describe("the model library and the command-line tools", () => {
     await preferences.setString("model_in_use", `server:http://127.0.0.1:${port} qwen2.5-7b`);
     const library = new NodeModelLibrary({ appDir: dir, dataDir: join(dir, "down"), preferences, packagedFile: join(dir, "absent.gguf"), log: () => {}, modelServer: nodeModelServerClient });
     expect(await library.inUse()).toMatchObject({ kind: "server", where: `127.0.0.1:${port}` });
+  });
+
+  it("measures the server models the settings list beside the installed ones", async () => {
+    const preferences = memoryPlatform().preferences;
+    const library = new NodeModelLibrary({ appDir: dir, dataDir: join(dir, "measure"), preferences, packagedFile: join(dir, "absent.gguf"), log: () => {}, modelServer: nodeModelServerClient });
+    await library.use(`server:${server.base} qwen2.5-7b`);
+    const local = join(dir, "measured.gguf");
+    writeFixedReplyModel(local, { name: "Measured local" });
+    await library.use(local);
+    const evaluation = new ModelEvaluation({
+      installed: () => library.list(),
+      resolve: (id) => library.resolveInstalled(id),
+      extractorFor: (model) => evalExtractorFor(model, { onDevice: (m) => new OnDeviceExtractor(channel, engine, m), serverClient: nodeModelServerClient }),
+      labels: async () => ({ mails: parseLabelledSet(JSON.parse(readFileSync(FIXTURE, "utf8"))), source: "the fixture" }),
+      timeZone: "UTC",
+    });
+    await evaluation.run();
+    expect(evaluation.results.map((r) => [r.title, r.error, r.report?.mails])).toEqual([
+      ["measured.gguf", null, 4],
+      [`qwen2.5-7b on ${new URL(server.base).host}`, null, 4],
+    ]);
   });
 
   it("measures a server model with npm run eval -- --model server:URL MODEL", async () => {
