@@ -125,6 +125,7 @@ describe("extraction by a model server", () => {
     ["a server that is down", async () => `http://127.0.0.1:${await closedPort()}`, () => {}, "unreachable", /does not answer \(connect ECONNREFUSED/],
     ["a 500", async () => server.base, () => server.setMode({ kind: "status", status: 500 }), "http", /answered 500: the test server answers 500/],
     ["a 404 for an unknown model", async () => server.base, () => {}, "http", /answered 404: model "no-such-model" not found/],
+    ["a server slower than the time limit", async () => server.base, () => server.setMode({ kind: "slow", pieceDelayMs: 3000 }), "timeout", /gave no whole answer within 1 seconds/],
     ["a stall", async () => `http://127.0.0.1:${proxy.port}`, () => proxy.setFault({ kind: "stall", afterClientWrites: 0 }), "timeout", /gave no whole answer within 1 seconds/],
     [
       "a garbage stream",
