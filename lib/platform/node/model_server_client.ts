@@ -48,9 +48,10 @@ class Exchange {
     return new ModelServerError("unreachable", `The model server at ${where} does not answer (${networkReason(error)}).`, null, { cause: error });
   }
 
-  end(): void {
+  /** Ends the exchange; a failed one is aborted so nothing of it stays open. */
+  end(failed: boolean): void {
     clearTimeout(this.timer);
-    this.controller.abort();
+    if (failed) this.controller.abort();
   }
 }
 
@@ -92,9 +93,10 @@ export async function listServerModels(baseUrl: string, timeLimitMs: number): Pr
       return typeof id === "string" && id !== "" ? [id] : [];
     });
   } catch (error) {
+    exchange.end(true);
     throw exchange.failure(error);
   } finally {
-    exchange.end();
+    exchange.end(false);
   }
 }
 
@@ -225,7 +227,9 @@ export async function chatWithServer(target: ModelServerTarget, request: ChatReq
         pending = pending.slice(end + 1);
       }
       if (done) {
-        await reader.cancel().catch(() => undefined);
+        // Read to the body's end, so the connection goes back to the pool for the next mail
+        // instead of being torn down (the time limit still holds a server that never ends it).
+        while (!(await reader.read()).done);
         break;
       }
       progress();
@@ -234,9 +238,10 @@ export async function chatWithServer(target: ModelServerTarget, request: ChatReq
     if (!done && !state.finished) throw streamFailure(baseUrl, "a reply that stopped before its end");
     return { text: state.text, tokens: state.pieces, tokensPerSecond: speedOf(state) };
   } catch (error) {
+    exchange.end(true);
     throw exchange.failure(error);
   } finally {
-    exchange.end();
+    exchange.end(false);
   }
 }
 
