@@ -20,6 +20,11 @@ import type { AppSettings } from "./app_settings";
 import type { BusyStatus } from "./busy_status";
 import type { MailChoice } from "./mail_choice";
 
+// What this part reads and drives of the parts built before it.
+type SettingsView = Pick<AppSettings, "openPreferences" | "readSecret">;
+type BusyView = Pick<BusyStatus, "busy" | "_setBusy">;
+type ChoiceView = Pick<MailChoice, "_resetLabel">;
+
 /** A keyring that has not answered by then counts as one that does not work. */
 const KEYRING_PROBE_LIMIT_MS = 5_000;
 const KEYRING_PROBE_KEY = "keyring_probe";
@@ -36,9 +41,9 @@ export type RestoredSession = "none" | "oauth" | "imap";
 
 export class AccountSession {
   readonly #kernel: StateCore;
-  readonly #settings: AppSettings;
-  readonly #choice: MailChoice;
-  readonly #busy: BusyStatus;
+  readonly #settings: SettingsView;
+  readonly #choice: ChoiceView;
+  readonly #busy: BusyView;
   #account: Account | null = null;
   #source: EmailSource | null = null;
   #connected = false;
@@ -57,7 +62,7 @@ export class AccountSession {
   #keyringWorks: boolean | null = null;
   #imapRemembered: Account | null = null;
 
-  constructor(kernel: StateCore, settings: AppSettings, choice: MailChoice, busy: BusyStatus) {
+  constructor(kernel: StateCore, settings: SettingsView, choice: ChoiceView, busy: BusyView) {
     this.#kernel = kernel;
     this.#settings = settings;
     this.#choice = choice;

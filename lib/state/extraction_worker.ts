@@ -14,6 +14,11 @@ import type { AccountSession } from "./account_session";
 import type { BusyStatus } from "./busy_status";
 import type { ShownLists } from "./shown_lists";
 
+// What this part reads and drives of the parts built before it.
+type SessionView = Pick<AccountSession, "account">;
+type BusyView = Pick<BusyStatus, "_setBusy" | "_setExtracting">;
+type ShownView = Pick<ShownLists, "emails" | "tasks" | "_reload">;
+
 /**
  * How often the strip hears of the mail in hand while nothing else reports: reading a long prompt
  * gives no tokens for a second or more, and the strip should move at least every 250 ms, also
@@ -49,9 +54,9 @@ export function closingStatus(outcome: PassOutcome): StatusLine {
 
 export class ExtractionWorker {
   readonly #kernel: StateCore;
-  readonly #session: AccountSession;
-  readonly #shown: ShownLists;
-  readonly #busy: BusyStatus;
+  readonly #session: SessionView;
+  readonly #shown: ShownView;
+  readonly #busy: BusyView;
   /** Settles when the running pass has stopped. */
   #stopped: Promise<void> = Promise.resolve();
   #running = false;
@@ -69,7 +74,7 @@ export class ExtractionWorker {
   /** The mail the worker is reading now, or none between mails and passes. */
   #reading: ExtractReading | null = null;
 
-  constructor(kernel: StateCore, session: AccountSession, shown: ShownLists, busy: BusyStatus) {
+  constructor(kernel: StateCore, session: SessionView, shown: ShownView, busy: BusyView) {
     this.#kernel = kernel;
     this.#session = session;
     this.#shown = shown;

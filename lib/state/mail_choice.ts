@@ -4,12 +4,15 @@ import { INBOX_LABEL } from "../models/mail_label";
 import { DEFAULT_SYNC_WINDOW_DAYS, PREF_SYNC_WINDOW_DAYS, SYNC_WINDOWS } from "./app_state_core";
 import type { AppSettings } from "./app_settings";
 
+// What this part reads and drives of the parts built before it.
+type SettingsView = Pick<AppSettings, "openPreferences">;
+
 export class MailChoice {
-  readonly #settings: AppSettings;
+  readonly #settings: SettingsView;
   #labelId = INBOX_LABEL.id;
   #syncWindowDays = DEFAULT_SYNC_WINDOW_DAYS;
 
-  constructor(settings: AppSettings) {
+  constructor(settings: SettingsView) {
     this.#settings = settings;
   }
 

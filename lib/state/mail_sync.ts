@@ -15,6 +15,13 @@ import type { ExtractionWorker } from "./extraction_worker";
 import type { MailChoice } from "./mail_choice";
 import type { ShownLists } from "./shown_lists";
 
+// What this part reads and drives of the parts built before it.
+type SessionView = Pick<AccountSession, "account" | "source" | "labels" | "_begin" | "_connectSource" | "_connectionLost" | "_ensureConnected" | "_persistSession" | "_replaceSource">;
+type BusyView = Pick<BusyStatus, "busy" | "_setBusy" | "_setListing">;
+type WorkerView = Pick<ExtractionWorker, "_extractWorker" | "_finishSync" | "_setFetching">;
+type ChoiceView = Pick<MailChoice, "labelId" | "syncWindowDays" | "_selectLabel" | "_setSyncWindow">;
+type ShownView = Pick<ShownLists, "_clearEmails" | "_reload">;
+
 /**
  * A fetch's stored messages are committed together (see AppDb.upsertFetched) once the group has
  * been open this long. A commit syncs the file and costs many times a message's statements, so a
@@ -31,11 +38,11 @@ const FETCH_COMMIT_MOST = 500;
 
 export class MailSync {
   readonly #kernel: StateCore;
-  readonly #session: AccountSession;
-  readonly #choice: MailChoice;
-  readonly #shown: ShownLists;
-  readonly #busy: BusyStatus;
-  readonly #worker: ExtractionWorker;
+  readonly #session: SessionView;
+  readonly #choice: ChoiceView;
+  readonly #shown: ShownView;
+  readonly #busy: BusyView;
+  readonly #worker: WorkerView;
   /** Told after every sync that ended without a failure (the watcher starts watching then). */
   readonly #synced = new Subscribers();
   /** The sync in flight, if any. */
@@ -45,7 +52,7 @@ export class MailSync {
   /** Messages the source has downloaded in this fetch; ahead of fetchedCount while IMAP reads them all first. */
   #fetchReceived = 0;
 
-  constructor(kernel: StateCore, session: AccountSession, choice: MailChoice, shown: ShownLists, busy: BusyStatus, worker: ExtractionWorker) {
+  constructor(kernel: StateCore, session: SessionView, choice: ChoiceView, shown: ShownView, busy: BusyView, worker: WorkerView) {
     this.#kernel = kernel;
     this.#session = session;
     this.#choice = choice;

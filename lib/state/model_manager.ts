@@ -45,12 +45,12 @@ function plainMessage(error: unknown): string {
 
 /** The parts the model manager reads and drives. */
 export interface ModelManagerParts {
-  readonly settings: AppSettings;
-  readonly session: AccountSession;
-  readonly shown: ShownLists;
-  readonly busy: BusyStatus;
-  readonly worker: ExtractionWorker;
-  readonly corrections: TaskCorrections;
+  readonly settings: Pick<AppSettings, "adoptExtractorName">;
+  readonly session: Pick<AccountSession, "account">;
+  readonly shown: Pick<ShownLists, "_reload">;
+  readonly busy: Pick<BusyStatus, "busy">;
+  readonly worker: Pick<ExtractionWorker, "_modelArrived" | "extractPending" | "workerRunning">;
+  readonly corrections: Pick<TaskCorrections, "dismiss" | "undoDismiss" | "edit" | "add">;
 }
 
 /** Whether stock models may run on a GPU (1) or keep to the CPU (0); absent reads as on. */

@@ -8,17 +8,21 @@ import type { StateCore } from "./app_state_core";
 import type { AppSettings } from "./app_settings";
 import type { ShownLists } from "./shown_lists";
 
+// What this part reads and drives of the parts built before it.
+type SettingsView = Pick<AppSettings, "openPreferences">;
+type ShownView = Pick<ShownLists, "tasks">;
+
 export const PREF_NOTIFY_NEW_TASKS = "notify_new_tasks";
 export const PREF_TASKS_SEEN_THROUGH = "tasks_seen_through";
 
 export class NewTaskAlerts {
   readonly #kernel: StateCore;
-  readonly #settings: AppSettings;
-  readonly #shown: ShownLists;
+  readonly #settings: SettingsView;
+  readonly #shown: ShownView;
   #enabled = false;
   #seenThrough = 0;
 
-  constructor(kernel: StateCore, settings: AppSettings, shown: ShownLists) {
+  constructor(kernel: StateCore, settings: SettingsView, shown: ShownView) {
     this.#kernel = kernel;
     this.#settings = settings;
     this.#shown = shown;

@@ -8,15 +8,22 @@ import type { ExtractionWorker } from "./extraction_worker";
 import type { MailChoice } from "./mail_choice";
 import type { ShownLists } from "./shown_lists";
 
+// What this part reads and drives of the parts built before it.
+type SessionView = Pick<AccountSession, "_begin" | "_connectSource">;
+type BusyView = Pick<BusyStatus, "_setBusy">;
+type WorkerView = Pick<ExtractionWorker, "extractPending">;
+type ChoiceView = Pick<MailChoice, "labelId" | "syncWindowDays">;
+type ShownView = Pick<ShownLists, "_reload">;
+
 export class SampleInbox {
   readonly #kernel: StateCore;
-  readonly #session: AccountSession;
-  readonly #choice: MailChoice;
-  readonly #shown: ShownLists;
-  readonly #busy: BusyStatus;
-  readonly #worker: ExtractionWorker;
+  readonly #session: SessionView;
+  readonly #choice: ChoiceView;
+  readonly #shown: ShownView;
+  readonly #busy: BusyView;
+  readonly #worker: WorkerView;
 
-  constructor(kernel: StateCore, session: AccountSession, choice: MailChoice, shown: ShownLists, busy: BusyStatus, worker: ExtractionWorker) {
+  constructor(kernel: StateCore, session: SessionView, choice: ChoiceView, shown: ShownView, busy: BusyView, worker: WorkerView) {
     this.#kernel = kernel;
     this.#session = session;
     this.#choice = choice;

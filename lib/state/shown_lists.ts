@@ -8,17 +8,21 @@ import type { StateCore } from "./app_state_core";
 import type { AccountSession } from "./account_session";
 import type { MailChoice } from "./mail_choice";
 
+// What this part reads and drives of the parts built before it.
+type SessionView = Pick<AccountSession, "account">;
+type ChoiceView = Pick<MailChoice, "labelId">;
+
 export class ShownLists {
   readonly #kernel: StateCore;
-  readonly #session: AccountSession;
-  readonly #choice: MailChoice;
+  readonly #session: SessionView;
+  readonly #choice: ChoiceView;
   #emails: readonly EmailMessage[] = [];
   #tasks: readonly Task[] = [];
   #corrections: ReadonlyMap<string, Correction> = new Map();
   /** The list the last reload made `corrections` from, and the map it made. */
   #correctionsMadeFrom: { readonly list: readonly Correction[]; readonly map: ReadonlyMap<string, Correction> } | null = null;
 
-  constructor(kernel: StateCore, session: AccountSession, choice: MailChoice) {
+  constructor(kernel: StateCore, session: SessionView, choice: ChoiceView) {
     this.#kernel = kernel;
     this.#session = session;
     this.#choice = choice;

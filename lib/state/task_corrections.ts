@@ -10,15 +10,20 @@ import type { AccountSession } from "./account_session";
 import type { ShownLists } from "./shown_lists";
 import type { TaskChanges } from "./task_changes";
 
+// What this part reads and drives of the parts built before it.
+type SessionView = Pick<AccountSession, "account">;
+type ShownView = Pick<ShownLists, "_reload" | "emailFor" | "taskOf">;
+type ChangesView = Pick<TaskChanges, "changed" | "removed">;
+
 export class TaskCorrections {
   readonly #kernel: StateCore;
-  readonly #session: AccountSession;
-  readonly #shown: ShownLists;
-  readonly #changes: TaskChanges;
+  readonly #session: SessionView;
+  readonly #shown: ShownView;
+  readonly #changes: ChangesView;
   /** For each dismissal that may still be undone: the correction the task had before it. */
   readonly #beforeDismissal = new Map<string, Correction | null>();
 
-  constructor(kernel: StateCore, session: AccountSession, shown: ShownLists, changes: TaskChanges) {
+  constructor(kernel: StateCore, session: SessionView, shown: ShownView, changes: ChangesView) {
     this.#kernel = kernel;
     this.#session = session;
     this.#shown = shown;

@@ -6,12 +6,16 @@ import type { StateCore } from "./app_state_core";
 import type { ShownLists } from "./shown_lists";
 import type { TaskChanges } from "./task_changes";
 
+// What this part reads and drives of the parts built before it.
+type ShownView = Pick<ShownLists, "_reload" | "emailFor" | "taskOf">;
+type ChangesView = Pick<TaskChanges, "changed">;
+
 export class TaskList {
   readonly #kernel: StateCore;
-  readonly #shown: ShownLists;
-  readonly #changes: TaskChanges;
+  readonly #shown: ShownView;
+  readonly #changes: ChangesView;
 
-  constructor(kernel: StateCore, shown: ShownLists, changes: TaskChanges) {
+  constructor(kernel: StateCore, shown: ShownView, changes: ChangesView) {
     this.#kernel = kernel;
     this.#shown = shown;
     this.#changes = changes;
