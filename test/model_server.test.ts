@@ -138,6 +138,7 @@ describe("extraction by a model server", () => {
   it.each<[string, () => Promise<string>, () => void, ModelServerFailure, RegExp]>([
     ["a server that is down", async () => `http://127.0.0.1:${await closedPort()}`, () => {}, "unreachable", /does not answer \(connect ECONNREFUSED/],
     ["a 500", async () => server.base, () => server.setMode({ kind: "status", status: 500 }), "http", /answered 500: the test server answers 500/],
+    ["a redirect elsewhere, which is not followed", async () => server.base, () => server.setMode({ kind: "redirect", location: `${prose.base}/v1/chat/completions` }), "http", /answered 307/],
     ["a 404 for an unknown model", async () => server.base, () => {}, "http", /answered 404: model "no-such-model" not found/],
     ["a server slower than the time limit", async () => server.base, () => server.setMode({ kind: "slow", pieceDelayMs: 3000 }), "timeout", /gave no whole answer within 1 seconds/],
     ["a stall", async () => `http://127.0.0.1:${proxy.port}`, () => proxy.setFault({ kind: "stall", afterClientWrites: 0 }), "timeout", /gave no whole answer within 1 seconds/],
@@ -156,9 +157,11 @@ describe("extraction by a model server", () => {
     try {
       // Only the stall waits for its limit; the others must fail for their own reason, however busy the machine.
       const extractor = new ServerExtractor(nodeModelServerClient, model, { requestTimeLimitMs: failure === "timeout" ? 1000 : 120_000 });
+      prose.resetRequests();
       const error = await failureOf(extractor.extractAsOf(MAIL));
       expect(error.failure).toBe(failure);
       expect(error.message).toMatch(message);
+      expect(prose.chatRequests).toEqual([]);
     } finally {
       server.setMode({ kind: "answer" });
       proxy.setFault({ kind: "none" });

@@ -31,8 +31,8 @@ describe("which model servers mail may go to", () => {
   });
 
   it("knows the loopback names and addresses", () => {
-    expect(["localhost", "LOCALHOST", "app.localhost", "127.0.0.1", "127.255.0.3", "::1", "[::1]", "::ffff:127.0.0.1"].every(isLoopbackHost)).toBe(true);
-    expect(["0.0.0.0", "10.0.0.1", "128.0.0.1", "localhost.example.com", "::"].some(isLoopbackHost)).toBe(false);
+    expect(["localhost", "LOCALHOST", "127.0.0.1", "127.255.0.3", "::1", "[::1]", "::ffff:127.0.0.1"].every(isLoopbackHost)).toBe(true);
+    expect(["0.0.0.0", "10.0.0.1", "128.0.0.1", "localhost.example.com", "app.localhost", "::"].some(isLoopbackHost)).toBe(false);
   });
 
   it("reads back the id it writes, and nothing else", () => {

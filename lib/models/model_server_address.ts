@@ -27,10 +27,13 @@ function bareHost(hostname: string): string {
   return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
 }
 
-/** 127.0.0.0/8, ::1 (also as an IPv4-mapped address) and the name localhost, which resolvers keep on this machine. */
+/**
+ * 127.0.0.0/8, ::1 (also as an IPv4-mapped address) and the name localhost. Names under
+ * ".localhost" are not counted: not every resolver keeps them on this machine.
+ */
 export function isLoopbackHost(hostname: string): boolean {
   const host = bareHost(hostname).toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (host === "localhost") return true;
   if (host === "::1" || host === "0:0:0:0:0:0:0:1") return true;
   const v4 = host.startsWith("::ffff:") ? host.slice(7) : host;
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);

@@ -21,7 +21,9 @@ export type ChatMode =
   /** Every chat request is answered with this status and an OpenAI-style error body. */
   | { readonly kind: "status"; readonly status: number }
   /** Each streamed piece waits this long first. */
-  | { readonly kind: "slow"; readonly pieceDelayMs: number };
+  | { readonly kind: "slow"; readonly pieceDelayMs: number }
+  /** Every chat request is sent on to this address with a 307, which keeps the method and the body. */
+  | { readonly kind: "redirect"; readonly location: string };
 
 export interface OpenAiServerOptions {
   readonly modelPath: string;
@@ -120,6 +122,11 @@ export async function startOpenAiServer(options: OpenAiServerOptions): Promise<O
 
   async function complete(body: Record<string, unknown>, response: ServerResponse): Promise<void> {
     if (mode.kind === "status") return sendError(response, mode.status, `the test server answers ${mode.status}`);
+    if (mode.kind === "redirect") {
+      response.writeHead(307, { location: mode.location, "content-length": 0 });
+      response.end();
+      return;
+    }
     if (body["model"] !== modelId) return sendError(response, 404, `model ${JSON.stringify(body["model"])} not found`);
     const messages = checkedMessages(body["messages"]);
     if (messages === null) return sendError(response, 400, "messages must be a non-empty array of {role, content}");

@@ -77,7 +77,9 @@ function streamFailure(baseUrl: string, what: string): ModelServerError {
 export async function listServerModels(baseUrl: string, timeLimitMs: number): Promise<string[]> {
   const exchange = new Exchange(baseUrl, timeLimitMs);
   try {
-    const response = await withConnectionPurpose("model server", () => fetch(`${baseUrl}/v1/models`, { headers: { accept: "application/json" }, signal: exchange.controller.signal }));
+    const response = await withConnectionPurpose("model server", () =>
+      fetch(`${baseUrl}/v1/models`, { headers: { accept: "application/json" }, redirect: "manual", signal: exchange.controller.signal }),
+    );
     if (!response.ok) throw await httpFailure(baseUrl, response);
     const text = await response.text();
     let decoded: unknown;
@@ -189,6 +191,8 @@ export async function chatWithServer(target: ModelServerTarget, request: ChatReq
         method: "POST",
         headers: { "content-type": "application/json", accept: "text/event-stream" },
         body: JSON.stringify(chatRequestBody(target, request)),
+        // The mail goes to the address the user allowed, and nowhere a redirect points.
+        redirect: "manual",
         signal: exchange.controller.signal,
       }),
     );
