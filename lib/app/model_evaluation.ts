@@ -18,6 +18,12 @@ export interface ModelEvaluationPorts {
   readonly timeZone: string;
 }
 
+export interface EvalProgress {
+  readonly title: string;
+  readonly done: number;
+  readonly total: number;
+}
+
 export interface ModelEvalResult {
   readonly modelId: string;
   readonly title: string;
@@ -30,13 +36,11 @@ export interface ModelEvalResult {
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class ModelEvaluation {
-  running = false;
-  /** The model being measured and how far it got. */
-  progress: { readonly title: string; readonly done: number; readonly total: number } | null = null;
-  results: readonly ModelEvalResult[] = [];
-  source: string | null = null;
-  /** Why the last measure could not start. */
-  error: string | null = null;
+  #running = false;
+  #progress: EvalProgress | null = null;
+  #results: readonly ModelEvalResult[] = [];
+  #source: string | null = null;
+  #error: string | null = null;
 
   readonly #ports: ModelEvaluationPorts;
   readonly #listeners = new Subscribers();
@@ -49,22 +53,41 @@ export class ModelEvaluation {
     return this.#listeners.subscribe(listener);
   }
 
+  get running(): boolean {
+    return this.#running;
+  }
+  /** The model being measured and how far it got. */
+  get progress(): EvalProgress | null {
+    return this.#progress;
+  }
+  get results(): readonly ModelEvalResult[] {
+    return this.#results;
+  }
+  /** Where the labels came from, in words. */
+  get source(): string | null {
+    return this.#source;
+  }
+  /** Why the last measure could not start. */
+  get error(): string | null {
+    return this.#error;
+  }
+
   /** Measures every installed model in turn; a second call while one runs does nothing. */
   async run(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
-    this.error = null;
-    this.results = [];
+    if (this.#running) return;
+    this.#running = true;
+    this.#error = null;
+    this.#results = [];
     this.#listeners.notify();
     try {
       const { mails, source } = await this.#ports.labels();
-      this.source = source;
+      this.#source = source;
       if (mails.length === 0) {
-        this.error = "No labelled mails yet: tick, edit, dismiss or add a task to label one.";
+        this.#error = "No labelled mails yet: tick, edit, dismiss or add a task to label one.";
         return;
       }
       for (const listing of (await this.#ports.installed()).filter((m) => m.installed)) {
-        this.progress = { title: listing.title, done: 0, total: mails.length };
+        this.#progress = { title: listing.title, done: 0, total: mails.length };
         this.#listeners.notify();
         let result: ModelEvalResult;
         try {
@@ -72,7 +95,7 @@ export class ModelEvaluation {
           const report = await runModelEval(this.#ports.extractorFor(model), mails, {
             timeZone: this.#ports.timeZone,
             onProgress: ({ done, total }) => {
-              this.progress = { title: listing.title, done, total };
+              this.#progress = { title: listing.title, done, total };
               this.#listeners.notify();
             },
           });
@@ -80,14 +103,14 @@ export class ModelEvaluation {
         } catch (error) {
           result = { modelId: listing.id, title: listing.title, report: null, error: message(error) };
         }
-        this.results = [...this.results, result];
+        this.#results = [...this.#results, result];
       }
-      if (this.results.length === 0) this.error = "No model is installed yet.";
+      if (this.#results.length === 0) this.#error = "No model is installed yet.";
     } catch (error) {
-      this.error = message(error);
+      this.#error = message(error);
     } finally {
-      this.running = false;
-      this.progress = null;
+      this.#running = false;
+      this.#progress = null;
       this.#listeners.notify();
     }
   }

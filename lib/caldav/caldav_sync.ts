@@ -61,14 +61,13 @@ export interface CalDavSettingsInput {
 const LISTING_FAILED = "The CalDAV server's list of task lists could not be read.";
 
 export class CalDavSync {
-  serverUrl: string | null = null;
-  username: string | null = null;
-  listUrl: string | null = null;
-  lists: TaskList[] = [];
-  hasPassword = false;
-  busy = false;
-  /** The last exchange's outcome, or the one running. */
-  statusLine: StatusLine | null = null;
+  #serverUrl: string | null = null;
+  #username: string | null = null;
+  #listUrl: string | null = null;
+  #lists: readonly TaskList[] = [];
+  #hasPassword = false;
+  #busy = false;
+  #statusLine: StatusLine | null = null;
 
   readonly #host: CalDavHost;
   readonly #ports: CalDavPorts;
@@ -92,8 +91,33 @@ export class CalDavSync {
     return this.#listeners.subscribe(listener);
   }
 
+  get serverUrl(): string | null {
+    return this.#serverUrl;
+  }
+  get username(): string | null {
+    return this.#username;
+  }
+  /** The chosen task list. */
+  get listUrl(): string | null {
+    return this.#listUrl;
+  }
+  /** The task lists the server offered at the last login. */
+  get lists(): readonly TaskList[] {
+    return this.#lists;
+  }
+  get hasPassword(): boolean {
+    return this.#hasPassword;
+  }
+  get busy(): boolean {
+    return this.#busy;
+  }
+  /** The last exchange's outcome, or the one running. */
+  get statusLine(): StatusLine | null {
+    return this.#statusLine;
+  }
+
   get configured(): boolean {
-    return this.serverUrl !== null && this.username !== null && this.#password !== null && this.listUrl !== null;
+    return this.#serverUrl !== null && this.#username !== null && this.#password !== null && this.#listUrl !== null;
   }
 
   #now(): Date {
@@ -106,12 +130,12 @@ export class CalDavSync {
 
   /** The status line's text. */
   get status(): string | null {
-    return this.statusLine?.text ?? null;
+    return this.#statusLine?.text ?? null;
   }
 
   #setStatus(busy: boolean, status: StatusLine | null): void {
-    this.busy = busy;
-    this.statusLine = status;
+    this.#busy = busy;
+    this.#statusLine = status;
     this.#listeners.notify();
   }
 
@@ -123,24 +147,24 @@ export class CalDavSync {
   /** Reads the stored settings (the password from the secure store). */
   async init(): Promise<void> {
     const prefs = await this.#ports.preferences.open();
-    this.serverUrl = await prefs.getString(PREF_CALDAV_SERVER);
-    this.username = await prefs.getString(PREF_CALDAV_USERNAME);
-    this.listUrl = await prefs.getString(PREF_CALDAV_LIST);
+    this.#serverUrl = await prefs.getString(PREF_CALDAV_SERVER);
+    this.#username = await prefs.getString(PREF_CALDAV_USERNAME);
+    this.#listUrl = await prefs.getString(PREF_CALDAV_LIST);
     try {
       this.#password = await this.#ports.secureStore.read(SECURE_CALDAV_PASSWORD);
     } catch {
       this.#password = null;
     }
-    this.hasPassword = this.#password !== null;
+    this.#hasPassword = this.#password !== null;
     this.#listeners.notify();
   }
 
   async #login(): Promise<CalDavClient> {
     if (this.#client !== null) return this.#client;
-    if (this.serverUrl === null || this.username === null || this.#password === null) {
+    if (this.#serverUrl === null || this.#username === null || this.#password === null) {
       throw new CalDavError("auth", "Enter the CalDAV server, user name and app password first.");
     }
-    this.#client = await this.#ports.connect({ serverUrl: this.serverUrl, username: this.username, password: this.#password });
+    this.#client = await this.#ports.connect({ serverUrl: this.#serverUrl, username: this.#username, password: this.#password });
     return this.#client;
   }
 
@@ -182,15 +206,15 @@ export class CalDavSync {
           } catch {
             kept = false;
           }
-          const sameServer = serverUrl === this.serverUrl && username === this.username;
-          this.serverUrl = serverUrl;
-          this.username = username;
+          const sameServer = serverUrl === this.#serverUrl && username === this.#username;
+          this.#serverUrl = serverUrl;
+          this.#username = username;
           this.#password = password;
-          this.hasPassword = true;
+          this.#hasPassword = true;
           this.#client = client;
-          this.lists = lists;
-          if (!sameServer || !lists.some((l) => l.url === this.listUrl)) {
-            this.listUrl = null;
+          this.#lists = lists;
+          if (!sameServer || !lists.some((l) => l.url === this.#listUrl)) {
+            this.#listUrl = null;
             await prefs.remove(PREF_CALDAV_LIST);
           }
           return { lists, kept, movedTo: client.redirectedHost, typedHost: new URL(serverUrl).host };
@@ -213,7 +237,7 @@ export class CalDavSync {
         "Reading the task lists…",
         async () => {
           const lists = await (await this.#login()).taskLists();
-          this.lists = lists;
+          this.#lists = lists;
           return lists;
         },
         // What the last sync could not do stays on the line until a sync has done it.
@@ -224,11 +248,11 @@ export class CalDavSync {
 
   /** Picks the list the tasks go to, and syncs with it. */
   async chooseList(url: string): Promise<CalDavSummary> {
-    if (!this.lists.some((l) => l.url === url)) await this.refreshLists();
-    if (!this.lists.some((l) => l.url === url)) throw new CalDavError("noTasks", "That task list is not on the server (or takes no tasks).");
+    if (!this.#lists.some((l) => l.url === url)) await this.refreshLists();
+    if (!this.#lists.some((l) => l.url === url)) throw new CalDavError("noTasks", "That task list is not on the server (or takes no tasks).");
     const prefs = await this.#ports.preferences.open();
     await prefs.setString(PREF_CALDAV_LIST, url);
-    this.listUrl = url;
+    this.#listUrl = url;
     this.#listeners.notify();
     return this.sync();
   }
@@ -245,10 +269,10 @@ export class CalDavSync {
       } catch {
         // A keyring that refuses keeps a password nothing points to any more.
       }
-      this.serverUrl = this.username = this.listUrl = this.#password = null;
+      this.#serverUrl = this.#username = this.#listUrl = this.#password = null;
       this.#client = null;
-      this.lists = [];
-      this.hasPassword = false;
+      this.#lists = [];
+      this.#hasPassword = false;
       this.#syncError = null;
       this.#setStatus(false, null);
     });
@@ -328,7 +352,7 @@ export class CalDavSync {
       const item = found?.account === account ? found : undefined;
       if (item === undefined && change.removed) return;
       await db.saveCalDavItem(
-        pendingItem(item, { emailId, account, listUrl: this.listUrl ?? "" }, {
+        pendingItem(item, { emailId, account, listUrl: this.#listUrl ?? "" }, {
           doneTouched: (item?.doneTouched ?? false) || change.done,
           changedAt,
           removed: change.removed,
@@ -340,7 +364,7 @@ export class CalDavSync {
   }
   async #syncOnce(): Promise<CalDavSummary> {
     const account = this.#host.accountKey();
-    const listUrl = this.listUrl;
+    const listUrl = this.#listUrl;
     if (account === null) throw new CalDavError("server", "Open an account or the sample inbox first.");
     if (listUrl === null) throw new CalDavError("noTasks", "Choose a task list first.");
     // Marks queued before this sync are written first; those made from here on are left alone.
