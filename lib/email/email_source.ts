@@ -7,17 +7,19 @@ import type { EmailMessage } from "../models/email_message";
 import type { MailLabel } from "../models/mail_label";
 
 /**
- * The messages of one sync, newest first. Lazy: the source makes no request before the first
- * `next()`. Cancellable: leaving a for-await loop (or calling the iterator's `return()`) ends
- * it, and the source produces nothing more and makes no further request.
+ * The messages of one sync, newest first as far as the source reads them (IMAP: each part of its
+ * window by date, the newest part first; the shown list is ordered by the store either way). Lazy:
+ * the source makes no request before the first `next()`. Cancellable: leaving a for-await loop (or
+ * calling the iterator's `return()`) ends it, and the source produces nothing more and makes no
+ * further request, beyond one it already sent ahead (IMAP's next part), whose answer it drops.
  */
 export type EmailStream = AsyncIterable<EmailMessage>;
 
 /** What the application offers a fetch beyond the label, the window and the total. */
 export interface FetchExtras {
   /**
-   * Called by a source that downloads the messages before it yields the first (IMAP reads them
-   * all in one command, to deliver them newest first), with the number downloaded so far, so the
+   * Called by a source that downloads messages ahead of yielding them (IMAP reads a part of the
+   * window before it yields that part newest first), with the number downloaded so far, so the
    * wait shows progress.
    */
   readonly onReceived?: (received: number) => void;
