@@ -76,6 +76,22 @@ describe("connectAndSync", () => {
     expect(sources[0]!.disconnects).toBe(1);
   });
 
+  it("commits a long fetch as it goes, so the file never lacks more than 500 of the messages stored", async () => {
+    let seenMidway: number | null = null;
+    let commit: () => string[] = () => [];
+    const { state, committed } = await setup({
+      messages: { INBOX: 1200 },
+      gate: async (i) => {
+        // Message 1000 is about to come: the 1,000 before it are stored.
+        if (i === 1000) seenMidway = commit().length;
+      },
+    });
+    commit = committed as () => string[];
+    await state.connectAndSync(imap());
+    expect(seenMidway).toBeGreaterThan(500);
+    expect(committed()).toHaveLength(1200);
+  });
+
   it("lets the worker take up each message the moment it is stored, with no timer running", async () => {
     const gates = [deferred(), deferred(), deferred()];
     const { state, extractor } = await setup({ messages: { INBOX: 3 }, gate: (i) => gates[i]!.promise });
