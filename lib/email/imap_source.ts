@@ -280,6 +280,7 @@ export class ImapSource implements EmailSource {
           const row = stored(messageId(this.account, { seq, uid }));
           // The label and HTML are what the download would give; upserting changes nothing else.
           if (row === undefined) unknown.push(seq);
+          else if (row.label === "INBOX" && row.html === null) known.push({ message: row, dated: true });
           else known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
         }
         if (known.length > 0) counted(known.length);
