@@ -79,13 +79,15 @@ describe("connectAndSync", () => {
   it("commits a long fetch as it goes, so the file never lacks more than 500 of the messages stored", async () => {
     let seenMidway: number | null = null;
     let commit: () => string[] = () => [];
-    const { state, committed } = await setup({
+    const { state, committed, extractor } = await setup({
       messages: { INBOX: 1200 },
       gate: async (i) => {
         // Message 1000 is about to come: the 1,000 before it are stored.
         if (i === 1000) seenMidway = commit().length;
       },
     });
+    // No model: the figures are the fetch's own, without a pass over 1,200 messages beside it.
+    extractor.readyAnswer = false;
     commit = committed as () => string[];
     await state.connectAndSync(imap());
     expect(seenMidway).toBeGreaterThan(500);
