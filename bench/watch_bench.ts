@@ -4,13 +4,14 @@
 // of arrivals (delivered by doveadm from a process of its own). The extractor answers at once, so
 // the figures are the mail road's own.
 //
-// Memory is compared between the end of a warm-up (the first fifth of the arrivals) and the end,
-// each read after a full collection: V8 sizes its young generation to the allocation rate (a step
-// of about 16 MiB that comes once the syncs have grown busy, and that its memory reducer may take
-// back in a quiet spell) and lets collectable garbage pile up in its old space until the next
-// full collection, so two bare RSS readings differ by ±12 % with nothing kept. The readings also
-// split the RSS into V8's heap (what is live in it, its young and old spaces) and the rest
-// (malloc, native), so memory that is really kept shows where it is kept.
+// Memory is read after a full collection at each tenth of the arrivals, and compared between the
+// end of the warm-up and the end. V8 sizes its young generation to the allocation rate: a step of
+// some 20 MiB, resident once the syncs have grown busy, which comes anywhere in the first
+// hundred or two arrivals (and which its memory reducer may take back in a quiet spell). The
+// warm-up therefore lasts at least a fifth of the arrivals and until the young generation is as
+// resident as it gets in the run; the output says where it ended, and gives every tenth's
+// reading. The readings split the RSS into V8's heap (what is live in it, its young and old
+// spaces) and the rest (malloc, native), so memory that is really kept shows where it is kept.
 //   npx tsx bench/watch_bench.ts [--quick] [--soak-only]
 import { mkdtempSync, rmSync } from "node:fs";
 import { loadavg, tmpdir } from "node:os";
@@ -78,23 +79,26 @@ interface MemoryReading {
   /** What V8's heap holds in physical memory. */
   readonly v8: number;
   readonly live: number;
+  /** The young generation's size, and how much of it is resident. */
   readonly young: number;
+  readonly youngResident: number;
   readonly old: number;
 }
 
 function readMemory(): MemoryReading {
-  const spaces = new Map(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_size]));
+  const spaces = new Map(getHeapSpaceStatistics().map((space) => [space.space_name, space]));
   return {
     rss: process.memoryUsage().rss / MiB,
     v8: getHeapStatistics().total_physical_size / MiB,
     live: process.memoryUsage().heapUsed / MiB,
-    young: (spaces.get("new_space") ?? 0) / MiB,
-    old: (spaces.get("old_space") ?? 0) / MiB,
+    young: (spaces.get("new_space")?.space_size ?? 0) / MiB,
+    youngResident: (spaces.get("new_space")?.physical_space_size ?? 0) / MiB,
+    old: (spaces.get("old_space")?.space_size ?? 0) / MiB,
   };
 }
 
 function describeMemory(m: MemoryReading): string {
-  return `RSS ${m.rss.toFixed(1)} MiB (V8's heap ${m.v8.toFixed(1)}: live ${m.live.toFixed(1)}, young ${m.young.toFixed(0)}, old ${m.old.toFixed(1)}; the rest ${(m.rss - m.v8).toFixed(1)})`;
+  return `RSS ${m.rss.toFixed(1)} MiB (V8's heap ${m.v8.toFixed(1)}: live ${m.live.toFixed(1)}, young ${m.young.toFixed(0)} of which ${m.youngResident.toFixed(0)} resident, old ${m.old.toFixed(1)}; the rest ${(m.rss - m.v8).toFixed(1)})`;
 }
 
 async function waitUntilQuiet(state: AppState): Promise<void> {
@@ -178,31 +182,29 @@ export async function runWatchBench(print: (line: string) => void, options: { qu
       return { ...readMemory(), live };
     };
     const gap = plan.soakMs / plan.soakArrivals;
-    const warm = Math.ceil(plan.soakArrivals / 5);
+    const tenth = Math.ceil(plan.soakArrivals / 10);
     const listedBefore = state.emails.length;
-    let atWarm: MemoryReading | null = null;
-    let listedAtWarm = 0;
-    const rawRss: number[] = [];
+    const readings: { readonly after: number; readonly listed: number; readonly memory: MemoryReading }[] = [];
     const soakStart = performance.now();
     for (let i = 0; i < plan.soakArrivals; i++) {
       await dovecot.deliver(USER, message().raw);
-      if ((i + 1) % Math.ceil(plan.soakArrivals / 10) === 0) rawRss.push(process.memoryUsage().rss / MiB);
-      if (i + 1 === warm) {
-        atWarm = await settledReading();
-        listedAtWarm = state.emails.length;
-      }
+      if ((i + 1) % tenth === 0 && i + 1 < plan.soakArrivals) readings.push({ after: i + 1, listed: state.emails.length, memory: await settledReading() });
       const next = soakStart + (i + 1) * gap;
       await sleep(Math.max(0, next - performance.now()));
     }
-    const atEnd = await settledReading();
-    const start = atWarm ?? atEnd;
-    const growth = ((atEnd.rss - start.rss) / start.rss) * 100;
-    const added = state.emails.length - listedAtWarm;
+    readings.push({ after: plan.soakArrivals, listed: state.emails.length, memory: await settledReading() });
+    const end = readings[readings.length - 1] as (typeof readings)[number];
+    const mostResident = Math.max(...readings.map((r) => r.memory.youngResident));
+    const warm =
+      readings.find((r) => r.after >= plan.soakArrivals / 5 && r.memory.youngResident >= mostResident * 0.95) ?? end;
+    const growth = ((end.memory.rss - warm.memory.rss) / warm.memory.rss) * 100;
+    const added = end.listed - warm.listed;
     print(
       `watch: ${plan.soakArrivals} deliveries (doveadm save) over ${(plan.soakMs / 60_000).toFixed(1)} min, read after a full collection: ` +
-        `${describeMemory(start)} after the warm-up of ${warm}, ${describeMemory(atEnd)} at the end: ` +
-        `RSS ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % (goal ≤ 5 %), live heap ${(((atEnd.live - start.live) * 1024) / Math.max(1, added)).toFixed(1)} KiB per message listed since; ` +
-        `bare RSS at each tenth ${rawRss.map((r) => r.toFixed(0)).join(" ")} MiB; ${state.emails.length - listedBefore} of ${plan.soakArrivals} listed, ${state.emails.length} messages and ${state.tasks.length} tasks in all; ${load()}`,
+        `${describeMemory(warm.memory)} at the end of the warm-up (${warm.after} deliveries), ${describeMemory(end.memory)} at the end: ` +
+        `RSS ${growth >= 0 ? "+" : ""}${growth.toFixed(1)} % (goal ≤ 5 %), live heap ${(((end.memory.live - warm.memory.live) * 1024) / Math.max(1, added)).toFixed(1)} KiB per message listed since; ` +
+        `RSS at each tenth ${readings.map((r) => `${r.memory.rss.toFixed(0)}/${r.memory.youngResident.toFixed(0)}`).join(" ")} MiB (all / young resident); ` +
+        `${state.emails.length - listedBefore} of ${plan.soakArrivals} listed, ${state.emails.length} messages and ${state.tasks.length} tasks in all; ${load()}`,
     );
 
     // What a sync itself leaves behind, apart from the mail it stores: the same sync as the
