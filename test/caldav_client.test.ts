@@ -114,6 +114,28 @@ describe("a listing or fetch the app cannot read", () => {
   });
 });
 
+describe("a connection the server drops before it answers", () => {
+  it("sends a read once more on a fresh connection, and a write never", async () => {
+    let drops = 0;
+    const dropFirst = (which: (r: FrontRequest) => boolean): FrontScript => ({
+      answer: (r) => (which(r) && drops++ === 0 ? { status: 0, reset: true } : undefined),
+    });
+    const client = await connectThrough(front, dropFirst(isListing));
+    front.requests.length = 0;
+    const entries = await client.listEntries(listUrl);
+    expect(entries.map((e) => new URL(e.url).pathname)).toEqual(expect.arrayContaining(objectUrls));
+    expect(front.requests.filter(isListing)).toHaveLength(2);
+
+    drops = 0;
+    front.script = dropFirst((r) => r.method === "PUT");
+    front.requests.length = 0;
+    const ics = "BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//test//EN\r\nBEGIN:VTODO\r\nUID:dropped\r\nDTSTAMP:20250310T120000Z\r\nSUMMARY:Dropped\r\nEND:VTODO\r\nEND:VCALENDAR\r\n";
+    await expect(client.create(listUrl, "dropped.ics", ics)).rejects.toMatchObject({ kind: "network" });
+    expect(front.requests.filter((r) => r.method === "PUT")).toHaveLength(1);
+    front.script = {};
+  });
+});
+
 describe("the login stays with the address the user typed", () => {
   const toElsewhere = (path = "/") => `${elsewhere.origin}${path}`;
   const wellKnown = (r: FrontRequest): FrontAnswer | undefined =>

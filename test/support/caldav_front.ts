@@ -19,6 +19,8 @@ export interface FrontRequest {
 
 export interface FrontAnswer {
   readonly status: number;
+  /** Drops the connection instead of answering, as a server that closed a kept-alive one. */
+  readonly reset?: boolean;
   readonly headers?: Readonly<Record<string, string>>;
   /** The body, as one text or as parts written one by one (no Content-Length then). */
   readonly body?: string | readonly string[];
@@ -122,6 +124,7 @@ export async function startFront(host: string, target: string | null, script: Fr
       const request: FrontRequest = { method: req.method ?? "GET", path: req.url ?? "/", authorization: req.headers.authorization, body: await bodyOf(req) };
       requests.push(request);
       const own = front.script.answer?.(request);
+      if (own?.reset === true) return void req.socket.destroy();
       if (own !== undefined) return send(res, own);
       if (target === null) return send(res, { status: 404, body: "not here" });
       const headers: Record<string, string> = {};

@@ -44,6 +44,15 @@ function basicAuthorization(username: string, password: string): string {
   return `Basic ${btoa(binary)}`;
 }
 
+/** The methods that only read, which may be sent again after a dropped connection. */
+const READS = new Set(["GET", "HEAD", "OPTIONS", "PROPFIND", "REPORT"]);
+
+/** Whether a fetch failed because the connection went before the server answered. */
+function droppedBeforeAnswer(error: unknown): boolean {
+  const cause = error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return typeof cause?.code === "string" && ["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"].includes(cause.code);
+}
+
 export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
   const baseFetch = options.fetch ?? globalThis.fetch;
   return async (login: CalDavLogin): Promise<CalDavClient> => {
@@ -52,9 +61,17 @@ export function createTsdavConnect(options: TsdavOptions = {}): CalDavConnect {
     const guard = new CalDavAddressGuard(server);
     const outward = guardedFetch(guard, baseFetch);
     let sawRefusal = false;
+    const once: typeof globalThis.fetch = (input, init) =>
+      withConnectionPurpose("task sync", () => outward(input, { ...init, signal: AbortSignal.timeout(CALDAV_TIME_LIMIT_MS) }));
     const fetchWithLimit: typeof globalThis.fetch = async (input, init) => {
       try {
-        const response = await withConnectionPurpose("task sync", () => outward(input, { ...init, signal: AbortSignal.timeout(CALDAV_TIME_LIMIT_MS) }));
+        const response = await once(input, init).catch((error: unknown) => {
+          // A kept-alive connection the server closed just as it was reused fails before any
+          // answer; a read is sent again once on a fresh one. A write is not: the server may have
+          // taken it before the connection went.
+          if (!droppedBeforeAnswer(error) || !READS.has((init?.method ?? "GET").toUpperCase())) throw error;
+          return once(input, init);
+        });
         if (response.status === 401 || response.status === 403) sawRefusal = true;
         return response;
       } catch (error) {
