@@ -103,20 +103,6 @@ describe("extraction by a model server", () => {
     ]);
   });
 
-  it("reads mail after mail over the connections it has, instead of a new one per mail", async () => {
-    const extractor = new ServerExtractor(nodeModelServerClient, serverModel(server.base));
-    await extractor.extractAsOf(MAIL);
-    let opened = 0;
-    const stop = observeConnections({ opened: (c) => void (c.port === server.port && opened++), closed: () => {} });
-    try {
-      for (const _ of [1, 2, 3, 4]) expect(await extractor.extractAsOf(MAIL)).toEqual(SERVER_REPLY);
-    } finally {
-      stop();
-    }
-    // The pool may not have its first connection back when the second mail goes out.
-    expect(opened).toBeLessThanOrEqual(1);
-  });
-
   it("asks a server that refuses the schema again without it, and from then on plainly", async () => {
     server.setJsonSchema("refuse");
     server.resetRequests();

@@ -36,13 +36,16 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A pass of five mails takes seconds, but many times that on a machine busy with other suites; this only catches a hang. */
+const PASS_WAIT_MS = 240_000;
+
 describe("a model server in the settings", () => {
-  it("lists a loopback server's models and switches to one, whose answers replace the untouched tasks", async () => {
+  it("lists a loopback server's models and switches to one, whose answers replace the untouched tasks", { timeout: 3 * PASS_WAIT_MS }, async () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
     await page.goto(host.url);
     await page.getByRole("button", { name: "Try a sample inbox (on-device)" }).click();
     const cards = page.getByTestId("task-card");
-    await expect.poll(() => cards.allInnerTexts(), { timeout: 60_000 }).toHaveLength(5);
+    await expect.poll(() => cards.allInnerTexts(), { timeout: PASS_WAIT_MS }).toHaveLength(5);
 
     await page.getByRole("button", { name: "Settings" }).click();
     const section = page.getByRole("group", { name: "Model server" });
@@ -60,7 +63,7 @@ describe("a model server in the settings", () => {
     await section.getByRole("group", { name: "Switch to qwen2.5-7b" }).getByRole("button", { name: "Switch" }).click();
     await expect.poll(() => page.getByTestId("model-settings").innerText(), { timeout: 60_000 }).toContain(`In use: qwen2.5-7b on ${new URL(server.base).host}`);
     await page.keyboard.press("Escape");
-    await expect.poll(async () => (await cards.allInnerTexts()).filter((t) => t.includes("Review the slides")).length, { timeout: 60_000 }).toBe(5);
+    await expect.poll(async () => (await cards.allInnerTexts()).filter((t) => t.includes("Review the slides")).length, { timeout: PASS_WAIT_MS }).toBe(5);
     expect(server.chatRequests.length).toBeGreaterThanOrEqual(5);
     await page.close();
   });
