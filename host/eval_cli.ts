@@ -70,6 +70,7 @@ export function parseEvalArgs(argv: readonly string[], env: NodeJS.ProcessEnv = 
       if (named.startsWith(SERVER_MODEL_PREFIX)) {
         // The address and the model's name are two words: `--model server:URL MODEL`.
         const model = named.includes(" ") ? "" : value();
+        if (model.startsWith("--")) throw new EvalUsageError(`--model ${named} needs the model's name after the address`);
         modelFile = model === "" ? named : `${named} ${model}`;
       } else {
         modelFile = resolve(named);

@@ -260,6 +260,8 @@ describe("the model library and the command-line tools", () => {
     expect(lines.join("")).toContain(`qwen2.5-7b on ${new URL(server.base).host} is the model in use`);
     expect(await runModelCli(["use", `server:${server.base}`, "qwen2.5-70b", "--data-dir", dataDir], io)).toBe(1);
     expect(lines.at(-1)).toBe(`ERR quillmere: The model server at ${new URL(server.base).host} does not list qwen2.5-70b; it lists qwen2.5-7b.`);
+    expect(await runModelCli(["use", `server:${server.base}`, "--data-dir", dataDir], io)).toBe(1);
+    expect(lines.at(-1)).toBe(`ERR quillmere: "server:${server.base}" is not a server model: give server:ADDRESS MODEL.`);
     lines.length = 0;
     expect(await runModelCli(["list", "--data-dir", dataDir], io)).toBe(0);
     expect(lines).toContainEqual(`* server:${server.base} qwen2.5-7b  qwen2.5-7b on ${new URL(server.base).host}  model server  in use`);
@@ -316,6 +318,11 @@ describe("the model library and the command-line tools", () => {
       ["measured.gguf", null, 4],
       [`qwen2.5-7b on ${new URL(server.base).host}`, null, 4],
     ]);
+  });
+
+  it("asks for the model's name after a server's address in npm run eval", () => {
+    expect(() => parseEvalArgs(["--model", "server:http://127.0.0.1:8080", "--mine"], {})).toThrow("--model server:http://127.0.0.1:8080 needs the model's name after the address");
+    expect(parseEvalArgs(["--model", "server:http://127.0.0.1:8080 qwen2.5-7b"], {}).modelFile).toBe("server:http://127.0.0.1:8080 qwen2.5-7b");
   });
 
   it("measures a server model with npm run eval -- --model server:URL MODEL", async () => {

@@ -12,6 +12,7 @@ import {
   extractorNameFor,
   PACKAGED_MODEL_ID,
   PACKAGED_MODEL_TITLE,
+  SERVER_MODEL_PREFIX,
   serverExtractorName,
   STOCK_MODELS,
   MODEL_ASSET,
@@ -180,7 +181,7 @@ export class NodeModelLibrary implements ModelLibrary {
   }
 
   async use(idOrPath: string, options: UseModelOptions = {}): Promise<ModelInUse> {
-    if (parseServerModelId(idOrPath) !== null) return this.useServerModel(idOrPath, options);
+    if (idOrPath.startsWith(SERVER_MODEL_PREFIX)) return this.useServerModel(idOrPath, options);
     const model = await this.resolveModel(idOrPath);
     await (await this.options.preferences.open()).setString(PREF_MODEL_IN_USE, model.id);
     return model;
@@ -267,7 +268,7 @@ export class NodeModelLibrary implements ModelLibrary {
    * when there is neither. The packaged model and files elsewhere stay.
    */
   async remove(idOrPath: string): Promise<RemovedModel> {
-    if (parseServerModelId(idOrPath) !== null) return this.forgetServerModel(idOrPath);
+    if (idOrPath.startsWith(SERVER_MODEL_PREFIX)) return this.forgetServerModel(idOrPath);
     const entry = catalogModel(idOrPath);
     if (idOrPath === PACKAGED_MODEL_ID) throw new Exception("The packaged model is part of the app and is not removed.");
     const path = entry !== null ? join(this.modelsDir, entry.fileName) : resolve(idOrPath);
@@ -300,7 +301,7 @@ export class NodeModelLibrary implements ModelLibrary {
 
   /** An installed model (catalogue id, the packaged id or a file path), verified, without switching to it. */
   async resolveInstalled(idOrPath: string, options: UseModelOptions = {}): Promise<ModelInUse> {
-    if (parseServerModelId(idOrPath) !== null) return this.serverModel(idOrPath, await this.confirmedHosts(options.confirmedHost));
+    if (idOrPath.startsWith(SERVER_MODEL_PREFIX)) return this.serverModel(idOrPath, await this.confirmedHosts(options.confirmedHost));
     return this.resolveModel(idOrPath);
   }
 
@@ -308,7 +309,7 @@ export class NodeModelLibrary implements ModelLibrary {
 
   /** A catalogue id, the packaged id or a file path, verified; fails with a message naming it. */
   private async resolveModel(idOrPath: string): Promise<ModelInUse> {
-    if (parseServerModelId(idOrPath) !== null) return this.serverModel(idOrPath);
+    if (idOrPath.startsWith(SERVER_MODEL_PREFIX)) return this.serverModel(idOrPath);
     if (idOrPath === PACKAGED_MODEL_ID) {
       if (!(await this.packagedPresent())) throw new Exception(`The packaged model is not installed (${this.packagedFile}).`);
       return this.packaged();
