@@ -8,7 +8,7 @@
 // purpose is still seen, as "other".
 import { AsyncLocalStorage } from "node:async_hooks";
 import { Socket } from "node:net";
-import { TLSSocket } from "node:tls";
+import type { TLSSocket } from "node:tls";
 import type { ConnectionPurpose } from "../connection_ledger";
 
 const purposeScope = new AsyncLocalStorage<ConnectionPurpose>();
@@ -101,7 +101,8 @@ function endpointOf(args: readonly unknown[]): Endpoint | null {
 
 function watch(socket: Socket, endpoint: Endpoint): void {
   let wire: ByteCounters = socket;
-  if (socket instanceof TLSSocket) {
+  // TLS loads with the first connection rather than with the process, which reaches listen sooner.
+  if (socket instanceof process.getBuiltinModule("node:tls").TLSSocket) {
     wire = tcpUnder(socket) ?? socket;
     // A connection tried over several addresses may end on another handle than the first one.
     socket.once("connect", () => {

@@ -1,7 +1,7 @@
 // Reading a GGUF file's header (metadata and tensor table), on this thread or in a worker thread.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { GgufFileInfo } from "node-llama-cpp";
 
 export type GgufHeader = Pick<GgufFileInfo, "metadata" | "tensorInfo">;
@@ -36,7 +36,8 @@ let current: HeaderWorker | null = null;
 let nextId = 0;
 
 function startWorker(): HeaderWorker {
-  const worker = new Worker(HEADER_WORKER_SCRIPT);
+  // Worker threads load with the first header read, not with the process.
+  const worker = new (process.getBuiltinModule("node:worker_threads").Worker)(HEADER_WORKER_SCRIPT);
   // Never what keeps the process alive: whoever waits for an answer holds its own handles.
   worker.unref();
   const started: HeaderWorker = { worker, pending: new Map(), idle: null };

@@ -5,7 +5,7 @@
 // where offered), refuses to send an empty password, and writes SEARCH dates from the UTC
 // calendar with a leading zero.
 import { isIP } from "node:net";
-import { connect as tlsConnect, createSecureContext, type SecureContext, type TLSSocket } from "node:tls";
+import type { SecureContext, TLSSocket } from "node:tls";
 import {
   IMAP_CONNECT_TIME_LIMIT_MS,
   IMAP_IDLE_TIME_LIMIT_MS,
@@ -61,11 +61,14 @@ const FETCH_WAITING_BYTES = 1024 * 1024;
  */
 const secureContexts = new Map<string, SecureContext>();
 
+/** TLS, loaded with the first connection rather than at start-up, before the host listens. */
+const tls = () => process.getBuiltinModule("node:tls");
+
 function secureContextFor(ca: string | null | undefined): SecureContext {
   const key = ca ?? "";
   let context = secureContexts.get(key);
   if (context === undefined) {
-    context = createSecureContext(ca ? { ca } : {});
+    context = tls().createSecureContext(ca ? { ca } : {});
     secureContexts.set(key, context);
   }
   return context;
@@ -185,7 +188,7 @@ class NodeImapClient implements ImapClient {
         settle(new ImapError("timeLimit", null, `The IMAP server ${where} did not answer within ${limitMs / 1000} seconds`));
       }, limitMs);
       const socket = withConnectionPurpose("mail sync", () =>
-        tlsConnect({
+        tls().connect({
           host: options.host,
           port: options.port,
           // SNI takes host names only; for an address the certificate must name the address itself.

@@ -2,7 +2,6 @@
 // the redirect to the application's custom scheme comes back through the desktop. The scheme is
 // registered with a .desktop entry and xdg-mime; the desktop then starts the relay with the
 // redirected URL, and the relay hands it to this host over a socket in the data directory.
-import { execFile } from "node:child_process";
 import { chmod, mkdir, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server, type Socket } from "node:net";
 import { homedir } from "node:os";
@@ -50,7 +49,8 @@ export interface DesktopWebAuthOptions {
 
 function run(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(file, [...args], { env, timeout: 10_000 }, (error) => (error === null ? resolve() : reject(error)));
+    // Child processes load with the first sign-in, not with the process.
+    process.getBuiltinModule("node:child_process").execFile(file, [...args], { env, timeout: 10_000 }, (error) => (error === null ? resolve() : reject(error)));
   });
 }
 
