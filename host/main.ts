@@ -161,12 +161,15 @@ async function run(): Promise<void> {
   // Opening the store runs for tens of milliseconds without a pause (the database answers each
   // statement at once); a request for the page that came in meanwhile is answered first.
   await new Promise<void>((resolve) => setImmediate(resolve));
+  // The first look-up of the time zone costs tens of milliseconds: after listen, and followed by a
+  // turn of its own for the page.
+  const timeZone = userTimeZone();
+  await new Promise<void>((resolve) => setImmediate(resolve));
   const result = await main({
     ...store,
     platform: { preferences, secureStore, ...backends },
     app: {
-      // The first look-up of the time zone costs tens of milliseconds: after listen, not before.
-      timeZone: userTimeZone(),
+      timeZone,
       calDavConnect: createTsdavConnect(),
       modelEval: {
         resolve: (id) => modelLibrary.resolveInstalled(id),
