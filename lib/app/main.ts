@@ -3,6 +3,7 @@
 // the log.
 
 import { AppDb } from "../data/db_native";
+import { loopTurn } from "../email/parse_slice";
 import { errorText } from "../models/exception";
 import { debugLog } from "../platform/debug_log";
 import type { DocumentsDirectory } from "../platform/documents";
@@ -20,14 +21,12 @@ export interface StartupPorts {
 
 export type StartupResult = { readonly ok: true; readonly app: App } | { readonly ok: false; readonly error: string };
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 export async function main(ports: StartupPorts): Promise<StartupResult> {
   try {
     const db = await AppDb.open(ports.sql, ports.documents);
     // Opening the store holds the event loop for tens of milliseconds, and so does the start below:
     // a request that came in meanwhile (the page, while it says it is starting) goes in between.
-    await nextTurn();
+    await loopTurn();
     const app = createApp(db, ports.platform, ports.app ?? { timeZone: "UTC" });
     await app.start();
     return { ok: true, app };

@@ -14,6 +14,11 @@ export const PARSE_SLICE_MS = 10;
 const nextTurn: (resume: () => void) => void =
   typeof setImmediate === "function" ? (resume) => setImmediate(resume) : (resume) => setTimeout(resume, 0);
 
+/** One turn of the loop, for start-up steps that hold it for tens of milliseconds each. */
+export function loopTurn(): Promise<void> {
+  return new Promise((resolve) => nextTurn(resolve));
+}
+
 /**
  * When the loop was last handed back by any slice. The source parsing a message and the sync
  * storing it take turns on the same loop, so they share one clock: a turn given by either counts

@@ -19,6 +19,15 @@ type Listing = { readonly phase: "loading" } | { readonly phase: "listed"; reado
 
 const TIME_FORMAT: Intl.DateTimeFormatOptions = { dateStyle: "medium", timeStyle: "medium" };
 
+/** The table's columns, and whether each holds a number (set right). */
+const COLUMNS: readonly (readonly [string, boolean])[] = [
+  ["Time", false],
+  ["Server", false],
+  ["Purpose", false],
+  ["Sent", true],
+  ["Received", true],
+];
+
 function ConnectionsTable({ connections }: { connections: readonly ConnectionView[] }): ReactNode {
   const theme = useTheme();
   const cell = { px: 1, py: 0.5, fontSize: 13, textAlign: "left", borderBottom: `1px solid ${theme.m3.outlineVariant}`, whiteSpace: "nowrap" } as const;
@@ -29,21 +38,11 @@ function ConnectionsTable({ connections }: { connections: readonly ConnectionVie
       <Box component="table" sx={{ borderCollapse: "collapse", width: "100%" }} data-testid="connections-table">
         <thead>
           <tr>
-            <Box component="th" scope="col" sx={cell}>
-              Time
-            </Box>
-            <Box component="th" scope="col" sx={cell}>
-              Server
-            </Box>
-            <Box component="th" scope="col" sx={cell}>
-              Purpose
-            </Box>
-            <Box component="th" scope="col" sx={number}>
-              Sent
-            </Box>
-            <Box component="th" scope="col" sx={number}>
-              Received
-            </Box>
+            {COLUMNS.map(([name, numeric]) => (
+              <Box key={name} component="th" scope="col" sx={numeric ? number : cell}>
+                {name}
+              </Box>
+            ))}
           </tr>
         </thead>
         <tbody>
