@@ -206,6 +206,8 @@ describe("IMAP sync", () => {
     expect(state.status).toMatch(/^Error: /);
     expect(state.status).not.toContain(PASSWORD);
     expect(state.connected).toBe(false);
+    // The page offers the password form again for this failure alone.
+    expect(state.busyStatus.statusLine).toMatchObject({ kind: "error", cause: "loginRefused" });
   });
 
   it("after a restart shows the connect screen again, with the stored messages kept", async () => {

@@ -12,6 +12,16 @@ export class Exception extends Error {
   }
 }
 
+/** A failure that can say it is the mail server refusing the account's login (a wrong or revoked password). */
+interface MaybeLoginRefusal {
+  readonly loginRefused?: unknown;
+}
+
+/** Whether `error` is the mail server refusing the login, and nothing else (no connection fault, no time limit). */
+export function isLoginRefusal(error: unknown): boolean {
+  return error instanceof Error && (error as MaybeLoginRefusal).loginRefused === true;
+}
+
 /**
  * The text form of any failure. Error classes that define their own text form (by overriding
  * toString) keep it; any other error with message M reads "Exception: M", like a plain failure.

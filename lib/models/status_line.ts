@@ -1,9 +1,12 @@
 // A status line: what running work is doing, how the last piece of work ended, or why it failed.
 // Its kind travels beside its words, so no reader learns what happened from how the words begin.
 
-import { errorText } from "./exception";
+import { errorText, isLoginRefusal } from "./exception";
 
 export type StatusKind = "progress" | "done" | "error";
+
+/** Why an error line came about, where the page has an answer of its own to offer. */
+export type StatusCause = "noModel" | "loginRefused";
 
 export type StatusLine =
   | { readonly kind: "progress" | "done"; readonly text: string }
@@ -13,8 +16,11 @@ export type StatusLine =
       readonly text: string;
       /** When the line reports one plain failure: that failure's own message, without the wrapping. */
       readonly failure?: string;
-      /** `noModel`: the pass found no model to run, which the model offer answers; nothing else failed. */
-      readonly cause?: "noModel";
+      /**
+       * `noModel`: the pass found no model to run, which the model offer answers; nothing else failed.
+       * `loginRefused`: the mail server refused the account's login, which a new password answers.
+       */
+      readonly cause?: StatusCause;
     };
 
 export const progressLine = (text: string): StatusLine => ({ kind: "progress", text });
@@ -38,7 +44,8 @@ export function plainFailureMessage(error: unknown): string | null {
 export function failureLine(error: unknown): StatusLine {
   const text = `Error: ${errorText(error)}`;
   const failure = plainFailureMessage(error);
-  return failure === null ? { kind: "error", text } : { kind: "error", text, failure };
+  const line: StatusLine = failure === null ? { kind: "error", text } : { kind: "error", text, failure };
+  return isLoginRefusal(error) ? { ...line, cause: "loginRefused" } : line;
 }
 
 /** The message of a failed call as the page shows it: a plain failure's message alone, else its text form. */

@@ -134,4 +134,9 @@ export class ImapError extends Exception {
     this.failure = failure;
     this.command = command;
   }
+
+  /** The server answered LOGIN with NO or BAD: the user name or the app password was not accepted. */
+  get loginRefused(): boolean {
+    return this.failure === "refused" && this.command === "LOGIN";
+  }
 }

@@ -5,6 +5,7 @@
 import { type Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Exception } from "../../lib/models/exception";
+import { ImapError } from "../../lib/platform/imap_client";
 import { doneLine, errorLine, failureLine, progressLine } from "../../lib/models/status_line";
 import { NO_MODEL_VIEW, type ViewState } from "../../lib/view/view_state";
 import { axeViolations } from "../support/axe";
@@ -68,7 +69,7 @@ describe.each([
 describe("feedback after an action", () => {
   it("a refused IMAP password offers the form again, with the mailbox and address in it", async () => {
     const imap = { provider: "zoho", email: "ada@zoho.example", isSample: false, label: "zoho:ada@zoho.example" } as const;
-    const failed: ViewState = { ...HOME, account: imap, labels: [], emails: [], tasks: [], connected: false, status: failureLine(new Exception("The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials")) };
+    const failed: ViewState = { ...HOME, account: imap, labels: [], emails: [], tasks: [], connected: false, status: failureLine(new ImapError("refused", "LOGIN", "The IMAP server refused LOGIN: [AUTHENTICATIONFAILED] Invalid credentials")) };
     const { page, bridge } = await scriptedPage(failed, { viewport: PHONE });
     await page.getByRole("button", { name: "Enter the password again" }).click();
     await expect.poll(() => ops(bridge)).toContain("disconnect");
@@ -84,11 +85,16 @@ describe("feedback after an action", () => {
     await page.close();
   });
 
-  it("no such offer for a sign-in account, nor once the mailbox is connected", async () => {
+  it("no such offer for a sign-in account, for an IMAP server that cannot be reached, nor once the mailbox is connected", async () => {
     const signIn = { provider: "gmailApi", email: "ada@gmail.example", isSample: false, label: "gmailApi:ada@gmail.example" } as const;
+    const imap = { provider: "gmail", email: "ada@gmail.example", isSample: false, label: "gmail:ada@gmail.example" } as const;
     const failed: ViewState = { ...HOME, account: signIn, connected: false, status: failureLine(new Exception("The token was refused")) };
     const { page, bridge } = await scriptedPage(failed, { viewport: PHONE });
     await banner(page).waitFor();
+    expect(await page.getByRole("button", { name: "Enter the password again" }).count()).toBe(0);
+    // Going back to the form clears what is stored: no answer to a fault of the network.
+    bridge.show({ ...failed, account: imap, status: failureLine(new ImapError("connection", null, "The IMAP server imap.gmail.com could not be reached")) });
+    await expect.poll(() => banner(page).innerText()).toContain("could not be reached");
     expect(await page.getByRole("button", { name: "Enter the password again" }).count()).toBe(0);
     bridge.show({ ...failed, account: HOME.account, connected: true });
     await settle(page);

@@ -84,10 +84,12 @@ export function HomeScreen() {
   const { sidePanel, drawer } = sidebarLayout(wide, labels);
   const showTasks = useCallback(() => setTabIndex(TASKS_TAB), []);
   const banner = bannerMessage(busy, status, state.modelReady);
-  // A mailbox that refused its app password: back to the form, the address already in it.
+  // A mailbox that refused its app password: back to the form, the address already in it. Only
+  // for that failure: going back to the form clears what is stored, which an unreachable server
+  // or a dropped connection does not call for.
   const provider = account?.provider;
   const reenter =
-    banner !== null && account !== null && !account.isSample && provider !== undefined && isImapProvider(provider) && !state.connected
+    banner !== null && status?.kind === "error" && status.cause === "loginRefused" && account !== null && !account.isSample && provider !== undefined && isImapProvider(provider) && !state.connected
       ? {
           label: "Enter the password again",
           run: () => {
