@@ -113,6 +113,29 @@ describe("recording", () => {
     expect(readConnectionLedger(join(data, DATA_DIR_LAYOUT.connections))).toMatchObject([{ host: "127.0.0.1", port: portOf(httpServer), purpose: "mail sync", sent: 6 }]);
   });
 
+  it("tags a socket that pending work opens after a wait, while a call of another purpose opens one meanwhile", async () => {
+    ledger = openConnectionLedger(freshDir());
+    const port = portOf(httpServer);
+    const request = (socket: ReturnType<typeof netConnect>) => {
+      socket.end("GET / HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+      socket.resume();
+      return closed(socket);
+    };
+    let go: () => void = () => undefined;
+    const waited = new Promise<void>((resolve) => (go = resolve));
+    const later = withConnectionPurpose("model download", async () => {
+      await waited;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await request(netConnect(port, "127.0.0.1"));
+    });
+    await request(withConnectionPurpose("mail sync", () => netConnect(port, "127.0.0.1")));
+    go();
+    await later;
+    await request(netConnect(port, "127.0.0.1"));
+    await expect.poll(() => readConnectionLedger(ledger!.file).length).toBe(3);
+    expect(readConnectionLedger(ledger.file).map((r) => r.purpose)).toEqual(["mail sync", "model download", "other"]);
+  });
+
   it("records a connection that never got through, with no bytes", async () => {
     ledger = openConnectionLedger(freshDir());
     const probe = createHttpServer();

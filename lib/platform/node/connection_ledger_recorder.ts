@@ -11,11 +11,45 @@ import { Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import type { ConnectionPurpose } from "../connection_ledger";
 
+// An async context costs every promise of the process a hook while the storage is enabled, and a
+// long mail sync makes hundreds of thousands of them. So the purpose travels two ways: a socket
+// made within the call itself (the IMAP client's tls.connect) reads the synchronous slot; one made
+// later, from the promise the call returns (fetch's pooled sockets), reads the async context, which
+// is enabled only while such a promise is pending and disabled again when none is.
 const purposeScope = new AsyncLocalStorage<ConnectionPurpose>();
+let purposeNow: ConnectionPurpose | undefined;
+let scopesPending = 0;
 
-/** Runs `work` so that every connection it opens (also later, from promises it starts) is tagged `purpose`. */
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === "object" || typeof value === "function") && value !== null && typeof (value as { then?: unknown }).then === "function";
+}
+
+function scopeEnded(): void {
+  if (--scopesPending === 0) purposeScope.disable();
+}
+
+/** Runs `work` so that every connection it opens (also later, from the promise it returns) is tagged `purpose`. */
 export function withConnectionPurpose<T>(purpose: ConnectionPurpose, work: () => T): T {
-  return purposeScope.run(purpose, work);
+  const outer = purposeNow;
+  purposeNow = purpose;
+  scopesPending++;
+  let result: T;
+  try {
+    result = purposeScope.run(purpose, work);
+  } catch (error) {
+    scopeEnded();
+    throw error;
+  } finally {
+    purposeNow = outer;
+  }
+  if (isThenable(result)) result.then(scopeEnded, scopeEnded);
+  else scopeEnded();
+  return result;
+}
+
+/** The purpose of a connection being opened now: the call it is made in, or the pending work it was started from. */
+function currentPurpose(): ConnectionPurpose {
+  return purposeNow ?? purposeScope.getStore() ?? "other";
 }
 
 export interface WireBytes {
@@ -114,7 +148,7 @@ function watch(socket: Socket, endpoint: Endpoint): void {
     openedAt: new Date(),
     host: endpoint.host,
     port: endpoint.port,
-    purpose: purposeScope.getStore() ?? "other",
+    purpose: currentPurpose(),
     bytes: () => final ?? { sent: wire.bytesWritten, received: wire.bytesRead },
   };
   for (const observer of observers) observer.opened(connection);
