@@ -238,10 +238,11 @@ export class ImapSource implements EmailSource {
       for (let i = 0; i < parts.length; i++) {
         const read: PartRead = ahead ?? this.#startPart(parts[i] as readonly number[], extras.stored, slice, counted);
         ahead = null;
-        const records = await read.records();
-        // The server reads the next part while this one is being stored, as it would in one FETCH.
+        // The next part's command waits behind this one's, so the server goes on to it the moment
+        // this one ends, and sends it while this part is parsed and stored, as in one FETCH.
         const next = parts[i + 1];
         if (next !== undefined) ahead = this.#startPart(next, extras.stored, slice, counted);
+        const records = await read.records();
         for (const item of newestFirst(records)) {
           // An undated message is dated the moment it is delivered, as if read only now.
           yield item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });

@@ -52,7 +52,7 @@ const CERTIFICATE_ERRORS = new Set([
  * How many bytes of fetched messages may wait for the consumer before reading stops until it has
  * taken half of them: a server faster than the parsing must not fill memory with raw messages.
  */
-const FETCH_WAITING_BYTES = 1024 * 1024;
+const FETCH_WAITING_BYTES = 4 * 1024 * 1024;
 
 /**
  * One TLS context per set of trusted authorities, for the life of the process. Without it every
