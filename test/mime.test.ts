@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { cutBody, htmlBody, stripHtml, trimWhiteSpace } from "../lib/email/email_source";
 import { toEmailMessage } from "../lib/email/imap_source";
 import { MAX_MIME_DEPTH, MimeMessage } from "../lib/email/mime";
-import { decodeCharset, decodeEncodedWords } from "../lib/email/mime_decoding";
+import { decodeCharset, decodeEncodedWords, decodeQuotedPrintable } from "../lib/email/mime_decoding";
 import { parseMailDate } from "../lib/email/mime_headers";
 import { Account } from "../lib/models/account";
 
@@ -137,6 +137,31 @@ describe("charsets and transfer encodings", () => {
 
   it("keeps a quoted-printable '=' that escapes nothing", () => {
     expect(email("Content-Transfer-Encoding: quoted-printable\n\na=3Db =ZZ c=\nd\n").body).toBe("a=b =ZZ cd");
+  });
+
+  it.each([
+    ["no escape at all", "plain text", "plain text"],
+    ["an escape first and last", "=41bc=44", "AbcD"],
+    ["escapes back to back", "=C3=A9=3D=3d", "\u00e9=="],
+    ["a soft break with blanks before CRLF", "ab= \t\r\ncd", "abcd"],
+    ["a soft break before a bare LF", "ab=\ncd", "abcd"],
+    ["an '=' at the very end", "abc=", "abc"],
+    ["an '=' and blanks at the very end", "abc=  ", "abc"],
+    ["a cut escape at the end", "abc=4", "abc=4"],
+    ["an '=' before a blank and text", "a= b", "a= b"],
+  ])("decodes quoted-printable: %s", (_case, encoded, decoded) => {
+    expect(new TextDecoder().decode(decodeQuotedPrintable(new TextEncoder().encode(encoded)))).toBe(decoded);
+  });
+
+  it("reads header fields alike whether the header block is 7-bit or holds 8-bit lines", () => {
+    const head = "Subject: =?utf-8?q?caf=C3=A9?= and\n  more\nContent-Type: text/plain;\n charset=\"utf-8\"; format=flowed\n";
+    for (const extra of ["X-Note: plain\n", "X-Note: d\u00e9j\u00e0\n"]) {
+      const message = parse(`${head}${extra}\nbody`);
+      expect(message.subject()).toBe("caf\u00e9 and  more");
+      expect(message.root.param("charset")).toBe("utf-8");
+      expect(message.root.param("format")).toBe("flowed");
+      expect(message.root.header("x-note")).toBe(extra.slice(8, -1));
+    }
   });
 
   it("reads RFC 2231 parameters", () => {

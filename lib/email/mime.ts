@@ -25,12 +25,22 @@ export class MimePart {
   readonly parts: readonly MimePart[];
   readonly #contentType: ContentType | null;
 
-  constructor(headers: readonly MimeHeader[], body: Uint8Array, parts: readonly MimePart[]) {
+  /** `contentType` is the headers' own, when the caller has already read it (a part split in two steps). */
+  constructor(headers: readonly MimeHeader[], body: Uint8Array, parts: readonly MimePart[], contentType?: ContentType | null) {
     this.headers = headers;
     this.body = body;
     this.parts = parts;
-    const header = this.header("content-type");
-    this.#contentType = header === null ? null : parseContentType(header);
+    if (contentType !== undefined) {
+      this.#contentType = contentType;
+    } else {
+      const header = this.header("content-type");
+      this.#contentType = header === null ? null : parseContentType(header);
+    }
+  }
+
+  /** The parsed Content-Type header, for a part made of the same headers. */
+  get contentType(): ContentType | null {
+    return this.#contentType;
   }
 
   /** The first header of that name (any case), or null. */
@@ -60,7 +70,7 @@ export class MimePart {
   }
 }
 
-interface ContentType {
+export interface ContentType {
   readonly mediaType: string;
   readonly params: ReadonlyMap<string, string>;
 }
@@ -76,17 +86,30 @@ export function parseContentType(value: string): ContentType {
     const rawName = item.slice(0, eq).trim().toLowerCase();
     let text = item.slice(eq + 1).trim();
     if (text.startsWith('"')) text = unquote(text);
-    const split = /^([^*]+)(?:\*(\d+))?(\*)?$/.exec(rawName);
-    if (split === null) continue;
-    const name = split[1] as string;
-    const list = pieces.get(name) ?? [];
-    list.push({ index: split[2] === undefined ? -1 : Number(split[2]), text, extended: split[3] !== undefined });
-    pieces.set(name, list);
+    let name = rawName;
+    let index = -1;
+    let extended = false;
+    // A plain name=value (nearly every parameter of real mail) needs no pattern.
+    if (rawName.includes("*")) {
+      const split = /^([^*]+)(?:\*(\d+))?(\*)?$/.exec(rawName);
+      if (split === null) continue;
+      name = split[1] as string;
+      index = split[2] === undefined ? -1 : Number(split[2]);
+      extended = split[3] !== undefined;
+    } else if (rawName === "") {
+      continue;
+    }
+    const list = pieces.get(name);
+    if (list === undefined) pieces.set(name, [{ index, text, extended }]);
+    else list.push({ index, text, extended });
   }
   for (const [name, list] of pieces) {
-    list.sort((a, b) => a.index - b.index);
-    const first = list[0];
+    const first = list.length === 1 ? list[0] : list.sort((a, b) => a.index - b.index)[0];
     if (first === undefined) continue;
+    if (list.length === 1 && !first.extended) {
+      params.set(name, first.text);
+      continue;
+    }
     if (!list.some((p) => p.extended)) {
       params.set(name, list.map((p) => p.text).join(""));
       continue;
@@ -118,24 +141,24 @@ export function parseContentType(value: string): ContentType {
 }
 
 function splitParams(value: string): string[] {
+  // Most values hold no quotes: split at the semicolons as they stand.
+  if (!value.includes('"')) return value.split(";");
   const out: string[] = [];
-  let current = "";
+  let from = 0;
   let quoted = false;
   for (let i = 0; i < value.length; i++) {
-    const c = value[i] as string;
-    if (quoted && c === "\\" && i + 1 < value.length) {
-      current += c + value[++i];
+    const c = value.charCodeAt(i);
+    if (quoted && c === 0x5c && i + 1 < value.length) {
+      i++;
       continue;
     }
-    if (c === '"') quoted = !quoted;
-    if (c === ";" && !quoted) {
-      out.push(current);
-      current = "";
-      continue;
+    if (c === 0x22) quoted = !quoted;
+    else if (c === 0x3b && !quoted) {
+      out.push(value.slice(from, i));
+      from = i + 1;
     }
-    current += c;
   }
-  out.push(current);
+  out.push(value.slice(from));
   return out;
 }
 
@@ -218,12 +241,25 @@ function readHeaders(data: Uint8Array, start: number, end: number): { headers: M
     }
     pos = next;
   }
+  const bodyStart = fields.length === 0 ? start : pos;
+  // A header block of 7-bit bytes, nearly every one, is decoded in one call and its fields cut
+  // from the text (a byte offset is then a character offset); 8-bit lines are read one by one.
+  const block = isSevenBit(data, start, bodyStart) ? headerText.decode(data.subarray(start, bodyStart)) : null;
+  const lineText = block !== null ? (l: { from: number; to: number }) => block.slice(l.from - start, l.to - start) : (l: { from: number; to: number }) => decodeHeaderBytes(data.subarray(l.from, l.to));
   const headers = fields.map((lines) => {
-    const joined = cappedField(lines, data).map((l) => decodeHeaderBytes(data.subarray(l.from, l.to))).join("");
+    const capped = cappedField(lines, data);
+    const joined = capped.length === 1 ? lineText(capped[0] as { from: number; to: number }) : capped.map(lineText).join("");
     const colon = joined.indexOf(":");
     return { name: joined.slice(0, colon).trim().toLowerCase(), value: trimBlanks(joined.slice(colon + 1)) };
   });
-  return { headers, bodyStart: fields.length === 0 ? start : pos };
+  return { headers, bodyStart };
+}
+
+const headerText = new TextDecoder("utf-8");
+
+function isSevenBit(data: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if ((data[i] as number) >= 0x80) return false;
+  return true;
 }
 
 /**
@@ -288,11 +324,11 @@ function parseEntity(data: Uint8Array, start: number, end: number, depth: number
     const boundary = leaf.param("boundary");
     if (boundary === null || boundary === "") return leaf;
     const parts = splitMultipart(data, bodyStart, end, boundary).map((r) => parseEntity(data, r.from, r.to, depth + 1));
-    return new MimePart(headers, body, parts);
+    return new MimePart(headers, body, parts, leaf.contentType);
   }
   if (type === "message/rfc822" || type === "message/global") {
     const inner = leaf.content();
-    return new MimePart(headers, body, [parseEntity(inner, 0, inner.length, depth + 1)]);
+    return new MimePart(headers, body, [parseEntity(inner, 0, inner.length, depth + 1)], leaf.contentType);
   }
   return leaf;
 }

@@ -45,39 +45,40 @@ function hexValue(byte: number): number {
   return -1;
 }
 
-/** Quoted-printable: "=XX" is a byte, "=" at a line end joins lines; a stray "=" stays as it is. */
+/**
+ * Quoted-printable: "=XX" is a byte, "=" at a line end joins lines; a stray "=" stays as it is.
+ * The text between two "=" is copied as a run (found natively), not byte by byte: most of a body
+ * is plain text, and one without any "=" is returned as it is.
+ */
 export function decodeQuotedPrintable(data: Uint8Array): Uint8Array {
+  let i = data.indexOf(0x3d);
+  if (i < 0) return data;
   const out = new Uint8Array(data.length);
-  let n = 0;
-  for (let i = 0; i < data.length; i++) {
-    const byte = data[i] as number;
-    if (byte !== 0x3d) {
-      out[n++] = byte;
-      continue;
-    }
+  out.set(data.subarray(0, i));
+  let n = i;
+  while (i >= 0) {
+    // data[i] is "=".
+    let next = i + 1;
     const hi = hexValue(data[i + 1] ?? -1);
     const lo = hexValue(data[i + 2] ?? -1);
     if (hi >= 0 && lo >= 0) {
       out[n++] = (hi << 4) | lo;
-      i += 2;
-      continue;
+      next = i + 3;
+    } else {
+      // A soft line break: "=", optional trailing blanks, then CRLF or LF.
+      let j = i + 1;
+      while (data[j] === 0x20 || data[j] === 0x09) j++;
+      if (data[j] === 0x0d && data[j + 1] === 0x0a) next = j + 2;
+      else if (data[j] === 0x0a) next = j + 1;
+      else if (j >= data.length) next = j;
+      else out[n++] = 0x3d;
     }
-    // A soft line break: "=", optional trailing blanks, then CRLF or LF.
-    let j = i + 1;
-    while (data[j] === 0x20 || data[j] === 0x09) j++;
-    if (data[j] === 0x0d && data[j + 1] === 0x0a) {
-      i = j + 1;
-      continue;
+    i = next < data.length ? data.indexOf(0x3d, next) : -1;
+    const runEnd = i < 0 ? data.length : i;
+    if (runEnd > next) {
+      out.set(data.subarray(next, runEnd), n);
+      n += runEnd - next;
     }
-    if (data[j] === 0x0a) {
-      i = j;
-      continue;
-    }
-    if (j >= data.length) {
-      i = j;
-      continue;
-    }
-    out[n++] = byte;
   }
   return out.subarray(0, n);
 }
