@@ -98,10 +98,7 @@ export class AppDb {
     try {
       await db.query("PRAGMA journal_mode=WAL");
       await db.query("PRAGMA busy_timeout=5000");
-      // A checkpoint runs inside the commit that crosses the limit and holds the event loop while
-      // it copies and syncs: at SQLite's 1,000 pages that is some 30 ms in one stretch during a long
-      // sync, at 250 a third of it, a little more often.
-      await db.query("PRAGMA wal_autocheckpoint=250");
+      // The log is copied back into the file by the SQL port (on Node, on a thread of its own).
       // The shown lists are served from the read cache, so SQLite's own page cache mostly holds
       // pages no one reads again; at SQLite's stock 2 MB instead of the driver's 16 MB it keeps the
       // pages a write walks and spares a large mailbox's sync 14 MB of memory.
