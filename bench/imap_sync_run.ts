@@ -5,6 +5,7 @@
 import { fork } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { performance as nodePerformance } from "node:perf_hooks";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Bridge } from "../host/bridge";
@@ -36,6 +37,8 @@ export interface SyncFigures {
   /** The process's CPU time (all its threads) during the sync; the page's own process not included. */
   readonly cpuMs: number;
   readonly stored: number;
+  /** How long the event loop waited with nothing to run during the sync (for the server, mostly). */
+  readonly idleMs: number;
   /** The longest stretch the event loop was held, as a 1 ms timer saw it. */
   readonly longestBlockMs: number;
   /**
@@ -153,10 +156,12 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     await mirror.report();
     const watch = blockWatch();
     const cpu = process.cpuUsage();
+    const loop = nodePerformance.eventLoopUtilization();
     const started = performance.now();
     await state.connectAndSync(account);
     const ms = performance.now() - started;
     const used = process.cpuUsage(cpu);
+    const { idle: idleMs } = nodePerformance.eventLoopUtilization(loop);
     // Each sync here is one the bench starts; the mail watcher's own would overlap the next.
     await state.watcher.stop();
     const { wall: longestBlockMs, cpu: longestBlockCpuMs } = watch();
@@ -173,6 +178,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     return {
       ms,
       cpuMs: (used.user + used.system) / 1000,
+      idleMs,
       stored: state.emails.length,
       longestBlockMs,
       longestBlockCpuMs,
