@@ -1,41 +1,29 @@
-// The process behind `npm start`: the data directory, the Node ports, the UI server and the
-// bridge, then the application's own start-up.
+// The process behind `npm start` and the quillmere command. This part is kept small: it reads the
+// flags, prepares the data directory, serves the page and the bridge, prints the address and opens
+// the browser; only then does it load the application's own part (app_start), whose code is most
+// of the host. The page meanwhile says that quillmere is starting, and calls wait for the start.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { App } from "../lib/app/create_app";
-import { createTsdavConnect } from "../lib/platform/node/tsdav_client";
-import { userTimeZone } from "../lib/tasks/due_display";
-import { nodeModelServerClient } from "../lib/platform/node/model_server_client";
-import { viewOf } from "../lib/view/app_view";
-import { main } from "../lib/app/main";
-import { createBackends } from "../lib/app/backends";
-import { setDebugLogSink } from "../lib/platform/debug_log";
-import { gmailAuth, oauthConfiguredOf, outlookAuth } from "../lib/oauth/provider_auth";
-import { createFileLogSink } from "../lib/platform/node/debug_log_file";
-import { openConnectionLedger } from "../lib/platform/node/connection_ledger";
+import { loopTurn } from "../lib/email/parse_slice";
+import { kGmailConfigured, kOutlookConfigured } from "../lib/oauth/oauth_config";
+import { errorText } from "../lib/models/exception";
+import { debugLog, setDebugLogSink } from "../lib/platform/debug_log";
 import { dataPaths } from "../lib/platform/node/data_paths";
-import { createHttpClient } from "../lib/platform/node/http_client";
-import { createNodeImapClient } from "../lib/platform/node/imap_client";
-import { createKeyringStore } from "../lib/platform/node/keyring_store";
-import { createLlamaEngine } from "../lib/platform/node/llama_engine";
-import { createLoopbackListener } from "../lib/platform/node/loopback_listener";
-import { createNodeModelChannel } from "../lib/platform/node/model_channel";
-import { NodeModelLibrary } from "../lib/platform/node/model_library";
+import { createFileLogSink } from "../lib/platform/node/debug_log_file";
 import { createUrlOpener } from "../lib/platform/node/url_opener";
 import type { UrlOpener } from "../lib/platform/url_opener";
-import { createDesktopWebAuthSession } from "../lib/platform/node/web_auth_session";
+import { viewOf } from "../lib/view/app_view";
 import type { StartupView } from "../lib/view/view_state";
+import type { AppRun } from "./app_start";
 import { Bridge } from "./bridge";
 import { DataDirError, preparePrivateDataDir } from "./data_dir";
 import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
-import { exitOnSignals } from "./shutdown";
-import { readLabelledSet, shippedLabelledSetFile } from "./labelled_set";
-import { announcingModelLibrary, modelLine } from "./model_lines";
 import { appHandlers, argumentChecks, workProgress } from "./operations";
-import { nodeStorePorts } from "./store_ports";
+import { exitOnSignals } from "./shutdown";
 
 /** The app's folder: the nearest one above this file with the package file (host/ under tsx, dist/host/ compiled). */
 function findAppDir(from: string): string {
@@ -48,7 +36,7 @@ function findAppDir(from: string): string {
 const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
 
 async function run(): Promise<void> {
-  let flags;
+   let flags;
   try {
     flags = parseFlags(process.argv.slice(2));
   } catch (error) {
@@ -59,7 +47,7 @@ async function run(): Promise<void> {
     throw error;
   }
   const { dataDir } = flags;
-  const paths = dataPaths(dataDir);
+   const paths = dataPaths(dataDir);
   try {
     preparePrivateDataDir(dataDir);
   } catch (error) {
@@ -78,10 +66,11 @@ async function run(): Promise<void> {
   }
 
   // The page first: the address is printed and the browser opened as soon as the server listens,
-  // and the page shows that quillmere is starting while the store opens and the rest loads. Calls
+  // and the page shows that quillmere is starting while the rest loads and the store opens. Calls
   // that come in meanwhile wait for the start-up's end.
-  const oauthConfigured = oauthConfiguredOf({ oauthSettings: flags.oauth });
+  const oauthConfigured = { gmail: kGmailConfigured(flags.oauth), outlook: kOutlookConfigured(flags.oauth) };
   let app: App | null = null;
+  let appRun: AppRun | null = null;
   let startup: StartupView = { phase: "starting" };
   let startUpEnded!: () => void;
   const startedUp = new Promise<void>((resolve) => (startUpEnded = resolve));
@@ -91,7 +80,7 @@ async function run(): Promise<void> {
     view: () => viewOf(app?.state ?? null, startup, { oauthConfigured, calDav: app?.calDav ?? null, dueDates: app?.dueDates ?? null, modelEval: app?.modelEval ?? null }),
     handlers: async () => {
       await startedUp;
-      return app === null ? null : appHandlers(app, { ledger });
+      return app === null || appRun === null ? null : appHandlers(app, { ledger: appRun.ledger });
     },
     checks: argumentChecks,
     ...workProgress(() => app?.state ?? null),
@@ -107,99 +96,53 @@ async function run(): Promise<void> {
   console.log(`quillmere is running at ${url}`);
   const urlOpener = createUrlOpener({ handoffDir: paths.handoff });
   if (flags.open) void openInBrowser(urlOpener, url);
-  // Before any part can open a connection, so the ledger sees every one; after listen, as opening
-  // it reads and prunes its file.
-  const ledger = openConnectionLedger(dataDir);
 
-  const signIn = {
-    oauthSettings: flags.oauth,
-    httpClient: createHttpClient,
-    loopbackListener: createLoopbackListener,
-    urlOpener,
-    webAuthSession: createDesktopWebAuthSession({ dataDir, urlOpener }),
-  };
-  const modelChannel = createNodeModelChannel({ appDir, dataDir });
-  const store = nodeStorePorts(dataDir);
-  const { preferences } = store;
-  const modelLibrary = new NodeModelLibrary({ appDir, dataDir, preferences, modelFile: flags.modelFile, mirror: flags.modelMirror, modelServer: nodeModelServerClient });
-  const inferenceEngine = createLlamaEngine();
-  const backends = createBackends({
-    httpClient: createHttpClient,
-    oauthSettings: flags.oauth,
-    gmailSourceAuth: gmailAuth(signIn),
-    outlookSourceAuth: outlookAuth(signIn),
-    gmailApiServer: flags.apiServers.gmail,
-    graphServer: flags.apiServers.graph,
-    modelChannel,
-    inferenceEngine,
-    modelServer: nodeModelServerClient,
-    modelLibrary: announcingModelLibrary(modelLibrary, (line) => console.log(line)),
-    imapClient: createNodeImapClient,
-    imapServer:
-      flags.imapServer === null
-        ? null
-        : {
-            host: flags.imapServer.host,
-            port: flags.imapServer.port,
-            ca: flags.imapServer.caFile === null ? null : readFileSync(flags.imapServer.caFile, "utf8"),
-          },
-  });
-
-  // The page goes first, so nothing new starts; then the running work stops at its next step (the
-  // engine's disposal ends a reply in progress), the store closes, and the model is let go.
+  // The page goes first, so nothing new starts; then the running work stops at its next step, the
+  // store closes, and the model is let go. A stop during start-up starts nothing more.
+  let stopping = false;
   exitOnSignals(async () => {
+    stopping = true;
     await bridge.close();
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await closed;
-    await Promise.all([app?.shutdown(), inferenceEngine.dispose()]);
-    modelChannel.close();
-    ledger.close();
+    await appRun?.stop(app);
   });
 
-  const secureStore = createKeyringStore(`quillmere ${dataDir}`);
-  // Opening the store runs for tens of milliseconds without a pause (the database answers each
-  // statement at once); a request for the page that came in meanwhile is answered first.
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  // The first look-up of the time zone costs tens of milliseconds: after listen, and followed by a
-  // turn of its own for the page.
-  const timeZone = userTimeZone();
-  await new Promise<void>((resolve) => setImmediate(resolve));
-  const result = await main({
-    ...store,
-    platform: { preferences, secureStore, ...backends },
-    app: {
-      timeZone,
-      calDavConnect: createTsdavConnect(),
-      modelEval: {
-        resolve: (id) => modelLibrary.resolveInstalled(id),
-        extractorFor: backends.extractorFor,
-        shippedLabels: () => readLabelledSet(shippedLabelledSetFile(appDir)),
-      },
-    },
-  });
-  // Waiting calls go on once this turn has set the app (or the failure) below; the CalDAV
-  // settings, read after it, are not waited for, as they never were.
-  startUpEnded();
-  if (result.ok) {
-    app = result.app;
-    startup = { phase: "ready" };
-    app.subscribe(() => bridge.changed());
-    await app.startTaskSync();
-    // Without its settings the task-list sync is left out; the rest of the app runs on.
-    if (app.calDavProblem !== null) console.error(`quillmere: ${app.calDavProblem}.`);
-  } else {
-    startup = { phase: "failed", error: result.error };
-  }
-  bridge.changed();
+  const ended = (view: StartupView) => {
+    startup = view;
+    // Waiting calls go on once this turn has set the app (or the failure).
+    startUpEnded();
+    bridge.changed();
+  };
 
-  const modelInUse = result.ok ? result.app.state.extractor.model : null;
-  if (modelInUse !== null) {
-    console.log(`quillmere: model in use: ${modelLine(modelInUse)}`);
-  } else if (result.ok) {
-    const why = modelLibrary.lastProblem === null ? "" : ` (${modelLibrary.lastProblem})`;
-    console.log(`quillmere: no on-device model yet${why}. The app offers to download one; or run npm run model -- pull, or start with --model FILE.`);
+  // Compiling the application's part holds the loop for tens of milliseconds: a request for the
+  // page that came in with the address goes first.
+  await loopTurn();
+  let appStart: typeof import("./app_start");
+  try {
+    appStart = await import("./app_start");
+  } catch (error) {
+    const text = errorText(error);
+    debugLog(`[startup] fatal: could not load the application: ${text}\n${error instanceof Error ? error.stack : ""}`);
+    ended({ phase: "failed", error: text });
+    return;
   }
+  if (stopping) return;
+  appRun = appStart.startApp({ flags, appDir, urlOpener });
+  const result = await appRun.started;
+  if (!result.ok) {
+    ended({ phase: "failed", error: result.error });
+    return;
+  }
+  app = result.app;
+  ended({ phase: "ready" });
+  const running = result.app;
+  running.subscribe(() => bridge.changed());
+  await running.startTaskSync();
+  // Without its settings the task-list sync is left out; the rest of the app runs on.
+  if (running.calDavProblem !== null) console.error(`quillmere: ${running.calDavProblem}.`);
+  console.log(appRun.modelNote(running));
 }
 
 async function openInBrowser(urlOpener: UrlOpener, url: string): Promise<void> {

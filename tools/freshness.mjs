@@ -3,7 +3,7 @@
 // so this reads only file times, except when the lock file or npm's record of the install changed
 // since the last check. Plain JavaScript: it runs before anything is installed or built.
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 
 /** Written into the built UI's folder last, so its time is when the build was complete. */
 export const UI_STAMP_NAME = ".built";
@@ -61,7 +61,8 @@ export function nodeModulesMatchLock(root) {
 function newestInput(dir) {
   let newest = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
+    // Joined by hand: path.join normalises each of the few hundred paths, a third of the walk's time.
+    const path = `${dir}${sep}${entry.name}`;
     if (entry.isDirectory()) newest = Math.max(newest, newestInput(path));
     else newest = Math.max(newest, statSync(path).mtimeMs);
   }

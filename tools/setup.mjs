@@ -5,8 +5,8 @@
 // only. Plain JavaScript: it runs before anything is installed. The quillmere command imports
 // `prepare` when its own check finds something out of date.
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HOST_ENTRY, hostIsCurrent, nodeModulesMatchLock, SIDE_SCRIPTS, sourceTimes, UI_STAMP_NAME, uiIsCurrent } from "./freshness.mjs";
 import { packagesInPlace, packagesToInstall, runningInstallScript } from "./npm_install_progress.mjs";
@@ -114,46 +114,94 @@ function buildUi(times) {
 }
 
 const HOST_OUT = join(root, "dist", "host");
+const ENTRY_NAME = basename(HOST_ENTRY);
+
+/** The files a built host module imports from its own folder ("./chunk-….mjs"), and theirs, by name. */
+function hostFilesFrom(name, found = new Set()) {
+  if (found.has(name)) return found;
+  let text;
+  try {
+    text = readFileSync(join(HOST_OUT, name), "utf8");
+  } catch {
+    return found;
+  }
+  found.add(name);
+  for (const [, next] of text.matchAll(/["']\.\/([\w.-]+\.mjs)["']/g)) hostFilesFrom(next, found);
+  return found;
+}
+
+/** The build's code-split parts are named by their content: "app_start-5XKQ2MRA.mjs". */
+const HOST_CHUNK = /^[\w.]+-[A-Z0-9]{8}\.mjs$/;
 
 /**
- * Compiles the host and the core it runs into one JavaScript file, so that a start runs it with
- * plain node instead of transpiling TypeScript each time. Packages stay outside the bundle.
+ * Removes the parts no build in use imports. A host started from the entry just replaced loads its
+ * application part right after it listens, so the replaced build's parts stay until the next
+ * build; `keepReplaced` false (when packing) leaves only the current one.
  */
-async function buildHost(times) {
-  if (hostIsCurrent(root, times)) return;
+function pruneHostChunks(current, replaced) {
+  for (const name of readdirSync(HOST_OUT)) {
+    if (HOST_CHUNK.test(name) && !current.has(name) && !replaced.has(name)) rmSync(join(HOST_OUT, name), { force: true });
+  }
+}
+
+/**
+ * Compiles the host and the core it runs, so that a start runs it with plain node instead of
+ * transpiling TypeScript each time. Packages stay outside the bundle. The entry (main.mjs) is the
+ * small part that listens; what it loads afterwards comes in parts named by their content, written
+ * before the entry, so a start running at the same time loads one whole build, old or new.
+ */
+async function buildHost(times, { keepReplaced = true } = {}) {
+  if (hostIsCurrent(root, times)) {
+    if (!keepReplaced) pruneHostChunks(hostFilesFrom(ENTRY_NAME), new Set());
+    return;
+  }
   console.error("[setup] building the host");
   const { build, stop } = await import("esbuild");
   mkdirSync(HOST_OUT, { recursive: true });
-  // Written beside the served file and renamed over it, so a start running at the same time never
-  // reads half a file.
-  const staging = join(HOST_OUT, `main.build-${process.pid}.mjs`);
-  const sideStaging = SIDE_SCRIPTS.map(({ name, from }) => ({ from: join(root, from), to: join(HOST_OUT, name), staged: join(HOST_OUT, `${name}.build-${process.pid}`) }));
+  const staged = [];
+  // Each file is written beside its place and renamed over it, so a reader never sees half a file.
+  const place = (to, write) => {
+    const staging = `${to}.build-${process.pid}`;
+    staged.push(staging);
+    write(staging);
+    renameSync(staging, to);
+  };
   try {
-    await build({
+    const { outputFiles } = await build({
       entryPoints: [join(root, "host", "main.ts")],
-      outfile: staging,
+      outdir: HOST_OUT,
+      write: false,
       bundle: true,
+      splitting: true,
       platform: "node",
       format: "esm",
       target: "node20",
       packages: "external",
+      entryNames: "[name]",
+      chunkNames: "[name]-[hash]",
+      outExtension: { ".js": ".mjs" },
       logLevel: "warning",
     });
-    for (const { from, to, staged } of sideStaging) {
-      copyFileSync(from, staged);
-      renameSync(staged, to);
-    }
-    renameSync(staging, join(root, HOST_ENTRY));
+    const entry = join(root, HOST_ENTRY);
+    const replaced = keepReplaced ? hostFilesFrom(ENTRY_NAME) : new Set();
+    for (const file of outputFiles) if (file.path !== entry) place(file.path, (to) => writeFileSync(to, file.contents));
+    for (const { name, from } of SIDE_SCRIPTS) place(join(HOST_OUT, name), (to) => copyFileSync(join(root, from), to));
+    const built = outputFiles.find((file) => file.path === entry);
+    if (built === undefined) throw new Error(`esbuild wrote no ${HOST_ENTRY}`);
+    place(entry, (to) => writeFileSync(to, built.contents));
+    pruneHostChunks(new Set(outputFiles.map((file) => basename(file.path))), replaced);
   } finally {
-    rmSync(staging, { force: true });
-    for (const { staged } of sideStaging) rmSync(staged, { force: true });
+    for (const staging of staged) rmSync(staging, { force: true });
     // The quillmere command builds in the process that then runs the host: esbuild's service
     // process would live on beside it.
     await stop();
   }
 }
 
-/** Brings the clone to what `mode` needs: "start", "test", "bench" or "cli" (the packages only). */
+/**
+ * Brings the clone to what `mode` needs: "start", "test", "bench", "pack" (as "start", with only
+ * the current build's files in dist/) or "cli" (the packages only).
+ */
 export async function prepare(mode) {
   await ensureNodeModules();
   if (mode === "cli") return;
@@ -161,7 +209,7 @@ export async function prepare(mode) {
   if (mode === "test" || mode === "bench") ensureSystemPackages(TEST_SYSTEM_PACKAGES);
   const times = sourceTimes(root);
   buildUi(times);
-  await buildHost(times);
+  await buildHost(times, { keepReplaced: mode !== "pack" });
 }
 
 const runAsScript = process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url);

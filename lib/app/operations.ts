@@ -21,7 +21,6 @@ import {
 } from "./operation_shapes";
 import { args, flag, nullable, refine, text, type Shape } from "./shape";
 import { SERVER_MODEL_PREFIX } from "../models/model_catalog";
-import { exportFileName, exportTasks } from "./task_export";
 
 /** A server address as typed: one word, as a model id keeps it before the model's name. */
 const SERVER_ADDRESS = refine(text, (value) => /^\S+$/.test(value.trim()));
@@ -149,6 +148,9 @@ export const OPERATIONS = {
     const account = state.account;
     if (account === null) throw new Exception("Connect an account or open the sample inbox first");
     const now = new Date();
+    // Loaded at the first export: the iCalendar writer and the due-date reading are much of the
+    // code, and the host checks calls with this table before the rest of the app has loaded.
+    const { exportFileName, exportTasks } = await import("./task_export");
     const fileText = await exportTasks(state.db, account.label, format, { now, timeZone });
     return { fileName: exportFileName(format, now), mimeType: EXPORT_TYPES[format], text: fileText };
   }),
