@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { readyToStart } from "../tools/freshness.mjs";
 
 const SOURCES = ["lib/tasks/task.ts", "host/main.ts", "vite.config.ts"];
-const BUILT = ["dist/ui/.built", "dist/host/main.mjs", "dist/host/web_auth_relay.mjs", "dist/host/gguf_header_worker.mjs"];
+const BUILT = ["dist/ui/.built", "dist/host/main.mjs", "dist/host/web_auth_relay.mjs", "dist/host/gguf_header_worker.mjs", "dist/host/app_start-2VQ7XK4M.mjs"];
 
 const lock = (version: string) => JSON.stringify({ packages: { "": {}, "node_modules/ws": { version }, "node_modules/for-another-os": { version: "1.0.0", optional: true } } });
 
@@ -28,6 +28,7 @@ function clone(): string {
   write(root, "node_modules/.package-lock.json", JSON.stringify({ packages: { "node_modules/ws": { version: "8.0.0" } } }), sourcesAt);
   for (const path of SOURCES) write(root, path, "// source\n", sourcesAt);
   for (const path of BUILT) write(root, path, "// built\n", sourcesAt + 60);
+  write(root, "dist/host/.parts.json", JSON.stringify(["app_start-2VQ7XK4M.mjs"]), sourcesAt + 60);
   return root;
 }
 
@@ -41,6 +42,8 @@ describe("the start's freshness check", () => {
     ["a new source file", (root) => write(root, "lib/tasks/new_part.ts", "// new\n", now()), false],
     ["the UI build missing", (root) => rmSync(join(root, "dist/ui/.built")), false],
     ["a side script of the host missing", (root) => rmSync(join(root, "dist/host/gguf_header_worker.mjs")), false],
+    ["a part the host loads after it listens missing", (root) => rmSync(join(root, "dist/host/app_start-2VQ7XK4M.mjs")), false],
+    ["a host built before it came in parts", (root) => rmSync(join(root, "dist/host/.parts.json")), false],
     ["an installed package at another version", (root) => write(root, "node_modules/.package-lock.json", JSON.stringify({ packages: { "node_modules/ws": { version: "7.0.0" } } }), now() - 300), false],
     ["no install at all", (root) => rmSync(join(root, "node_modules"), { recursive: true }), false],
   ])("%s → ready %s", (_case, change, ready) => {

@@ -8,6 +8,8 @@ import { join, sep } from "node:path";
 /** Written into the built UI's folder last, so its time is when the build was complete. */
 export const UI_STAMP_NAME = ".built";
 export const HOST_ENTRY = join("dist", "host", "main.mjs");
+/** The list of the parts the entry loads after it listens, written with each build of the host. */
+export const HOST_PARTS = join("dist", "host", ".parts.json");
 // The sign-in relay and the model header reader run as scripts of their own (a process, a worker
 // thread); the host finds them beside its own file.
 export const SIDE_SCRIPTS = ["web_auth_relay.mjs", "gguf_header_worker.mjs"].map((name) => ({ name, from: join("lib", "platform", "node", name) }));
@@ -92,9 +94,21 @@ export function uiIsCurrent(root, times = sourceTimes(root)) {
   return built !== null && built >= times.ui();
 }
 
+/** The file names of the host's parts as its last build listed them, or null when it listed none. */
+export function hostParts(root) {
+  try {
+    const names = JSON.parse(readFileSync(join(root, HOST_PARTS), "utf8"));
+    return Array.isArray(names) && names.every((name) => typeof name === "string") ? names : null;
+  } catch {
+    return null;
+  }
+}
+
 export function hostIsCurrent(root, times = sourceTimes(root)) {
   const built = builtAt(join(root, HOST_ENTRY));
-  if (built === null || SIDE_SCRIPTS.some(({ name }) => !existsSync(join(root, "dist", "host", name)))) return false;
+  if (built === null) return false;
+  const parts = hostParts(root);
+  if (parts === null || [...parts, ...SIDE_SCRIPTS.map(({ name }) => name)].some((name) => !existsSync(join(root, "dist", "host", name)))) return false;
   return built >= times.host();
 }
 

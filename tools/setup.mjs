@@ -5,10 +5,10 @@
 // only. Plain JavaScript: it runs before anything is installed. The quillmere command imports
 // `prepare` when its own check finds something out of date.
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { HOST_ENTRY, hostIsCurrent, nodeModulesMatchLock, SIDE_SCRIPTS, sourceTimes, UI_STAMP_NAME, uiIsCurrent } from "./freshness.mjs";
+import { HOST_ENTRY, HOST_PARTS, hostIsCurrent, hostParts, nodeModulesMatchLock, SIDE_SCRIPTS, sourceTimes, UI_STAMP_NAME, uiIsCurrent } from "./freshness.mjs";
 import { packagesInPlace, packagesToInstall, runningInstallScript } from "./npm_install_progress.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -114,34 +114,18 @@ function buildUi(times) {
 }
 
 const HOST_OUT = join(root, "dist", "host");
-const ENTRY_NAME = basename(HOST_ENTRY);
-
-/** The files a built host module imports from its own folder ("./chunk-….mjs"), and theirs, by name. */
-function hostFilesFrom(name, found = new Set()) {
-  if (found.has(name)) return found;
-  let text;
-  try {
-    text = readFileSync(join(HOST_OUT, name), "utf8");
-  } catch {
-    return found;
-  }
-  found.add(name);
-  for (const [, next] of text.matchAll(/["']\.\/([\w.-]+\.mjs)["']/g)) hostFilesFrom(next, found);
-  return found;
-}
 
 /** The build's code-split parts are named by their content: "app_start-5XKQ2MRA.mjs". */
-const HOST_CHUNK = /^[\w.]+-[A-Z0-9]{8}\.mjs$/;
+const HOST_PART = /^[\w.]+-[A-Z0-9]{8}\.mjs$/;
 
 /**
- * Removes the parts no build in use imports. A host started from the entry just replaced loads its
- * application part right after it listens, so the replaced build's parts stay until the next
- * build; `keepReplaced` false (when packing) leaves only the current one.
+ * Removes the parts that neither the current build nor `replaced` lists. A host started from the
+ * entry just replaced loads its application part right after it listens, so the replaced build's
+ * parts stay until the next build.
  */
-function pruneHostChunks(current, replaced) {
-  for (const name of readdirSync(HOST_OUT)) {
-    if (HOST_CHUNK.test(name) && !current.has(name) && !replaced.has(name)) rmSync(join(HOST_OUT, name), { force: true });
-  }
+function pruneHostParts(current, replaced = []) {
+  const kept = new Set([...current, ...replaced]);
+  for (const name of readdirSync(HOST_OUT)) if (HOST_PART.test(name) && !kept.has(name)) rmSync(join(HOST_OUT, name), { force: true });
 }
 
 /**
@@ -152,7 +136,7 @@ function pruneHostChunks(current, replaced) {
  */
 async function buildHost(times, { keepReplaced = true } = {}) {
   if (hostIsCurrent(root, times)) {
-    if (!keepReplaced) pruneHostChunks(hostFilesFrom(ENTRY_NAME), new Set());
+    if (!keepReplaced) pruneHostParts(hostParts(root) ?? []);
     return;
   }
   console.error("[setup] building the host");
@@ -183,13 +167,16 @@ async function buildHost(times, { keepReplaced = true } = {}) {
       logLevel: "warning",
     });
     const entry = join(root, HOST_ENTRY);
-    const replaced = keepReplaced ? hostFilesFrom(ENTRY_NAME) : new Set();
-    for (const file of outputFiles) if (file.path !== entry) place(file.path, (to) => writeFileSync(to, file.contents));
-    for (const { name, from } of SIDE_SCRIPTS) place(join(HOST_OUT, name), (to) => copyFileSync(join(root, from), to));
     const built = outputFiles.find((file) => file.path === entry);
     if (built === undefined) throw new Error(`esbuild wrote no ${HOST_ENTRY}`);
+    const replaced = keepReplaced ? (hostParts(root) ?? []) : [];
+    const parts = outputFiles.filter((file) => file !== built);
+    for (const file of parts) place(file.path, (to) => writeFileSync(to, file.contents));
+    for (const { name, from } of SIDE_SCRIPTS) place(join(HOST_OUT, name), (to) => copyFileSync(join(root, from), to));
+    const names = parts.map((file) => basename(file.path));
+    place(join(root, HOST_PARTS), (to) => writeFileSync(to, `${JSON.stringify(names)}\n`));
     place(entry, (to) => writeFileSync(to, built.contents));
-    pruneHostChunks(new Set(outputFiles.map((file) => basename(file.path))), replaced);
+    pruneHostParts(names, replaced);
   } finally {
     for (const staging of staged) rmSync(staging, { force: true });
     // The quillmere command builds in the process that then runs the host: esbuild's service
