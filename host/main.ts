@@ -87,17 +87,8 @@ async function run(): Promise<void> {
   });
   const server = createUiServer(uiRoot);
   bridge.attach(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(flags.port, "127.0.0.1", () => resolve());
-  });
-  const url = `http://127.0.0.1:${portOf(server)}/#token=${token}`;
-  // The address carries the session token: it goes to the terminal and the browser, never the log.
-  console.log(`quillmere is running at ${url}`);
-  const urlOpener = createUrlOpener({ handoffDir: paths.handoff });
-  if (flags.open) void openInBrowser(urlOpener, url);
-
-  // The page goes first, so nothing new starts; then the running work stops at its next step, the
+  // Before the address is out, so that a stop asked for at any time after it is a clean one. The
+  // page goes first, so nothing new starts; then the running work stops at its next step, the
   // store closes, and the model is let go. A stop during start-up starts nothing more.
   let stopping = false;
   exitOnSignals(async () => {
@@ -108,6 +99,15 @@ async function run(): Promise<void> {
     await closed;
     await appRun?.stop(app);
   });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(flags.port, "127.0.0.1", () => resolve());
+  });
+  const url = `http://127.0.0.1:${portOf(server)}/#token=${token}`;
+  // The address carries the session token: it goes to the terminal and the browser, never the log.
+  console.log(`quillmere is running at ${url}`);
+  const urlOpener = createUrlOpener({ handoffDir: paths.handoff });
+  if (flags.open) void openInBrowser(urlOpener, url);
 
   const ended = (view: StartupView) => {
     startup = view;
@@ -119,6 +119,7 @@ async function run(): Promise<void> {
   // Compiling the application's part holds the loop for tens of milliseconds: a request for the
   // page that came in with the address goes first.
   await loopTurn();
+  if (stopping) return;
   let appStart: typeof import("./app_start");
   try {
     appStart = await import("./app_start");
