@@ -94,13 +94,14 @@ export async function runStartBench(print: (line: string) => void): Promise<void
       for (const name of Object.keys(starts) as (keyof typeof starts)[]) runs[name].push(await starts[name]());
     }
     const answered = (name: keyof typeof starts) => median(runs[name].map((r) => r.answeredMs));
+    const printed = (name: keyof typeof starts) => median(runs[name].map((r) => r.printedMs));
     const bin = answered("bin");
     const plainNode = answered("plainNode");
     const npmStart = answered("npmStart");
     const plainNpm = answered("plainNpm");
     print(
-      `quillmere (the bin) until the page answers: ${ms(bin)} (address printed at ${ms(median(runs.bin.map((r) => r.printedMs)))}, first bridge snapshot ${ms(median(runs.bin.map((r) => r.snapshotMs ?? 0)))}); ` +
-        `a plain node static server by node ${ms(plainNode)}; ratio ${(bin / plainNode).toFixed(2)} (goal ≤ 1.5, median of ${RUNS})`,
+      `quillmere (the bin) until the page answers: ${ms(bin)} (address printed at ${ms(printed("bin"))}, first bridge snapshot ${ms(median(runs.bin.map((r) => r.snapshotMs ?? 0)))}); ` +
+        `a plain node static server by node ${ms(plainNode)} (printed at ${ms(printed("plainNode"))}); ratio ${(bin / plainNode).toFixed(2)} (goal ≤ 1.5, median of ${RUNS})`,
     );
     print(`npm start until the page answers: ${ms(npmStart)}; the plain static server by npm start ${ms(plainNpm)}; ratio ${(npmStart / plainNpm).toFixed(2)} (goal ≤ 1.5, median of ${RUNS})`);
   } finally {
