@@ -38,6 +38,22 @@ const BUSY_COUNT = 500;
 
 let server: DovecotServer;
 const bodyFetches: string[] = [];
+/**
+ * Called once a FETCH has handed over half of its messages, when set: the case it serves holds the
+ * download there, so that however fast the machine, the sync is still running when it looks.
+ */
+let halfFetched: ((handed: number) => Promise<void>) | null = null;
+
+/** The messages of `fetched`, waiting at its half for `halfFetched`. */
+async function* heldAtHalf<T>(fetched: AsyncIterable<T>, set: string, wait: (handed: number) => Promise<void>): AsyncGenerator<T, void, undefined> {
+  const [first, last] = set.split(":").map(Number);
+  const half = last === undefined || first === undefined ? 1 : Math.floor((last - first + 1) / 2);
+  let handed = 0;
+  for await (const message of fetched) {
+    yield message;
+    if (++handed === half) await wait(handed);
+  }
+}
 let backends: Backends;
 const dataDir = mkdtempSync(join(tmpdir(), "quillmere-imap-sync-"));
 const stderr: string[] = [];
@@ -76,7 +92,10 @@ beforeAll(async () => {
       // Every FETCH of whole messages, by its sequence set, to tell what a sync downloaded.
       const client = createNodeImapClient();
       const fetch = client.fetch.bind(client);
-      client.fetch = (set, items) => (bodyFetches.push(set), fetch(set, items));
+      client.fetch = (set, items) => {
+        bodyFetches.push(set);
+        return halfFetched === null ? fetch(set, items) : heldAtHalf(fetch(set, items), set, halfFetched);
+      };
       return client;
     },
       imapServer: { host: server.host, port: server.port, ca: server.ca },
@@ -156,10 +175,15 @@ describe("IMAP sync", () => {
     const messages: HostMessage[] = [];
     ws.on("message", (data) => messages.push(JSON.parse(data.toString()) as HostMessage));
     await new Promise((resolve) => ws.once("open", resolve));
+    // Half-way through the download, the page has been told of it while the sync runs on.
+    const told = (handed: number) => messages.some((m) => m.t === "patch" && (m.patch.fetchReceived ?? 0) >= handed);
+    halfFetched = (handed) => expect.poll(() => told(handed), { timeout: 30_000 }).toBe(true).then(() => undefined);
     try {
       await state.connectAndSync(new Account({ provider: "gmail", email: BUSY_USER, password: BUSY_PASSWORD }));
+      halfFetched = null;
       const progress = messages.filter((m) => m.t === "patch" && (m.patch.fetchReceived !== undefined || m.patch.fetchedCount !== undefined));
       expect(progress.length).toBeGreaterThan(1);
+      expect(told(BUSY_COUNT / 2)).toBe(true);
       // The page's mirror, built from the snapshot and every patch, comes to the host's view.
       const mirror = () => {
         const [snapshot, ...patches] = messages;
@@ -194,6 +218,7 @@ describe("IMAP sync", () => {
       expect(state.emails.map((m) => m.subject).slice(0, 2)).toEqual(["Item new", `Item ${BUSY_COUNT - 1}`]);
       expect([state.fetchedCount, state.fetchTotal]).toEqual([BUSY_COUNT + 1, BUSY_COUNT + 1]);
     } finally {
+      halfFetched = null;
       ws.close();
       await bridge.close();
       await new Promise((resolve) => http.close(resolve));
