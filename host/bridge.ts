@@ -1,7 +1,6 @@
 // The bridge between the host and the page: the view state goes out (a snapshot on connect, then
 // one patch per turn of the event loop with only what changed), operations come in as
 // {id, op, args} and are answered with their result or why they failed.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
@@ -54,7 +53,8 @@ function sameSecret(given: string | null, token: string): boolean {
   if (given === null) return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
+  // Node's crypto module is loaded with the first page's connection, not before the host listens.
+  return a.length === b.length && process.getBuiltinModule("node:crypto").timingSafeEqual(a, b);
 }
 
 function reject(socket: Duplex, status: string): void {

@@ -2,7 +2,6 @@
 // flags, prepares the data directory, serves the page and the bridge, prints the address and opens
 // the browser; only then does it load the application's own part (app_start), whose code is most
 // of the host. The page meanwhile says that quillmere is starting, and calls wait for the start.
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,6 +21,7 @@ import { Bridge } from "./bridge";
 import { DataDirError, preparePrivateDataDir } from "./data_dir";
 import { FlagError, parseFlags, USAGE } from "./flags";
 import { createUiServer, portOf } from "./http_server";
+import { sessionToken } from "./session_token";
 import { appHandlers, argumentChecks, workProgress } from "./operations";
 import { exitOnSignals } from "./shutdown";
 
@@ -74,7 +74,7 @@ async function run(): Promise<void> {
   let startup: StartupView = { phase: "starting" };
   let startUpEnded!: () => void;
   const startedUp = new Promise<void>((resolve) => (startUpEnded = resolve));
-  const token = randomBytes(32).toString("base64url");
+  const token = sessionToken();
   const bridge = new Bridge({
     token,
     view: () => viewOf(app?.state ?? null, startup, { oauthConfigured, calDav: app?.calDav ?? null, dueDates: app?.dueDates ?? null, modelEval: app?.modelEval ?? null }),

@@ -5,7 +5,6 @@
 // secrets — the app's session token, a sign-in's state and PKCE challenge — so with a hand-off
 // folder the opener gets only the address of a private file (mode 0600) that sends the browser on.
 import type { ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -81,7 +80,7 @@ export function createUrlOpener({ launch = openWithSystem, handoffDir }: UrlOpen
   return {
     async open(url) {
       if (handoffDir === undefined) return verdict(await launch(url));
-      const page = join(handoffDir, `${HANDOFF_PREFIX}${randomBytes(12).toString("hex")}.html`);
+      const page = join(handoffDir, `${HANDOFF_PREFIX}${process.getBuiltinModule("node:crypto").randomBytes(12).toString("hex")}.html`);
       writeFileSync(page, handoffPage(url), { mode: 0o600, flag: "wx" });
       setTimeout(() => rmSync(page, { force: true }), HANDOFF_LIFETIME_MS).unref();
       return verdict(await launch(pathToFileURL(page).href));
