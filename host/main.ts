@@ -36,7 +36,7 @@ function findAppDir(from: string): string {
 const appDir = findAppDir(dirname(fileURLToPath(import.meta.url)));
 
 async function run(): Promise<void> {
-   let flags;
+  let flags;
   try {
     flags = parseFlags(process.argv.slice(2));
   } catch (error) {
@@ -138,12 +138,11 @@ async function run(): Promise<void> {
   }
   app = result.app;
   ended({ phase: "ready" });
-  const running = result.app;
-  running.subscribe(() => bridge.changed());
-  await running.startTaskSync();
+  result.app.subscribe(() => bridge.changed());
+  await result.app.startTaskSync();
   // Without its settings the task-list sync is left out; the rest of the app runs on.
-  if (running.calDavProblem !== null) console.error(`quillmere: ${running.calDavProblem}.`);
-  console.log(appRun.modelNote(running));
+  if (result.app.calDavProblem !== null) console.error(`quillmere: ${result.app.calDavProblem}.`);
+  console.log(appRun.modelNote(result.app));
 }
 
 async function openInBrowser(urlOpener: UrlOpener, url: string): Promise<void> {
