@@ -37,7 +37,8 @@ export async function runEvalBench(print: (line: string) => void): Promise<void>
     const passStarted = performance.now();
     await state.loadSampleInbox();
     const firstPassMs = performance.now() - passStarted;
-    const mails: LabelledMail[] = state.emails.map((m) => ({
+    const stored = await db.emails(state.account?.label ?? "", state.labelId);
+    const mails: LabelledMail[] = stored.map((m) => ({
       id: m.id,
       sender: m.sender,
       subject: m.subject,

@@ -63,16 +63,19 @@ export async function runEvidenceBench(print: (line: string) => void): Promise<v
     if (state.emails.length !== MESSAGES || state.tasks.length !== MESSAGES) throw new Error("the store was not seeded as planned");
     // Spread over the whole list, so the look-up does not always hit the front.
     const sample = Array.from({ length: SAMPLED }, (_, k) => state.tasks[Math.floor((k * MESSAGES) / SAMPLED)] as Task);
+    // The sheet reads its mail from the store once, as it opens; the measure is of what follows.
+    const mails = new Map<string, EmailMessage>();
+    for (const task of sample) mails.set(task.emailId, (await state.readEmail(task.emailId)) as EmailMessage);
     let sink = 0;
     const shown = () => {
       for (const task of sample) {
-        const mail = state.emailFor(task.emailId) as EmailMessage;
+        const mail = mails.get(task.emailId) as EmailMessage;
         sink += taskEvidence(task, mail).filter((f) => f.evidence !== null).length;
       }
     };
     const bare = () => {
       for (const task of sample) {
-        const mail = state.emailFor(task.emailId) as EmailMessage;
+        const mail = mails.get(task.emailId) as EmailMessage;
         const text = `${mail.subject}\n${mail.body}\n${mail.sender}`.toLowerCase();
         for (const value of [task.description, task.projectName, task.assignee, task.assigner, task.dueDate]) {
           if (value !== null && text.includes(value.toLowerCase())) sink++;

@@ -13,6 +13,7 @@ import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage } from "../lib/models/email_message";
+import type { EmailSummary } from "../lib/models/email_summary";
 import { Task } from "../lib/models/task";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
 import { memoryPlatform } from "../test/support/memory_ports";
@@ -70,7 +71,7 @@ async function patchBytes(state: AppState, print: (line: string) => void): Promi
   await nextMessage(); // snapshot
   const snapshot = received[0] as number;
 
-  const target = state.emails.find((m) => !m.extracted) as EmailMessage;
+  const target = state.emails.find((m) => !m.extracted) as EmailSummary;
   await state.core._dbWrite((db) => db.markExtracted(target.id));
   const arrived = nextMessage();
   await state.shown._reload();

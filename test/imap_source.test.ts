@@ -2,6 +2,8 @@
 // command texts with a recording client where no server is needed.
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { EmailMessage } from "../lib/models/email_message";
+import { EmailSummary } from "../lib/models/email_summary";
+import type { FetchedEmail } from "../lib/email/email_source";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
 import { Account, type MailProvider } from "../lib/models/account";
@@ -263,29 +265,29 @@ describe("against Dovecot", () => {
     expect(await server.unseen(ANN)).toBe(5);
   });
 
-  it("downloads only the messages the store does not hold, and yields the stored ones as they would be stored", async () => {
+  it("downloads only the messages the store does not hold as a download would store them, and yields the others' summaries", async () => {
     const { src: first } = source(ANN, ANN_PASSWORD);
     await first.connect();
     const full = await drain(first.fetchRecent("INBOX", 30, () => {}));
     await first.disconnect();
-    // The store holds two of the four, one of them flagged and filed elsewhere with HTML.
-    const held = new Map(
-      [full[1], full[3]].map((m, i) => [m!.id, new EmailMessage({ ...m!, extracted: i === 0, label: "Elsewhere", html: "<p>old</p>" })]),
-    );
+    // The store holds two of the four: one as a download stores it (and extracted), one with HTML
+    // an older version kept, which a download would clear.
+    const kept = EmailSummary.of(new EmailMessage({ ...full[1]!, extracted: true }));
+    const withHtml = EmailSummary.of(new EmailMessage({ ...full[3]!, html: "<p>old</p>" }));
+    const held = new Map([kept, withHtml].map((m) => [m.id, m]));
     const { src, client } = source(ANN, ANN_PASSWORD);
     await src.connect();
     const totals: number[] = [];
     const received: number[] = [];
     const messages = await drain(src.fetchRecent("INBOX", 30, (n) => totals.push(n), { stored: (id) => held.get(id), onReceived: (n) => received.push(n) }));
     await src.disconnect();
-    expect(client.calls.slice(3, -1)).toEqual(["search SINCE 4-May-2026", "uids 1,3:5", "fetch 1,4 (UID BODY.PEEK[])"]);
+    expect(client.calls.slice(3, -1)).toEqual(["search SINCE 4-May-2026", "uids 1,3:5", "fetch 1,4:5 (UID BODY.PEEK[])"]);
     expect([totals, received.at(-1)]).toEqual([[4], 4]);
-    // Same order and ids as a full download; the held ones are the stored rows with the label and
-    // HTML a download gives, which is all that storing them again would change.
-    expect(messages.map((m) => m.id)).toEqual(full.map((m) => m.id));
-    expect(messages[1]).toEqual(new EmailMessage({ ...held.get(full[1]!.id)!, label: "INBOX", html: null }));
-    expect(messages[0]).toEqual({ ...full[0], date: messages[0]!.date });
-    expect(messages[2]).toEqual(full[2]);
+    // The one kept as it is comes as its stored summary, ahead of the downloaded ones in their order.
+    expect(messages[0]).toBe(kept);
+    expect(messages.slice(1).map((m) => m.id)).toEqual([full[0], full[2], full[3]].map((m) => m!.id));
+    expect(messages[1]).toEqual({ ...full[0], date: (messages[1] as EmailMessage).date });
+    expect(messages.slice(2)).toEqual([full[2], full[3]]);
   });
 
   it("is lazy, fetches in one command, and asks nothing more once cancelled", async () => {
@@ -350,7 +352,7 @@ describe("against Dovecot", () => {
     await src.connect();
     const totals: number[] = [];
     let received = 0;
-    const messages: EmailMessage[] = [];
+    const messages: FetchedEmail[] = [];
     const receivedAt: number[] = [];
     for await (const message of src.fetchRecent("INBOX", null, (n) => totals.push(n), { onReceived: (n) => (received = n) })) {
       messages.push(message);
@@ -358,7 +360,7 @@ describe("against Dovecot", () => {
     }
     await src.disconnect();
     expect(totals).toEqual([501]);
-    const uid = (m: EmailMessage) => Number(m.id.split(":")[1]);
+    const uid = (m: FetchedEmail) => Number(m.id.split(":")[1]);
     expect(Math.min(...messages.slice(0, 500).map(uid))).toBe(701);
     // The second part was asked for before the first was handed on, and read after it.
     expect(client.calls.filter((c) => c.startsWith("fetch"))).toEqual(["fetch 701:1200 (UID BODY.PEEK[])", "fetch 700 (UID BODY.PEEK[])"]);

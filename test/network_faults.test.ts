@@ -147,7 +147,7 @@ describe("network faults during an IMAP sync", () => {
     await state.resync();
     expect(state.busy).toBe(false);
     expect(state.emails.map((m) => m.subject)).toEqual(SUBJECTS);
-    expect(state.emails[0]?.body).toBe(BIG_BODY.trim().slice(0, 4000));
+    expect((await state.readEmail(state.emails[0]?.id ?? ""))?.body).toBe(BIG_BODY.trim().slice(0, 4000));
   });
 
   it("a trickle slower than the silence limit in total still completes: the limit counts silence", async () => {

@@ -10,6 +10,7 @@ import type { Extractor } from "../extract/extractor";
 import type { EmailSource } from "../email/email_source";
 import type { Account } from "../models/account";
 import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { MailLabel } from "../models/mail_label";
 import type { Task } from "../models/task";
 import { AccountSession } from "../state/account_session";
@@ -157,8 +158,14 @@ export class AppState {
     return this.taskList.toggleDone(task);
   }
 
-  emailFor(id: string): EmailMessage | null {
+  /** The message with that id in the shown list, or none. */
+  emailFor(id: string): EmailSummary | null {
     return this.taskList.emailFor(id);
+  }
+
+  /** The whole message, text and HTML included, of a message in the shown list, read from the store; or none. */
+  readEmail(id: string): Promise<EmailMessage | null> {
+    return this.shown.readEmail(id);
   }
 
   async disconnect(): Promise<void> {
@@ -204,7 +211,8 @@ export class AppState {
   get source(): EmailSource | null {
     return this.session.source;
   }
-  get emails(): readonly EmailMessage[] {
+  /** The shown messages, newest first, without their text: `readEmail` reads one whole. */
+  get emails(): readonly EmailSummary[] {
     return this.shown.emails;
   }
   get tasks(): readonly Task[] {

@@ -120,8 +120,9 @@ export const OPERATIONS = {
   editTask: row(args(text, TASK_FIELDS), ({ state }, emailId, fields) => state.corrections.edit(emailId, fields)),
   /** Makes a task of a shown message. */
   addTask: row(args(text, TASK_FIELDS), ({ state }, emailId, fields) => state.corrections.add(emailId, fields)),
+  /** The text of a shown message, read from the store; none when the message is not shown. */
   emailDetail: row(args(text), async ({ state }, id): Promise<EmailDetail | null> => {
-    const message = state.emailFor(id);
+    const message = await state.readEmail(id);
     return message === null ? null : { body: message.body, html: message.html };
   }),
   /** Logs in to a CalDAV server and lists its task lists; the settings are kept when it worked. */

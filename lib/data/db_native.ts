@@ -5,13 +5,14 @@ import type { DocumentsDirectory } from "../platform/documents";
 import { joinPath } from "../platform/documents";
 import { DATA_DIR_LAYOUT } from "../platform/data_layout";
 import type { SqlConnection, SqlPort, SqlRow, SqlValue } from "../platform/sql";
-import { EmailMessage } from "../models/email_message";
+import type { EmailMessage } from "../models/email_message";
+import { EmailSummary } from "../models/email_summary";
 import type { Correction, ModelAnswer, TaskFields } from "../models/correction";
 import type { LabelledMail } from "../models/labelled_mail";
 import { Task } from "../models/task";
 import { CREATE_CORRECTIONS_TABLE, CorrectionsTable, answerOf, nextKind } from "./corrections_table";
 import { ReadCache } from "./read_cache";
-import { emailFromRow, emailToRow, taskFromRow, taskToRow } from "./rows";
+import { EMAIL_SUMMARY_COLUMNS, emailFromRow, emailToRow, summaryFromRow, taskFromRow, taskToRow } from "./rows";
 import { type CalDavItem, CALDAV_ITEMS_MERGE_STEP, CREATE_CALDAV_ITEMS_TABLE, deleteCalDavItem, readCalDavItem, readCalDavItems, writeCalDavItem } from "./caldav_items";
 import { CREATE_TASK_STAMPS_TABLE, deleteAccountStamps, forgetCompletion, readTaskStamps, stampChange, stampTick } from "./task_stamps";
 import type { TodoStamps } from "../tasks/vtodo";
@@ -70,7 +71,8 @@ function insertStatement(conflict: Conflict, table: string, row: SqlRow): [strin
 
 /** The shown lists of one account key and label; each shared, as the single readers give it. */
 export interface ShownLists {
-  readonly emails: readonly EmailMessage[];
+  /** The messages, as summaries: a message's text is read by its id when it is needed. */
+  readonly emails: readonly EmailSummary[];
   readonly tasks: readonly Task[];
   readonly corrections: readonly Correction[];
 }
@@ -143,35 +145,50 @@ export class AppDb {
 
   /**
    * What the home screen shows of one account key and label: its messages, its tasks and the
-   * user's corrections, as emails(), tasks() and corrections() give them, with one look for other
-   * connections' writes instead of three (a sync asks after every stored message).
+   * user's corrections, as emailSummaries(), tasks() and corrections() give them, with one look for
+   * other connections' writes instead of three (a sync asks after every stored message).
    */
   async shown(accountKey: string, labelId: string): Promise<ShownLists> {
     await this.#checkForeignWrites();
     return {
-      emails: await this.#emails(accountKey, labelId),
+      emails: await this.#summaries(accountKey, labelId),
       tasks: await this.#tasks(accountKey),
       corrections: await this.#correctionsOf(accountKey),
     };
   }
 
-  /** The messages of one account key and label, newest first. The list is shared: never change it. */
-  async emails(accountKey: string, labelId: string): Promise<readonly EmailMessage[]> {
-    await this.#checkForeignWrites();
-    return this.#emails(accountKey, labelId);
+  /**
+   * The messages of one account key and label, newest first, whole: every column, read afresh.
+   * The lists the app shows are emailSummaries(); this is for readers that need every body.
+   */
+  async emails(accountKey: string, labelId: string): Promise<EmailMessage[]> {
+    const rows = await this.#db.query("SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC", [accountKey, labelId]);
+    return rows.map((row) => emailFromRow(row));
   }
 
-  async #emails(accountKey: string, labelId: string): Promise<readonly EmailMessage[]> {
+  /** The messages of one account key and label, newest first, as summaries. The list is shared: never change it. */
+  async emailSummaries(accountKey: string, labelId: string): Promise<readonly EmailSummary[]> {
+    await this.#checkForeignWrites();
+    return this.#summaries(accountKey, labelId);
+  }
+
+  async #summaries(accountKey: string, labelId: string): Promise<readonly EmailSummary[]> {
     const cached = this.#cache.emails(accountKey, labelId);
     if (cached !== undefined) return cached;
     const epoch = this.#cache.epoch;
     const rows = await this.#db.query(
-      "SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC",
+      `SELECT ${EMAIL_SUMMARY_COLUMNS} FROM emails WHERE account = ? AND label = ? ORDER BY date DESC`,
       [accountKey, labelId],
     );
-    const list = rows.map((row) => emailFromRow(row));
+    const list = rows.map((row) => summaryFromRow(row));
     this.#cache.putEmails(accountKey, labelId, list, epoch);
     return list;
+  }
+
+  /** The whole stored message with this id, text and HTML included; none when the store has none. */
+  async email(id: string): Promise<EmailMessage | null> {
+    const [row] = await this.#db.query("SELECT * FROM emails WHERE id = ?", [id]);
+    return row === undefined ? null : emailFromRow(row);
   }
 
   /** The listed tasks of one account key: open ones first, newest first within each group. Shared, as above. */
@@ -195,8 +212,8 @@ export class AppDb {
 
   /** Tells the read cache what the stored row of message `id` is now. */
   async #emailChanged(id: string): Promise<void> {
-    const [row] = await this.#db.query("SELECT * FROM emails WHERE id = ?", [id]);
-    this.#cache.emailChanged(id, row === undefined ? null : emailFromRow(row));
+    const [row] = await this.#db.query(`SELECT ${EMAIL_SUMMARY_COLUMNS} FROM emails WHERE id = ?`, [id]);
+    this.#cache.emailChanged(id, row === undefined ? null : summaryFromRow(row));
   }
 
   /** Runs a write; if it fails halfway the cache can no longer be trusted, so it is emptied. */
@@ -256,14 +273,14 @@ export class AppDb {
         message.id,
       ]);
       // A new row is the message itself; a known one kept fields of its own, so read it back,
-      // unless the cache holds it with this label and HTML already: the UPDATE left it as it was
-      // (a resync of known mail, thousands of rows).
+      // unless the cache holds it with this label and with HTML or without as the message has it:
+      // its summary is as it was (a resync of known mail, thousands of rows).
       if (inserted.changes === 1) {
-        this.#cache.emailChanged(message.id, message);
+        this.#cache.emailChanged(message.id, EmailSummary.of(message));
         return;
       }
       const cached = this.#cache.email(message.id);
-      if (cached !== undefined && cached.label === message.label && cached.html === message.html) return;
+      if (cached !== undefined && cached.label === message.label && cached.hasHtml === (message.html !== null)) return;
       await this.#emailChanged(message.id);
     });
   }

@@ -13,120 +13,111 @@
 // removal) first gives the cache a copy of its own.
 
 import type { Correction } from "../models/correction";
-import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { Task } from "../models/task";
 
 const listKey = (account: string, label: string) => `${account}\u0000${label}`;
+const keyOf = (row: EmailSummary) => listKey(row.account, row.label);
 
 /** Where a message dated `date` goes in a list ordered by date text, newest first; after equal dates. */
-function insertionIndex(list: readonly EmailMessage[], date: string): number {
+function insertionIndex(list: readonly EmailSummary[], date: string): number {
   const last = list[list.length - 1];
-  if (last === undefined || last.date.toIsoString() >= date) return list.length;
+  if (last === undefined || last.date >= date) return list.length;
+  return firstBelow(list, date);
+}
+
+/** The first position in a list ordered by date text, newest first, whose date is below `date`. */
+function firstBelow(list: readonly EmailSummary[], date: string): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if ((list[mid] as EmailMessage).date.toIsoString() >= date) lo = mid + 1;
+    if ((list[mid] as EmailSummary).date >= date) lo = mid + 1;
     else hi = mid;
   }
   return lo;
 }
 
-/** The same stored row: every column equal. */
-function sameRow(a: EmailMessage, b: EmailMessage): boolean {
+/** The same stored row, as far as a summary tells: every column it is read from equal. */
+function sameRow(a: EmailSummary, b: EmailSummary): boolean {
   return (
     a.id === b.id &&
     a.account === b.account &&
     a.sender === b.sender &&
     a.subject === b.subject &&
-    a.body === b.body &&
-    a.html === b.html &&
+    a.hasHtml === b.hasHtml &&
     a.label === b.label &&
     a.extracted === b.extracted &&
-    a.date.toIsoString() === b.date.toIsoString()
+    a.date === b.date
   );
 }
 
-/** One cached message list, newest first, with the position of each of its messages. */
+/**
+ * One cached message list, newest first. A row is found by its date, among the few rows of the same
+ * date, rather than through a map of positions: such a map costs an entry per message and a
+ * renumbering of every later row at each insertion.
+ */
 class MessageList {
-  #rows: EmailMessage[];
-  readonly #positions = new Map<string, number>();
-  /** `#rows` has been handed out since the cache last made it: only appends may touch it. */
-  #shared = false;
+  #rows: EmailSummary[];
+  /** `#rows` is in someone's hands (handed out, or given by the read): only appends may touch it. */
+  #shared = true;
 
-  constructor(rows: readonly EmailMessage[]) {
-    this.#rows = rows.slice();
-    this.#renumber(0);
+  constructor(rows: EmailSummary[]) {
+    this.#rows = rows;
   }
 
-  get ids(): Iterable<string> {
-    return this.#positions.keys();
+  get rows(): readonly EmailSummary[] {
+    return this.#rows;
   }
 
-  handOut(): readonly EmailMessage[] {
+  handOut(): readonly EmailSummary[] {
     this.#shared = true;
     return this.#rows;
   }
 
-  get(id: string): EmailMessage | undefined {
-    const at = this.#positions.get(id);
-    return at === undefined ? undefined : this.#rows[at];
+  /** Puts `row` in place of `old`, a row of this list of the same date. */
+  replace(old: EmailSummary, row: EmailSummary): void {
+    const at = this.#indexOf(old);
+    if (at >= 0) this.#own()[at] = row;
   }
 
-  /** Puts `message` in place of the row with its id; false when it is not in this list. */
-  replace(message: EmailMessage): boolean {
-    const at = this.#positions.get(message.id);
-    if (at === undefined) return false;
-    const old = this.#rows[at] as EmailMessage;
-    // A resync stores mostly what is already there: keeping the old object keeps the lists, and
-    // everything derived from them, unchanged.
-    if (sameRow(old, message)) return true;
-    if (old.date.toIsoString() !== message.date.toIsoString()) {
-      this.remove(message.id);
-      this.insert(message);
-      return true;
+  insert(row: EmailSummary): void {
+    const at = insertionIndex(this.#rows, row.date);
+    if (at === this.#rows.length) this.#rows.push(row);
+    else this.#own().splice(at, 0, row);
+  }
+
+  remove(row: EmailSummary): void {
+    const at = this.#indexOf(row);
+    if (at >= 0) this.#own().splice(at, 1);
+  }
+
+  #indexOf(row: EmailSummary): number {
+    const rows = this.#rows;
+    const date = row.date;
+    // Rows of a later date come first; the search lands past the rows of the same date.
+    for (let i = firstBelow(rows, date) - 1; i >= 0; i--) {
+      const at = rows[i] as EmailSummary;
+      if (at === row) return i;
+      if (at.date !== date) break;
     }
-    this.#own()[at] = message;
-    return true;
-  }
-
-  insert(message: EmailMessage): void {
-    const at = insertionIndex(this.#rows, message.date.toIsoString());
-    if (at === this.#rows.length) {
-      this.#rows.push(message);
-      this.#positions.set(message.id, at);
-      return;
-    }
-    this.#own().splice(at, 0, message);
-    this.#renumber(at);
-  }
-
-  remove(id: string): void {
-    const at = this.#positions.get(id);
-    if (at === undefined) return;
-    this.#own().splice(at, 1);
-    this.#positions.delete(id);
-    this.#renumber(at);
+    return -1;
   }
 
   /** The rows, to change in place: a copy first when the current array is in someone's hands. */
-  #own(): EmailMessage[] {
+  #own(): EmailSummary[] {
     if (this.#shared) {
       this.#rows = this.#rows.slice();
       this.#shared = false;
     }
     return this.#rows;
   }
-
-  #renumber(from: number): void {
-    for (let i = from; i < this.#rows.length; i++) this.#positions.set((this.#rows[i] as EmailMessage).id, i);
-  }
 }
 
 export class ReadCache {
   readonly #emails = new Map<string, MessageList>();
-  /** For each message held in a cached list, the key of that list. */
-  readonly #listOf = new Map<string, string>();
+  /** Each message held in a cached list, by id; its account key and label name the list. */
+  readonly #rows = new Map<string, EmailSummary>();
   readonly #tasks = new Map<string, readonly Task[]>();
   /** Corrections change only with tasks, so they are kept and forgotten together. */
   readonly #corrections = new Map<string, readonly Correction[]>();
@@ -145,39 +136,47 @@ export class ReadCache {
   }
 
   /** The cached list, not a copy: it must not be changed by its holder. */
-  emails(account: string, label: string): readonly EmailMessage[] | undefined {
+  emails(account: string, label: string): readonly EmailSummary[] | undefined {
     return this.#emails.get(listKey(account, label))?.handOut();
   }
 
-  /** Keeps a list read in `epoch`, unless the cache has changed since then. */
-  putEmails(account: string, label: string, list: readonly EmailMessage[], epoch: number): void {
+  /**
+   * Keeps a list read in `epoch`, unless the cache has changed since then. The list is kept as it
+   * is, not copied: the reader hands it out as well, so the cache copies it before any change
+   * other than an append.
+   */
+  putEmails(account: string, label: string, list: EmailSummary[], epoch: number): void {
     if (epoch !== this.#epoch) return;
-    const key = listKey(account, label);
-    this.#emails.set(key, new MessageList(list));
-    for (const message of list) this.#listOf.set(message.id, key);
+    this.#emails.set(listKey(account, label), new MessageList(list));
+    for (const row of list) this.#rows.set(row.id, row);
   }
 
   /** The stored row of message `id`, when a cached list holds it. */
-  email(id: string): EmailMessage | undefined {
-    const key = this.#listOf.get(id);
-    return key === undefined ? undefined : this.#emails.get(key)?.get(id);
+  email(id: string): EmailSummary | undefined {
+    return this.#rows.get(id);
   }
 
-  /** The stored row of message `id` is now `message` (none: it is gone). */
-  emailChanged(id: string, message: EmailMessage | null): void {
+  /** The stored row of message `id` is now `row` (none: it is gone). */
+  emailChanged(id: string, row: EmailSummary | null): void {
     this.#epoch++;
-    const oldKey = this.#listOf.get(id);
-    const newKey = message === null ? undefined : listKey(message.account, message.label);
-    if (message !== null && oldKey === newKey && this.#emails.get(oldKey as string)?.replace(message)) return;
-    if (oldKey !== undefined) {
-      this.#emails.get(oldKey)?.remove(id);
-      this.#listOf.delete(id);
+    const old = this.#rows.get(id);
+    const list = row === null ? undefined : this.#emails.get(keyOf(row));
+    if (old !== undefined) {
+      // A resync stores mostly what is already there: keeping the old object keeps the lists, and
+      // everything derived from them, unchanged.
+      if (row !== null && sameRow(old, row)) return;
+      const oldList = this.#emails.get(keyOf(old));
+      if (row !== null && oldList === list && old.date === row.date) {
+        oldList?.replace(old, row);
+        this.#rows.set(id, row);
+        return;
+      }
+      oldList?.remove(old);
+      this.#rows.delete(id);
     }
-    if (message === null || newKey === undefined) return;
-    const list = this.#emails.get(newKey);
-    if (list === undefined) return;
-    list.insert(message);
-    this.#listOf.set(id, newKey);
+    if (row === null || list === undefined) return;
+    list.insert(row);
+    this.#rows.set(id, row);
   }
 
   /** The cached list, not a copy: it must not be changed by its holder. */
@@ -212,7 +211,7 @@ export class ReadCache {
     const prefix = `${account}\u0000`;
     for (const [key, list] of this.#emails) {
       if (!key.startsWith(prefix)) continue;
-      for (const id of list.ids) this.#listOf.delete(id);
+      for (const row of list.rows) this.#rows.delete(row.id);
       this.#emails.delete(key);
     }
     this.#tasks.delete(account);
@@ -222,7 +221,7 @@ export class ReadCache {
   clear(): void {
     this.#epoch++;
     this.#emails.clear();
-    this.#listOf.clear();
+    this.#rows.clear();
     this.#tasks.clear();
     this.#corrections.clear();
   }

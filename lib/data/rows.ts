@@ -2,6 +2,7 @@
 
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
+import { EmailSummary } from "../models/email_summary";
 import { Exception } from "../models/exception";
 import {
   type Fields,
@@ -32,14 +33,16 @@ export function emailToRow(message: EmailMessage): SqlRow {
   };
 }
 
-export function emailFromRow(row: Fields): EmailMessage {
+function readDate(row: Fields): DateTime {
   const dateText = readText(row, "date", EMAIL_ROW);
-  let date: DateTime;
   try {
-    date = DateTime.parse(dateText);
+    return DateTime.parse(dateText);
   } catch (error) {
     throw new Exception(`"date" of ${EMAIL_ROW} is not a date-time: "${dateText}"`, { cause: error });
   }
+}
+
+export function emailFromRow(row: Fields): EmailMessage {
   return new EmailMessage({
     id: readText(row, "id", EMAIL_ROW),
     account: readText(row, "account", EMAIL_ROW),
@@ -48,7 +51,34 @@ export function emailFromRow(row: Fields): EmailMessage {
     body: readText(row, "body", EMAIL_ROW),
     html: readOptionalText(row, "html", EMAIL_ROW),
     label: readOptionalText(row, "label", EMAIL_ROW) ?? "INBOX",
-    date,
+    date: readDate(row),
+    extracted: readFlag(row, "extracted", EMAIL_ROW),
+  });
+}
+
+/**
+ * The columns of an `emails` row that its summary is read from: every column but the two bodies,
+ * and in their place whether the row has HTML, so a list read moves no message text out of SQLite.
+ */
+export const EMAIL_SUMMARY_COLUMNS = "id, account, sender, subject, label, date, extracted, html IS NOT NULL AS has_html";
+
+/** The stored date text, checked as a date-time; text written in another ISO-8601 form comes as toIsoString writes it. */
+function summaryDate(row: Fields): string {
+  const text = readText(row, "date", EMAIL_ROW);
+  const written = readDate(row).toIsoString();
+  return written === text ? text : written;
+}
+
+/** The summary of an `emails` row read with EMAIL_SUMMARY_COLUMNS; its columns are checked as emailFromRow checks them. */
+export function summaryFromRow(row: Fields): EmailSummary {
+  return new EmailSummary({
+    id: readText(row, "id", EMAIL_ROW),
+    account: readText(row, "account", EMAIL_ROW),
+    sender: readText(row, "sender", EMAIL_ROW),
+    subject: readText(row, "subject", EMAIL_ROW),
+    hasHtml: readFlag(row, "has_html", EMAIL_ROW),
+    label: readOptionalText(row, "label", EMAIL_ROW) ?? "INBOX",
+    date: summaryDate(row),
     extracted: readFlag(row, "extracted", EMAIL_ROW),
   });
 }

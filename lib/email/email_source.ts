@@ -4,6 +4,7 @@
 import type { Account } from "../models/account";
 import type { ChangeFeed } from "./change_feed";
 import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { MailLabel } from "../models/mail_label";
 
 /**
@@ -14,6 +15,13 @@ import type { MailLabel } from "../models/mail_label";
  * further request, beyond one it already sent ahead (IMAP's next part), whose answer it drops.
  */
 export type EmailStream = AsyncIterable<EmailMessage>;
+
+/**
+ * What a fetch given the store's rows (`FetchExtras.stored`) yields for each message: the message
+ * as downloaded, or, for one the store already holds as a download would store it, its stored
+ * summary, which storing again would not change.
+ */
+export type FetchedEmail = EmailMessage | EmailSummary;
 
 /** What the application offers a fetch beyond the label, the window and the total. */
 export interface FetchExtras {
@@ -26,11 +34,12 @@ export interface FetchExtras {
   /**
    * The stored row of a message id, if the store holds one. Storing a message that is already
    * stored changes only its label and HTML (the rest of the row stays as it was), so a source that
-   * can tell a message by its id before reading it (IMAP: by its UID) need not download it: it
-   * yields the stored row, with the label and HTML the download would have given. Absent when
-   * the store holds nothing of the label, so a first sync does not list UIDs only to find none.
+   * can tell a message by its id before reading it (IMAP: by its UID) need not download one whose
+   * label and HTML the download would leave as they are: it yields the stored summary in its place.
+   * Absent when the store holds nothing of the label, so a first sync does not list UIDs only to
+   * find none.
    */
-  readonly stored?: (id: string) => EmailMessage | undefined;
+  readonly stored?: (id: string) => EmailSummary | undefined;
 }
 
 export interface EmailSource {
@@ -59,7 +68,8 @@ export interface EmailSource {
    * about to be read. `extras` are what a source may use beyond that; sources ignore what they
    * cannot use.
    */
-  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, extras?: FetchExtras): EmailStream;
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void): EmailStream;
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, extras: FetchExtras): AsyncIterable<FetchedEmail>;
   /** Lets go of the provider session. Never fails; the source is not used again. */
   disconnect(): Promise<void>;
   /**

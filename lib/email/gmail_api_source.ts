@@ -10,7 +10,7 @@ import type { SourceAuth } from "../oauth/oauth_token";
 import { debugLog } from "../platform/debug_log";
 import type { HttpClient } from "../platform/http";
 import type { ChangeFeed } from "./change_feed";
-import { cutBody, type EmailSource, type FetchExtras, htmlBody, trimWhiteSpace } from "./email_source";
+import { cutBody, type EmailSource, type EmailStream, type FetchedEmail, type FetchExtras, htmlBody, trimWhiteSpace } from "./email_source";
 import { type MailboxCheck, PollingFeed, REST_POLL_INTERVAL_MS } from "./rest_change_feed";
 import { decodeBase64 } from "./mime_decoding";
 import { connectRestSource, refreshFromStored } from "./rest_sign_in";
@@ -209,12 +209,14 @@ export class GmailApiSource implements EmailSource {
     return labelsFromAnswer(await this._get(`${this.#base}/labels`));
   }
 
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void): EmailStream;
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, extras: FetchExtras): AsyncIterable<FetchedEmail>;
   async *fetchRecent(
     labelId: string,
     sinceDays: number | null,
     onTotal: (total: number) => void,
     extras: FetchExtras = {},
-  ): AsyncGenerator<EmailMessage, void, undefined> {
+  ): AsyncIterable<FetchedEmail> {
     const ids = await this._listIds(labelId, sinceDays);
     debugLog(`[gmail] label=${labelId} window=${sinceDays ?? "null"} fetched=${ids.length}`);
     onTotal(ids.length);

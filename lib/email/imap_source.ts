@@ -3,11 +3,12 @@
 import type { Account, MailProvider } from "../models/account";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { ImapClient, ImapFetchedMessage, ImapMessageUid } from "../platform/imap_client";
 import type { ChangeFeed } from "./change_feed";
 import { ImapChangeFeed, type ImapFeedOptions } from "./imap_change_feed";
-import { cutBody, type EmailSource, type FetchExtras, htmlBody, ownText, trimWhiteSpace } from "./email_source";
+import { cutBody, type EmailSource, type EmailStream, type FetchedEmail, type FetchExtras, htmlBody, ownText, trimWhiteSpace } from "./email_source";
 import { MimeMessage } from "./mime";
 import { ParseSlice } from "./parse_slice";
 
@@ -137,7 +138,7 @@ export function toEmailMessage(
 
 /** A fetched message as its record, and whether its Date header gave the record's date. */
 interface Received {
-  readonly message: EmailMessage;
+  readonly message: FetchedEmail;
   readonly dated: boolean;
 }
 
@@ -148,7 +149,8 @@ interface Received {
  */
 function newestFirst(received: Received[]): Received[] {
   const now = Date.now();
-  const at = ({ message, dated }: Received) => (dated ? message.date.millisecondsSinceEpoch : now);
+  // A stored summary is not stored again, so where it comes changes nothing: summaries go first.
+  const at = ({ message, dated }: Received) => (!(message instanceof EmailMessage) ? Number.MAX_SAFE_INTEGER : dated ? message.date.millisecondsSinceEpoch : now);
   return received.sort((a, b) => at(b) - at(a));
 }
 
@@ -209,12 +211,14 @@ export class ImapSource implements EmailSource {
     return new ImapChangeFeed(this.client, () => this.connect(), this.#feed);
   }
 
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void): EmailStream;
+  fetchRecent(labelId: string, sinceDays: number | null, onTotal: (total: number) => void, extras: FetchExtras): AsyncIterable<FetchedEmail>;
   async *fetchRecent(
     _labelId: string,
     sinceDays: number | null,
     onTotal: (total: number) => void,
     extras: FetchExtras = {},
-  ): AsyncGenerator<EmailMessage, void, undefined> {
+  ): AsyncIterable<FetchedEmail> {
     let numbers: readonly number[];
     if (sinceDays === null) {
       const exists = this.client.exists;
@@ -245,7 +249,8 @@ export class ImapSource implements EmailSource {
         const records = await read.records();
         for (const item of newestFirst(records)) {
           // An undated message is dated the moment it is delivered, as if read only now.
-          yield item.dated ? item.message : new EmailMessage({ ...item.message, date: DateTime.now() });
+          const message = item.message;
+          yield item.dated || !(message instanceof EmailMessage) ? message : new EmailMessage({ ...message, date: DateTime.now() });
         }
       }
     } finally {
@@ -279,10 +284,10 @@ export class ImapSource implements EmailSource {
         const unknown: number[] = [];
         for (const { seq, uid } of await listed) {
           const row = stored(messageId(this.account, { seq, uid }));
-          // The label and HTML are what the download would give; upserting changes nothing else.
-          if (row === undefined) unknown.push(seq);
-          else if (row.label === "INBOX" && row.html === null) known.push({ message: row, dated: true });
-          else known.push({ message: new EmailMessage({ ...row, label: "INBOX", html: null }), dated: true });
+          // A download would store the message in the inbox without HTML; one stored so is kept as
+          // it is, any other (an older version's row with HTML) is downloaded and stored again.
+          if (row !== undefined && row.label === "INBOX" && !row.hasHtml) known.push({ message: row, dated: true });
+          else unknown.push(seq);
         }
         if (known.length > 0) counted(known.length);
         if (unknown.length === 0) return known;

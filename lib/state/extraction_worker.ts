@@ -3,6 +3,7 @@
 
 import { formatDateContext } from "../extract/prompt";
 import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import { Exception, errorText } from "../models/exception";
 import { ModelSourceDown } from "../extract/extractor";
 import { taskFromExtraction } from "../extract/task_from_extraction";
@@ -17,7 +18,7 @@ import type { ShownLists } from "./shown_lists";
 // What this part reads and drives of the parts built before it.
 type SessionView = Pick<AccountSession, "account">;
 type BusyView = Pick<BusyStatus, "_setBusy" | "_setExtracting">;
-type ShownView = Pick<ShownLists, "emails" | "tasks" | "_reload">;
+type ShownView = Pick<ShownLists, "emails" | "tasks" | "readEmail" | "_reload">;
 
 /**
  * How often the strip hears of the mail in hand while nothing else reports: reading a long prompt
@@ -120,7 +121,7 @@ export class ExtractionWorker {
     return this.#reading;
   }
 
-  private isPending(message: EmailMessage): boolean {
+  private isPending(message: EmailSummary): boolean {
     return !message.extracted && !this.#attempted.has(message.id);
   }
 
@@ -143,7 +144,7 @@ export class ExtractionWorker {
 
   /** The last count of pending messages, and what it counted. */
   #counted: {
-    readonly list: readonly EmailMessage[];
+    readonly list: readonly EmailSummary[];
     readonly length: number;
     readonly attempted: ReadonlySet<string>;
     readonly attemptedSize: number;
@@ -161,7 +162,7 @@ export class ExtractionWorker {
     const last = this.#counted;
     const goesOn = last !== null && last.list === list && last.length <= list.length && last.attempted === attempted && last.attemptedSize === attempted.size;
     let pending = goesOn ? last.pending : 0;
-    for (let i = goesOn ? last.length : 0; i < list.length; i++) if (this.isPending(list[i] as EmailMessage)) pending++;
+    for (let i = goesOn ? last.length : 0; i < list.length; i++) if (this.isPending(list[i] as EmailSummary)) pending++;
     this.#counted = { list, length: list.length, attempted, attemptedSize: attempted.size, pending };
     return pending;
   }
@@ -296,8 +297,16 @@ export class ExtractionWorker {
    * Extracts and stores one message. Never fails: a failure is counted, logged and skipped. Answers
    * false when the model has stopped answering altogether, which ends the pass.
    */
-  private async _extractOne(message: EmailMessage, gen: number): Promise<boolean> {
+  private async _extractOne(pending: EmailSummary, gen: number): Promise<boolean> {
+    const id = pending.id;
     try {
+      // The list holds no text: the message is read whole just before the model reads it.
+      const message = await this.#shown.readEmail(id);
+      if (message === null) {
+        // A label change or a disconnect while it was read: the pass is over, nothing failed.
+        if (this.#kernel.generation !== gen) return true;
+        throw new Exception("the message is no longer stored");
+      }
       const started = Date.now();
       const extractor = this.#kernel.extractor;
       const answer = await this.readingShown(gen, started, (onProgress) => extractor.extract(extractionText(message), onProgress));
@@ -307,20 +316,20 @@ export class ExtractionWorker {
       this.#tokensPerSecond = extractor.tokensPerSecond;
       const account = this.#session.account;
       if (account === null) throw new Exception("the account was disconnected");
-      const task = taskFromExtraction(answer, account.label, message.id);
+      const task = taskFromExtraction(answer, account.label, id);
       if (task.isTask) this.#found++;
       await this.#kernel._dbWrite(async (db) => {
         // A task the user corrected while the model ran keeps the user's version.
         await db.saveExtractedTask(task);
-        await db.markExtracted(message.id);
+        await db.markExtracted(id);
       });
       this.#done++;
       await this.#shown._reload();
     } catch (error) {
       this.#failures++;
       this.#lastFailure = error;
-      this.#attempted.add(message.id);
-      debugLog(`[extract] ${message.id} failed: ${errorText(error)}`);
+      this.#attempted.add(id);
+      debugLog(`[extract] ${id} failed: ${errorText(error)}`);
       if (error instanceof ModelSourceDown) {
         // Every mail still pending stays unextracted, for the next pass to take up.
         this.#modelError = error.message;

@@ -4,7 +4,8 @@
 import type { EmailSource } from "../email/email_source";
 import { ParseSlice } from "../email/parse_slice";
 import type { Account } from "../models/account";
-import type { EmailMessage } from "../models/email_message";
+import { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import { INBOX_LABEL } from "../models/mail_label";
 import { Exception } from "../models/exception";
 import { Subscribers, type Listener, type Unsubscribe } from "../platform/subscribers";
@@ -187,16 +188,21 @@ export class MailSync {
       for await (const message of stream) {
         // Leaving the loop cancels the stream: the source makes no further request.
         if (kernel.generation !== gen) break;
-        await kernel._dbWrite((db) => db.upsertFetched(message));
+        // A stored summary stands for a message the store holds as this fetch would store it.
+        const downloaded = message instanceof EmailMessage;
+        if (downloaded) {
+          await kernel._dbWrite((db) => db.upsertFetched(message));
+          if (group++ === 0) groupSince = Date.now();
+        }
         this.#fetchedCount++;
-        if (group++ === 0) groupSince = Date.now();
-        if (group >= FETCH_COMMIT_MOST || Date.now() - groupSince >= FETCH_COMMIT_MS) {
+        if (group > 0 && (group >= FETCH_COMMIT_MOST || Date.now() - groupSince >= FETCH_COMMIT_MS)) {
           group = 0;
           await kernel._dbWrite((db) => db.commitFetched());
         }
         // Sources that yield as they download count here; IMAP has counted each already.
         this.#fetchReceived = Math.max(this.#fetchReceived, this.#fetchedCount);
-        await this.#shown._reload();
+        if (downloaded) await this.#shown._reload();
+        else kernel.notifyListeners();
         await slice.pause();
       }
     } catch (error) {
@@ -211,10 +217,10 @@ export class MailSync {
   }
 
   /** The stored messages of the account and label, by id: what a source need not download again. */
-  private async storedRows(): Promise<ReadonlyMap<string, EmailMessage>> {
+  private async storedRows(): Promise<ReadonlyMap<string, EmailSummary>> {
     const account = this.#session.account;
     if (account === null) return new Map();
-    const rows = await this.#kernel.db.emails(account.label, this.#choice.labelId);
+    const rows = await this.#kernel.db.emailSummaries(account.label, this.#choice.labelId);
     return new Map(rows.map((m) => [m.id, m]));
   }
 

@@ -11,14 +11,14 @@ import type { Account } from "../models/account";
 import type { ChangeFeed, FeedMode, FeedResult } from "../email/change_feed";
 import { pauseUnlessStopped } from "../email/change_feed";
 import type { EmailSource } from "../email/email_source";
-import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { AppPlatform } from "./app_state_core";
 
 /** What the watcher reads of the application (the current account, its source, the shown mail), and how it tells of a change. */
 export interface WatchedApp {
   readonly account: Account | null;
   readonly source: EmailSource | null;
-  readonly emails: readonly EmailMessage[];
+  readonly emails: readonly EmailSummary[];
   readonly platform: Pick<AppPlatform, "createSource">;
   notifyListeners(): void;
 }

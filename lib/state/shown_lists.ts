@@ -3,6 +3,7 @@
 
 import type { Correction } from "../models/correction";
 import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { Task } from "../models/task";
 import type { StateCore } from "./app_state_core";
 import type { AccountSession } from "./account_session";
@@ -16,7 +17,7 @@ export class ShownLists {
   readonly #kernel: StateCore;
   readonly #session: SessionView;
   readonly #choice: ChoiceView;
-  #emails: readonly EmailMessage[] = [];
+  #emails: readonly EmailSummary[] = [];
   #tasks: readonly Task[] = [];
   #corrections: ReadonlyMap<string, Correction> = new Map();
   /** The list the last reload made `corrections` from, and the map it made. */
@@ -28,7 +29,8 @@ export class ShownLists {
     this.#choice = choice;
   }
 
-  get emails(): readonly EmailMessage[] {
+  /** The messages of the current label, newest first, without their text (see `readEmail`). */
+  get emails(): readonly EmailSummary[] {
     return this.#emails;
   }
   get tasks(): readonly Task[] {
@@ -40,8 +42,20 @@ export class ShownLists {
   }
 
   /** The message with that id in the shown list, or none. */
-  emailFor(id: string): EmailMessage | null {
+  emailFor(id: string): EmailSummary | null {
     return this.#emails.find((m) => m.id === id) ?? null;
+  }
+
+  /**
+   * The whole message, text and HTML included, of a message in the shown list, read from the store;
+   * none when it is not shown (another label's, or gone).
+   */
+  async readEmail(id: string): Promise<EmailMessage | null> {
+    const account = this.#session.account;
+    if (account === null || this.emailFor(id) === null) return null;
+    const message = await this.#kernel.db.email(id);
+    // The store may have moved on since the list was read: only the shown account's and label's.
+    return message !== null && message.account === account.label && message.label === this.#choice.labelId ? message : null;
   }
 
   /** The listed task of that message, or none. */

@@ -1,6 +1,6 @@
 // The small operations of the task list and its detail sheet.
 
-import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { Task } from "../models/task";
 import type { StateCore } from "./app_state_core";
 import type { ShownLists } from "./shown_lists";
@@ -42,7 +42,7 @@ export class TaskList {
   }
 
   /** The message with that id in the shown list, or none. */
-  emailFor(id: string): EmailMessage | null {
+  emailFor(id: string): EmailSummary | null {
     return this.#shown.emailFor(id);
   }
 }

@@ -4,7 +4,7 @@
 
 import type { AppState } from "../app/app_state";
 import type { Correction } from "../models/correction";
-import type { EmailMessage } from "../models/email_message";
+import type { EmailSummary } from "../models/email_summary";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
 import type { ModelEvaluation } from "../app/model_evaluation";
@@ -27,41 +27,22 @@ import {
   type WatchView,
 } from "./view_state";
 
-// Records are immutable apart from a task's `done`, so a message's view can be kept per object.
-const emailViews = new WeakMap<EmailMessage, EmailRowView>();
-
-export function emailRowView(m: EmailMessage): EmailRowView {
-  let view = emailViews.get(m);
-  if (view === undefined) {
-    view = {
-      id: m.id,
-      account: m.account,
-      sender: m.sender,
-      subject: m.subject,
-      hasHtml: m.html !== null,
-      label: m.label,
-      date: m.date.toIsoString(),
-      extracted: m.extracted,
-    };
-    emailViews.set(m, view);
-  }
-  return view;
-}
-
 /**
- * The row views of each message list seen, by list. A list the store hands out changes only by
- * growing at its end (any other change comes as a new list), so a list seen before needs views of
- * its new rows only: a long sync's view costs the rows it added, not the whole list, at every patch.
+ * The row views of each message list seen, by list. A message's summary is its row view as it is
+ * (the same fields, in the same order). A list the store hands out changes only by growing at its
+ * end (any other change comes as a new list), so a list seen before needs only its new rows added:
+ * a long sync's view costs the rows it added, not the whole list, at every patch. The view's list
+ * is a list of its own all the same, since the store's grows in place.
  */
-const emailListViews = new WeakMap<readonly EmailMessage[], { readonly length: number; readonly views: readonly EmailRowView[] }>();
+const emailListViews = new WeakMap<readonly EmailSummary[], { readonly length: number; readonly views: readonly EmailRowView[] }>();
 
-function emailRowViews(list: readonly EmailMessage[]): readonly EmailRowView[] {
+function emailRowViews(list: readonly EmailSummary[]): readonly EmailRowView[] {
   const seen = emailListViews.get(list);
   if (seen !== undefined && seen.length === list.length) return seen.views;
   const views =
     seen !== undefined && seen.length < list.length
-      ? grownList(seen.views, list.slice(seen.length).map(emailRowView))
-      : list.map(emailRowView);
+      ? grownList(seen.views, list.slice(seen.length))
+      : list.slice();
   emailListViews.set(list, { length: list.length, views });
   return views;
 }
