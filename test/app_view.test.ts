@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppState } from "../lib/app/app_state";
-import { emailRowView, viewOf } from "../lib/view/app_view";
+import { viewOf } from "../lib/view/app_view";
 import { applyViewPatch, diffViewState } from "../lib/view/view_patch";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
@@ -33,7 +33,17 @@ describe("the view state", () => {
     const view = viewOf(state, { phase: "ready" }, { oauthConfigured: { gmail: true, outlook: false } });
     const text = JSON.stringify(view);
     for (const secret of ["pw-secret-1", "rt-secret-2", "body-text-3", "html-text-4"]) expect(text).not.toContain(secret);
-    expect(view.emails[0]).toMatchObject({ id: "a@example.com:1", hasHtml: true });
+    // A row travels as exactly the row view's fields, in their order.
+    expect(Object.entries(JSON.parse(JSON.stringify(view.emails[0])))).toEqual([
+      ["id", "a@example.com:1"],
+      ["account", account.label],
+      ["sender", "b@example.com"],
+      ["subject", "Hello"],
+      ["hasHtml", true],
+      ["label", "INBOX"],
+      ["date", expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/)],
+      ["extracted", false],
+    ]);
     expect(view.account).toEqual({ provider: "gmailApi", email: "a@example.com", isSample: false, label: "gmailApi:a@example.com" });
     expect(view.oauthConfigured).toEqual({ gmail: true, outlook: false });
     expect(viewOf(null, { phase: "starting" }).oauthConfigured).toEqual({ gmail: false, outlook: false });
@@ -59,7 +69,7 @@ describe("the view state", () => {
       await write();
       await state.shown._reload();
       const next = viewOf(state, { phase: "ready" });
-      expect(next.emails).toEqual(state.emails.map(emailRowView));
+      expect(next.emails).toEqual(state.emails);
       expect(next.extractTotal).toBe(state.emails.filter((m) => !m.extracted).length);
       const patch = diffViewState(shown, next);
       expect(applyViewPatch(shown, patch ?? {})).toEqual(next);

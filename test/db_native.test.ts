@@ -13,6 +13,7 @@ import { CREATE_CORRECTIONS_TABLE } from "../lib/data/corrections_table";
 import { CREATE_TASK_STAMPS_TABLE } from "../lib/data/task_stamps";
 import { DateTime } from "../lib/models/date_time";
 import { EmailMessage, type EmailMessageInit } from "../lib/models/email_message";
+import { EmailSummary } from "../lib/models/email_summary";
 import { Exception } from "../lib/models/exception";
 import { Task } from "../lib/models/task";
 import { emailFromRow, emailToRow, taskToRow } from "../lib/data/rows";
@@ -47,7 +48,7 @@ function recorder(): Recorder {
             rec.statements.push({ sql, params });
             const rows = inner.query(sql, params);
             const gate = rec.hold;
-            if (gate === null || !/^SELECT \* FROM (emails|tasks) WHERE account/.test(sql)) return rows;
+            if (gate === null || !/^SELECT .* FROM (emails|tasks) WHERE account/.test(sql)) return rows;
             return rows.then(async (answer) => (await gate, answer));
           },
           execute: (sql, params = []) => (rec.statements.push({ sql, params }), inner.execute(sql, params)),
@@ -411,9 +412,10 @@ describe("messages", () => {
         "bad", KEY, "2025-03-20T00:00:00.000Z",
       ),
     );
-    const failure = db.emails(KEY, "INBOX");
-    await expect(failure).rejects.toThrow(Exception);
-    await expect(failure).rejects.toThrow(/"sender"/);
+    for (const failure of [db.emails(KEY, "INBOX"), db.emailSummaries(KEY, "INBOX")]) {
+      await expect(failure).rejects.toThrow(Exception);
+      await expect(failure).rejects.toThrow(/"sender"/);
+    }
   });
 });
 
@@ -529,12 +531,11 @@ describe("the node SQL port", () => {
 
 describe("read cache", () => {
   // The lists are kept between reads; they must always equal what a fresh SELECT answers.
-  const shown = (list: readonly EmailMessage[]) => list.map((m) => m.id + (m.extracted ? "+" : ""));
-  async function fresh(account: string, label: string): Promise<string[]> {
+  function fresh(account: string, label: string): EmailSummary[] {
     const rows = inspect((raw) =>
       raw.prepare("SELECT * FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").all(account, label),
     );
-    return shown(rows.map((row) => emailFromRow(row as Record<string, unknown>)));
+    return rows.map((row) => EmailSummary.of(emailFromRow(row as Record<string, unknown>)));
   }
 
   it("answers what the table holds after inserts, moves, flags and wipes", async () => {
@@ -547,6 +548,9 @@ describe("read cache", () => {
       ["flag", () => db.markExtracted("ann@example.com:2")],
       ["move to Work", () => db.upsertEmail(message(3, { label: "Work" }))],
       ["same again", () => db.upsertEmail(message(5))],
+      ["HTML arrives", () => db.upsertEmail(message(5, { html: "<p>5</p>" }))],
+      ["other HTML", () => db.upsertEmail(message(5, { html: "<p>five</p>" }))],
+      ["HTML goes", () => db.upsertEmail(message(5))],
       ["other account", () => db.upsertEmail(message(4, { account: OTHER, id: "bob:4" }))],
       ["back to INBOX", () => db.upsertEmail(message(3))],
       ["wipe other", () => db.wipe(OTHER)],
@@ -554,39 +558,54 @@ describe("read cache", () => {
       ["wipe", () => db.wipe(KEY)],
     ];
     for (const [name, step] of steps) {
-      await db.emails(KEY, "INBOX");
-      await db.emails(KEY, "Work");
+      await db.emailSummaries(KEY, "INBOX");
+      await db.emailSummaries(KEY, "Work");
       await step();
       for (const label of ["INBOX", "Work"]) {
-        expect(shown(await db.emails(KEY, label)), `${name}: ${label}`).toEqual(await fresh(KEY, label));
+        expect(await db.emailSummaries(KEY, label), `${name}: ${label}`).toEqual(fresh(KEY, label));
       }
     }
+  });
+
+  it("reads no message text for a list, and one whole message by its id", async () => {
+    const { db, rec } = await openDb();
+    await db.upsertEmail(message(1, { html: "<p>one</p>" }));
+    await db.upsertEmail(message(2));
+    rec.statements.length = 0;
+    expect((await db.emailSummaries(KEY, "INBOX")).map((m) => [m.id, m.hasHtml])).toEqual([
+      ["ann@example.com:2", false],
+      ["ann@example.com:1", true],
+    ]);
+    const listRead = rec.statements.find((st) => st.sql.startsWith("SELECT") && st.sql.includes("FROM emails"));
+    expect(listRead?.sql).not.toMatch(/\*|\bbody\b|\bhtml\b(?! IS NOT NULL)/);
+    expect(await db.email("ann@example.com:1")).toEqual(message(1, { html: "<p>one</p>" }));
+    expect(await db.email("ann@example.com:9")).toBeNull();
   });
 
   it("sees writes made through another connection", async () => {
     const { db } = await openDb();
     await db.upsertEmail(message(1));
     await db.saveTask(extracted("ann@example.com:1"));
-    expect((await db.emails(KEY, "INBOX")).length).toBe(1);
+    expect((await db.emailSummaries(KEY, "INBOX")).length).toBe(1);
     expect((await db.tasks(KEY)).length).toBe(1);
     inspect((raw) => {
       raw.prepare("DELETE FROM emails").run();
       raw.prepare("UPDATE tasks SET done = 1").run();
     });
-    expect(await db.emails(KEY, "INBOX")).toEqual([]);
+    expect(await db.emailSummaries(KEY, "INBOX")).toEqual([]);
     expect((await db.tasks(KEY)).map((t) => t.done)).toEqual([true]);
   });
 
   it.each([
     ["a saved task", (db: AppDb) => db.tasks(KEY), (db: AppDb) => db.saveTask(extracted("ann@example.com:1")), 1],
-    ["a stored message", (db: AppDb) => db.emails(KEY, "INBOX"), (db: AppDb) => db.upsertEmail(message(1)), 1],
+    ["a stored message", (db: AppDb) => db.emailSummaries(KEY, "INBOX"), (db: AppDb) => db.upsertEmail(message(1)), 1],
   ] as const)("keeps no list that %s overtook while it was being read", async (_name, read, write, expected) => {
     const { db, rec } = await openDb();
     const gate = deferred();
     rec.hold = gate.promise;
     const reading = read(db);
     // The read's SELECT has run and its answer waits; the write goes through meanwhile.
-    await expect.poll(() => rec.statements.some((st) => /^SELECT \* FROM (emails|tasks) WHERE account/.test(st.sql))).toBe(true);
+    await expect.poll(() => rec.statements.some((st) => /^SELECT .* FROM (emails|tasks) WHERE account/.test(st.sql))).toBe(true);
     rec.hold = null;
     await write(db);
     gate.resolve();
@@ -627,22 +646,22 @@ describe("read cache", () => {
       }],
     ];
     const raw = new Database(file, { readonly: true });
-    const rowsOf = (list: readonly EmailMessage[]) => list.map((m) => [m.id, m.extracted ? 1 : 0, m.html]);
-    const freshEmails = raw.prepare("SELECT id, extracted, html FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").raw();
+    const rowsOf = (list: readonly EmailSummary[]) => list.map((m) => [m.id, m.extracted ? 1 : 0, m.hasHtml ? 1 : 0]);
+    const freshEmails = raw.prepare("SELECT id, extracted, html IS NOT NULL FROM emails WHERE account = ? AND label = ? ORDER BY date DESC").raw();
     const freshTasks = raw.prepare("SELECT id, done FROM tasks WHERE account = ? AND is_task = 1 ORDER BY done ASC, id DESC").raw();
     // Deep equality of 5,000 rows at every step is slow; strings compare first, the diff only on a fault.
     const same = (actual: unknown, expected: unknown, what: string) => {
       if (JSON.stringify(actual) !== JSON.stringify(expected)) expect(actual, what).toEqual(expected);
     };
-    const held: { list: readonly EmailMessage[]; rows: EmailMessage[] }[] = [];
+    const held: { list: readonly EmailSummary[]; rows: EmailSummary[] }[] = [];
     try {
       for (let step = 0; step < 100; step++) {
         const [name, write] = kinds[step % kinds.length] as [string, () => Promise<void>];
-        const inbox = await db.emails(KEY, "INBOX");
+        const inbox = await db.emailSummaries(KEY, "INBOX");
         if (step % 10 === 0) held.push({ list: inbox, rows: [...inbox] });
         await write();
         for (const label of ["INBOX", "Work"]) {
-          same(rowsOf(await db.emails(KEY, label)), freshEmails.all(KEY, label), `${name}: ${label}`);
+          same(rowsOf(await db.emailSummaries(KEY, label)), freshEmails.all(KEY, label), `${name}: ${label}`);
         }
         same((await db.tasks(KEY)).map((t) => [t.id, t.done ? 1 : 0]), freshTasks.all(KEY), name);
       }
@@ -650,7 +669,7 @@ describe("read cache", () => {
       raw.close();
     }
     await db.resetExtractions();
-    expect(shown(await db.emails(KEY, "INBOX"))).toEqual(await fresh(KEY, "INBOX"));
+    expect(await db.emailSummaries(KEY, "INBOX")).toEqual(fresh(KEY, "INBOX"));
     // A list in someone's hands may have grown at its end, never changed before it.
     for (const { list, rows } of held) expect(rows.every((row, i) => list[i] === row)).toBe(true);
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppState } from "../lib/app/app_state";
 import { AppDb } from "../lib/data/db_native";
+import { DateTime } from "../lib/models/date_time";
 import { Exception } from "../lib/models/exception";
 import { setDebugLogSink } from "../lib/platform/debug_log";
 import { nodeDocumentsDirectory, nodeSqlPort } from "../lib/platform/node/sqlite";
@@ -42,8 +43,9 @@ describe("sample inbox", () => {
     expect(state.emails.map((m) => m.id)).toEqual(["sample:0", "sample:1", "sample:2", "sample:3", "sample:4"]);
     expect(state.emails.map((m) => m.subject)).toEqual(SAMPLE_MESSAGES.map((m) => m.subject));
     state.emails.forEach((m, i) => {
-      expect(m.date.isUtc).toBe(false);
-      expect(Math.abs(m.date.millisecondsSinceEpoch - (before - i * 3_600_000))).toBeLessThan(5_000);
+      const date = DateTime.parse(m.date);
+      expect(date.isUtc).toBe(false);
+      expect(Math.abs(date.millisecondsSinceEpoch - (before - i * 3_600_000))).toBeLessThan(5_000);
       expect(m.extracted).toBe(true);
     });
     expect(state.tasks).toHaveLength(3);
@@ -71,14 +73,14 @@ describe("sample inbox", () => {
       "Error: 1 extraction(s) failed (will retry next sync). 4 tasks so far. (Exception: engine hiccup)",
     );
     expect(log).toEqual(["[extract] sample:1 failed: Exception: engine hiccup"]);
-    const dates = first.state.emails.map((m) => m.date.toIsoString());
+    const dates = first.state.emails.map((m) => m.date);
 
     const again = await setup(first.dir);
     again.extractor.answer = () => TASK;
     await again.state.loadSampleInbox();
     expect(again.extractor.texts).toHaveLength(1);
     expect(again.extractor.texts[0]).toContain("Subject: [quillmere] CI passed on main");
-    expect(again.state.emails.map((m) => m.date.toIsoString())).toEqual(dates);
+    expect(again.state.emails.map((m) => m.date)).toEqual(dates);
     expect(again.state.status).toBe("5 tasks from 5 emails.");
   });
 
@@ -90,11 +92,11 @@ describe("sample inbox", () => {
       return TASK;
     };
     await state.loadSampleInbox();
-    const dates = state.emails.map((m) => m.date.toIsoString());
+    const dates = state.emails.map((m) => m.date);
     await new Promise((r) => setTimeout(r, 5));
     await state.resync();
     expect(extractor.texts).toHaveLength(6);
-    expect(state.emails.map((m) => m.date.toIsoString())).toEqual(dates);
+    expect(state.emails.map((m) => m.date)).toEqual(dates);
     expect([state.labels, state.status]).toEqual([[], "5 tasks from 5 emails."]);
   });
 });
@@ -255,7 +257,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 describe("tasks", () => {
-  it("toggleDone flips a stored task and moves it between the groups; emailFor looks in the shown list", async () => {
+  it("toggleDone flips a stored task and moves it between the groups; emailFor and readEmail look in the shown list", async () => {
     const { state, extractor } = await setup();
     extractor.answer = (text) => ({ ...TASK, description: /Subject: (.*)/.exec(text)?.[1] ?? "" });
     await state.loadSampleInbox();
@@ -268,8 +270,15 @@ describe("tasks", () => {
     expect(state.tasks[0]!.done).toBe(false);
 
     expect(state.emailFor("sample:2")?.subject).toBe("Preventivo sito web");
+    // The list holds no text; the whole message is read from the store, while it is shown.
+    expect(state.emailFor("sample:2")).not.toHaveProperty("body");
+    const whole = await state.readEmail("sample:2");
+    expect(whole?.body).toBe(SAMPLE_MESSAGES[2]?.body);
+    expect(whole).toMatchObject({ id: "sample:2", subject: "Preventivo sito web", extracted: true });
+    expect(await state.readEmail("sample:9")).toBeNull();
     state.choice._selectLabel("Work");
     await state.shown._reload();
     expect(state.emailFor("sample:2")).toBeNull();
+    expect(await state.readEmail("sample:2")).toBeNull();
   });
 });

@@ -3,7 +3,6 @@
 import type { Account, MailProvider } from "../models/account";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
-import type { EmailSummary } from "../models/email_summary";
 import { INBOX_LABEL, type MailLabel } from "../models/mail_label";
 import type { ImapClient, ImapFetchedMessage, ImapMessageUid } from "../platform/imap_client";
 import type { ChangeFeed } from "./change_feed";
