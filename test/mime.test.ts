@@ -202,7 +202,8 @@ describe("Date header", () => {
     ["Thu, 5 Mar 2026 09:30:00 +0000 (UTC)", "2026-03-05T09:30:00.000Z"],
     ["Thu,  5 March 2026 09:30:60 +00:00", "2026-03-05T09:30:59.000Z"],
     ["Sat, 1 Jan 99 00:00:00 Z", "1999-01-01T00:00:00.000Z"],
-  ])("%s", (header, utc) => {
+    ["Thu,\t5 Mar\r\n 2026  09:30:00\t+0100 (a (nested) comment)", "2026-03-05T08:30:00.000Z"],
+  ])("%j", (header, utc) => {
     const date = parseMailDate(header);
     expect(date?.isUtc).toBe(false);
     expect(date?.toUtc().toIsoString()).toBe(utc);

@@ -280,9 +280,22 @@ function matchesAt(data: Uint8Array, at: number, pattern: Uint8Array): boolean {
   return true;
 }
 
+/** "--boundary" as bytes; a boundary is ASCII by rule and nearly always in practice. */
+function delimiterBytes(boundary: string): Uint8Array {
+  const bytes = new Uint8Array(boundary.length + 2);
+  bytes[0] = 0x2d;
+  bytes[1] = 0x2d;
+  for (let i = 0; i < boundary.length; i++) {
+    const code = boundary.charCodeAt(i);
+    if (code >= 0x80) return new TextEncoder().encode(`--${boundary}`);
+    bytes[i + 2] = code;
+  }
+  return bytes;
+}
+
 /** The byte ranges of the body parts between "--boundary" lines; the last part may lack its close. */
 function splitMultipart(data: Uint8Array, start: number, end: number, boundary: string): { from: number; to: number }[] {
-  const delimiter = new TextEncoder().encode(`--${boundary}`);
+  const delimiter = delimiterBytes(boundary);
   const ranges: { from: number; to: number }[] = [];
   let partStart = -1;
   let at = start;

@@ -44,7 +44,8 @@ function daysInMonth(year: number, month: number): number {
 
 /** A Date header's instant as a local date-time; null when the text is not a readable date. */
 export function parseMailDate(value: string): DateTime | null {
-  const text = withoutComments(value).replace(/\s+/g, " ").trim();
+  // Every separator of the pattern takes any run of white space, so runs need no folding first.
+  const text = withoutComments(value).trim();
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const day = Number(m[1]);
