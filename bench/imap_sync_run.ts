@@ -46,6 +46,8 @@ export interface SyncFigures {
    * with other loads, a stretch may be long only because the process was not running.
    */
   readonly longestBlockCpuMs: number;
+  /** How many stretches reached the goal's 50 ms, in wall time: one long stretch may be a moment the machine was busy. */
+  readonly blocksOver50Ms: number;
   /** The longest wait between two patches the page received while the fetch ran. */
   readonly longestPatchGapMs: number;
   readonly patches: number;
@@ -68,7 +70,7 @@ const TOKEN = "bench-token";
 const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
 
 /** The longest gap between ticks of a 1 ms timer, less the tick itself; and the CPU time spent in the longest such gap. */
-function blockWatch(): () => { wall: number; cpu: number } {
+function blockWatch(): () => { wall: number; cpu: number; over50: number } {
   const cpuMs = () => {
     const { user, system } = process.cpuUsage();
     return (user + system) / 1000;
@@ -77,10 +79,12 @@ function blockWatch(): () => { wall: number; cpu: number } {
   let lastCpu = cpuMs();
   let wall = 0;
   let cpu = 0;
+  let over50 = 0;
   const timer = setInterval(() => {
     const now = performance.now();
     const nowCpu = cpuMs();
     wall = Math.max(wall, now - last - 1);
+    if (now - last - 1 >= 50) over50++;
     // The process's CPU time covers its other threads too (GC, I/O); capped by the wall time.
     cpu = Math.max(cpu, Math.min(now - last, nowCpu - lastCpu) - 1);
     last = now;
@@ -88,7 +92,7 @@ function blockWatch(): () => { wall: number; cpu: number } {
   }, 1);
   return () => {
     clearInterval(timer);
-    return { wall, cpu };
+    return { wall, cpu, over50 };
   };
 }
 
@@ -164,7 +168,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
     const { idle: idleMs } = nodePerformance.eventLoopUtilization(loop);
     // Each sync here is one the bench starts; the mail watcher's own would overlap the next.
     await state.watcher.stop();
-    const { wall: longestBlockMs, cpu: longestBlockCpuMs } = watch();
+    const { wall: longestBlockMs, cpu: longestBlockCpuMs, over50: blocksOver50Ms } = watch();
     // The last patches of the sync are still on their way.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const patches = (await mirror.report()).filter((r) => r.patch);
@@ -182,6 +186,7 @@ async function session(server: BenchServer): Promise<{ sync: () => Promise<SyncF
       stored: state.emails.length,
       longestBlockMs,
       longestBlockCpuMs,
+      blocksOver50Ms,
       longestPatchGapMs,
       patches: patches.length,
       largestPatchBytes: Math.max(0, ...patches.map((r) => r.bytes)),
