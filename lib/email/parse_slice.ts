@@ -3,12 +3,16 @@
 // the per-message bound) would still stand the loop still; a slice hands the loop back between
 // messages once it has been held for a while.
 
-/** How long parsing and storing may hold the event loop before other work gets a turn. */
-export const PARSE_SLICE_MS = 10;
+/**
+ * How long parsing and storing may hold the event loop before other work gets a turn. One turn
+ * also reads the socket and sends a patch; on a machine whose cores are all busy each stretch takes
+ * about twice its CPU time, so a turn's work stays well under half the 50 ms the page may wait.
+ */
+export const PARSE_SLICE_MS = 5;
 
 /**
  * A turn of the loop for sockets, timers and the page, without a timer's wait: setTimeout(0)
- * sleeps at least a millisecond when nothing else is due, a tenth of every slice lost. Hosts
+ * sleeps at least a millisecond when nothing else is due, a fifth of every slice lost. Hosts
  * without setImmediate (a WebView) take the timer.
  */
 const nextTurn: (resume: () => void) => void =

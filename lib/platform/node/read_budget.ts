@@ -7,7 +7,7 @@
 import type { Readable } from "node:stream";
 
 /** How long reading may hold one turn of the event loop. */
-export const READ_TURN_MS = 8;
+export const READ_TURN_MS = 4;
 
 export class ReadBudget {
   readonly #stream: Readable;
