@@ -31,9 +31,14 @@ export function loopTurn(): Promise<void> {
 let lastTurn = Date.now();
 
 export class ParseSlice {
+  /** Whether the slice is used up: the next pause hands the loop back. */
+  get due(): boolean {
+    return Date.now() - lastTurn >= PARSE_SLICE_MS;
+  }
+
   /** Lets timers and I/O run when the slice is used up; otherwise returns at once. */
   async pause(): Promise<void> {
-    if (Date.now() - lastTurn < PARSE_SLICE_MS) return;
+    if (!this.due) return;
     // A macrotask, not a microtask: only that lets sockets and timers run in between.
     await new Promise<void>((resolve) => nextTurn(resolve));
     lastTurn = Date.now();

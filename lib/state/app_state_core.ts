@@ -100,6 +100,11 @@ export class StateCore {
     return new Promise((resolve) => this.#wakers.push(resolve));
   }
 
+  /** Whether work waits in nextChange now (the extraction worker, caught up with the fetch). */
+  get changeAwaited(): boolean {
+    return this.#wakers.length > 0;
+  }
+
   /** Resolves every nextChange waiting now, without telling the listeners. */
   wake(): void {
     const wakers = this.#wakers;

@@ -166,6 +166,8 @@ export class MailSync {
     const slice = new ParseSlice();
     let group = 0;
     let groupSince = 0;
+    /** Messages stored since the shown lists were last read. */
+    let unshown = 0;
     try {
       const stored = await this.storedRows();
       const stream = source.fetchRecent(
@@ -201,10 +203,20 @@ export class MailSync {
         }
         // Sources that yield as they download count here; IMAP has counted each already.
         this.#fetchReceived = Math.max(this.#fetchReceived, this.#fetchedCount);
-        if (downloaded) await this.#shown._reload();
-        else kernel.notifyListeners();
+        if (downloaded) unshown++;
+        // The lists are read again before the loop is handed back, when the page can look, or at
+        // once for a worker waiting for the next message, rather than after every message: each
+        // read also asks whether another connection wrote. A slow source's every message comes
+        // after a wait, so each is shown. A known message changed nothing but the counts.
+        if (unshown > 0 && (slice.due || kernel.changeAwaited)) {
+          unshown = 0;
+          await this.#shown._reload();
+        } else if (!downloaded) {
+          kernel.notifyListeners();
+        }
         await slice.pause();
       }
+      if (unshown > 0 && kernel.generation === gen) await this.#shown._reload();
     } catch (error) {
       // What was stored before the failure stays; a failed commit adds nothing the caller can use.
       await kernel._dbWrite((db) => db.commitFetched()).catch(() => undefined);
