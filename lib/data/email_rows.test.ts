@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { DateTime } from "../models/date_time";
 import { EmailMessage } from "../models/email_message";
 import { Exception } from "../models/exception";
-import { emailFromRow, emailToRow } from "./rows";
+import { EmailSummary } from "../models/email_summary";
+import { emailFromRow, emailToRow, summaryFromRow } from "./rows";
 
 const message = new EmailMessage({
   id: "ann@example.com:42",
@@ -81,5 +82,29 @@ describe("EmailMessage rows", () => {
     const read = () => emailFromRow({ ...row, [column]: value });
     expect(read).toThrow(Exception);
     expect(read).toThrow(`"${column}"`);
+  });
+});
+
+describe("EmailMessage summaries", () => {
+  // As the list read gives the row: no bodies, and whether it has HTML.
+  const { body: _body, html: _html, ...rest } = row;
+  const listed = { ...rest, has_html: 1 };
+
+  it("reads the summary of what was written, as the message's own summary", () => {
+    expect(summaryFromRow(listed)).toEqual(EmailSummary.of(message));
+    expect(summaryFromRow({ ...listed, has_html: 0, label: null })).toMatchObject({ hasHtml: false, label: "INBOX" });
+  });
+
+  it("gives a date written in another ISO-8601 form as the message's date text", () => {
+    expect(summaryFromRow({ ...listed, date: "2025-03-14T09:05:07Z" }).date).toBe("2025-03-14T09:05:07.000Z");
+    expect(summaryFromRow({ ...listed, date: "2025-03-14T09:05:07.000" }).date).toBe("2025-03-14T09:05:07.000");
+  });
+
+  it.each([
+    ["sender", null],
+    ["date", "14 March 2025"],
+    ["has_html", "1"],
+  ])("refuses a row whose %s holds %o", (column, value) => {
+    expect(() => summaryFromRow({ ...listed, [column]: value })).toThrow(`"${column}"`);
   });
 });

@@ -233,7 +233,10 @@ export class MailSync {
     const account = this.#session.account;
     if (account === null) return new Map();
     const rows = await this.#kernel.db.emailSummaries(account.label, this.#choice.labelId);
-    return new Map(rows.map((m) => [m.id, m]));
+    // Filled in a loop: a pair per message for the Map's constructor is tens of thousands of arrays.
+    const byId = new Map<string, EmailSummary>();
+    for (const row of rows) byId.set(row.id, row);
+    return byId;
   }
 
   /** The fetch and the extraction worker together; yields the worker's result. */
