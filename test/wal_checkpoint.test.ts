@@ -1,10 +1,11 @@
 // The store's write-ahead log is copied back into the file on a thread of its own: the file takes
 // the rows while the store's own connection never checkpoints, and the log stays near its limit.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { nodeSqlPort } from "../lib/platform/node/sqlite";
+import { BackgroundCheckpoint, CHECKPOINT_PAGES } from "../lib/platform/node/wal_checkpoint";
 
 let dir = "";
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -32,4 +33,19 @@ it("copies a long run of commits into the file in the background, and the file h
   const again = await nodeSqlPort.open(path);
   expect(await again.query("SELECT COUNT(*) AS n FROM t")).toEqual([{ n: 4000 }]);
   await again.close();
+});
+
+it("hands checkpoints back to the store's own connection when the worker cannot load its driver", async () => {
+  dir = mkdtempSync(join(tmpdir(), "qm-wal-"));
+  const path = join(dir, "store.db");
+  writeFileSync(`${path}-wal`, Buffer.alloc(CHECKPOINT_PAGES * 4096));
+  const limits: number[] = [];
+  const checkpoint = new BackgroundCheckpoint(path, join(dir, "no-such-driver.node"), { autoCheckpoint: (pages) => void limits.push(pages) });
+  expect(limits).toEqual([0]);
+  checkpoint.committed();
+  await expect.poll(() => limits, { timeout: 30_000 }).toEqual([0, CHECKPOINT_PAGES]);
+  // From then on the worker is not asked again.
+  checkpoint.committed();
+  await checkpoint.close();
+  expect(limits).toEqual([0, CHECKPOINT_PAGES]);
 });

@@ -100,6 +100,8 @@ export class BackgroundCheckpoint {
   }
 
   #request(): void {
+    // A checkpoint that ends after the store closed asks for no more.
+    if (this.#closed) return;
     const worker = this.#worker ?? this.#start();
     if (worker === null) return;
     this.#busy = true;
