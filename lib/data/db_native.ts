@@ -61,12 +61,26 @@ export interface MailHead {
 
 type Conflict = "OR IGNORE" | "OR REPLACE";
 
+/** The last statement text made for each conflict and table, with its columns: a sync repeats it per message. */
+const insertTexts = new Map<string, { readonly columns: readonly string[]; readonly sql: string }>();
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 // Column names come from the records' own row keys, never from outside; every value is bound.
 function insertStatement(conflict: Conflict, table: string, row: SqlRow): [string, SqlValue[]] {
   const columns = Object.keys(row);
-  const placeholders = columns.map(() => "?").join(", ");
-  const sql = `INSERT ${conflict} INTO ${table} (${columns.join(", ")}) VALUES (${placeholders})`;
-  return [sql, Object.values(row)];
+  const key = `${conflict} ${table}`;
+  let made = insertTexts.get(key);
+  if (made === undefined || !sameColumns(made.columns, columns)) {
+    const placeholders = columns.map(() => "?").join(", ");
+    made = { columns, sql: `INSERT ${conflict} INTO ${table} (${columns.join(", ")}) VALUES (${placeholders})` };
+    insertTexts.set(key, made);
+  }
+  return [made.sql, Object.values(row)];
 }
 
 /** The shown lists of one account key and label; each shared, as the single readers give it. */
