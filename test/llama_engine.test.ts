@@ -260,7 +260,8 @@ describe("failures", () => {
     const broken = join(dir, "exit-broken.gguf");
     writeFileSync(broken, good().subarray(0, good().length - 4096));
     const args = ["--expose-gc", "--import", "tsx", script, fixedPath, ...(withFailedLoad ? [broken] : [])];
-    const child = spawnSync(process.execPath, args, { encoding: "utf8", timeout: 20_000 });
+    // The limit only catches a process kept alive; a loaded machine may need many seconds to load the model.
+    const child = spawnSync(process.execPath, args, { encoding: "utf8", timeout: 90_000 });
     expect(child.signal, "the process had to be killed: something kept it alive").toBeNull();
     expect(child.stderr).not.toMatch(/Error/);
     // The reply is printed after dispose resolved, so an empty output means dispose never finished.
