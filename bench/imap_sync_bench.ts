@@ -76,7 +76,8 @@ export async function runImapSyncBench(print: (line: string) => void, options: {
       print(`imap sync of ${size} messages (${stored} stored), median of ${RUNS}, each in its own process:`);
       print(
         `  first sync ${fixed(firstMs)} ms; bare imapflow FETCH+parse ${fixed(bareMs)} ms; ratio ${fixed(firstMs / bareMs, 2)} (goal ≤ 1.05); ` +
-          `${fixed((firstMs * 1000) / size)} µs per message; CPU ${fixed(firstCpu)} ms against ${fixed(bareCpu)} ms, ratio ${fixed(firstCpu / bareCpu, 2)}`,
+          `${fixed((firstMs * 1000) / size)} µs per message; CPU ${fixed(firstCpu)} ms against ${fixed(bareCpu)} ms, ratio ${fixed(firstCpu / bareCpu, 2)}; ` +
+          `event loop idle ${fixed(median(runs.map((r) => r.first.idleMs)))} ms`,
       );
       print(
         `  second sync, nothing new: ${fixed(secondMs)} ms; ratio to the first ${fixed(secondMs / firstMs, 2)} (goal ≤ 0.3); ` +
@@ -84,7 +85,8 @@ export async function runImapSyncBench(print: (line: string) => void, options: {
       );
       print(
         `  longest event-loop block ${fixed(worst((r) => Math.max(r.first.longestBlockMs, r.second.longestBlockMs)))} ms ` +
-          `(${fixed(worst((r) => Math.max(r.first.longestBlockCpuMs, r.second.longestBlockCpuMs)))} ms of it on the CPU; goal < 50); ` +
+          `(${fixed(worst((r) => Math.max(r.first.longestBlockCpuMs, r.second.longestBlockCpuMs)))} ms of it on the CPU; goal < 50; ` +
+          `${runs.reduce((n, r) => n + r.first.blocksOver50Ms + r.second.blocksOver50Ms, 0)} stretches of 50 ms or more in all ${RUNS * 2} syncs); ` +
           `longest wait for a patch while fetching ${fixed(worst((r) => Math.max(r.first.longestPatchGapMs, r.second.longestPatchGapMs)))} ms (goal ≤ 100); ` +
           `${runs[0]?.first.patches ?? 0} patches, the largest ${fixed(worst((r) => r.first.largestPatchBytes) / 1024)} KiB`,
       );
