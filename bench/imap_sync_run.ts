@@ -3,7 +3,7 @@
 // and then a second sync of the unchanged mailbox into the same store, with the host's bridge and
 // a page in a process of its own attached; `once` is the first sync alone. Prints one line of JSON.
 import { fork } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { performance as nodePerformance } from "node:perf_hooks";
 import { dirname, join } from "node:path";
@@ -42,7 +42,7 @@ export interface SyncFigures {
   /** The longest stretch the event loop was held, as a 1 ms timer saw it. */
   readonly longestBlockMs: number;
   /**
-   * The same, counting only the process's own CPU time within each stretch: on a machine shared
+   * The same, counting only the main thread's CPU time within each stretch: on a machine shared
    * with other loads, a stretch may be long only because the process was not running.
    */
   readonly longestBlockCpuMs: number;
@@ -71,7 +71,23 @@ const peakRssMiB = () => process.resourceUsage().maxRSS / 1024;
 
 /** The longest gap between ticks of a 1 ms timer, less the tick itself; and the CPU time spent in the longest such gap. */
 function blockWatch(): () => { wall: number; cpu: number; over50: number } {
-  const cpuMs = () => {
+  // The main thread's own CPU time where Linux tells it (the store's checkpoint worker and the GC's
+  // helpers run beside it); else the whole process's.
+  let schedstat: number | null = null;
+  try {
+    schedstat = openSync(`/proc/self/task/${process.pid}/schedstat`, "r");
+  } catch {
+    // Not Linux: the process's figure.
+  }
+  const line = Buffer.alloc(128);
+  const threadCpuMs = (): number | null => {
+    if (schedstat === null) return null;
+    const read = readSync(schedstat, line, 0, line.length, 0);
+    return Number(line.toString("latin1", 0, read).split(" ")[0]) / 1e6;
+  };
+  const cpuMs = (): number => {
+    const own = threadCpuMs();
+    if (own !== null && Number.isFinite(own)) return own;
     const { user, system } = process.cpuUsage();
     return (user + system) / 1000;
   };
@@ -85,13 +101,14 @@ function blockWatch(): () => { wall: number; cpu: number; over50: number } {
     const nowCpu = cpuMs();
     wall = Math.max(wall, now - last - 1);
     if (now - last - 1 >= 50) over50++;
-    // The process's CPU time covers its other threads too (GC, I/O); capped by the wall time.
+    // Capped by the wall time: without the thread's own figure, other threads' time counts too.
     cpu = Math.max(cpu, Math.min(now - last, nowCpu - lastCpu) - 1);
     last = now;
     lastCpu = nowCpu;
   }, 1);
   return () => {
     clearInterval(timer);
+    if (schedstat !== null) closeSync(schedstat);
     return { wall, cpu, over50 };
   };
 }
