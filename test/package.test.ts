@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { HostMessage, StartupView } from "../lib/view/view_state";
+import { hostParts } from "../tools/freshness.mjs";
 
 const repo = join(import.meta.dirname, "..");
 const dir = mkdtempSync(join(tmpdir(), "quillmere-package-"));
@@ -91,6 +92,10 @@ describe("the packed package", () => {
       expect.arrayContaining(["package.json", "host/bin.mjs", "dist/host/main.mjs", "dist/host/web_auth_relay.mjs", "dist/host/gguf_header_worker.mjs", "dist/ui/index.html", "assets/eval/labelled_mails.json"]),
     );
     expect(packed.filter((path) => /^(lib|test|tools|bench|node_modules|\.cache)\//.test(path) || path === "package-lock.json")).toEqual([]);
+    // The parts the host loads after it listens: those of the build packed, and none of an earlier one.
+    const parts = hostParts(repo) ?? [];
+    expect(parts.some((name) => name.startsWith("app_start-"))).toBe(true);
+    expect(packed.filter((path) => /^dist\/host\/[\w.]+-\w{8}\.mjs$/.test(path)).sort()).toEqual(parts.map((name) => `dist/host/${name}`).sort());
   });
 
   it("installs a quillmere command that serves the page and opens its store", async () => {
