@@ -243,8 +243,10 @@ function readHeaders(data: Uint8Array, start: number, end: number): { headers: M
   }
   const bodyStart = fields.length === 0 ? start : pos;
   // A header block of 7-bit bytes, nearly every one, is decoded in one call and its fields cut
-  // from the text (a byte offset is then a character offset); 8-bit lines are read one by one.
-  const block = isSevenBit(data, start, bodyStart) ? headerText.decode(data.subarray(start, bodyStart)) : null;
+  // from the text (a byte offset is then a character offset); 8-bit lines are read one by one, and
+  // so is a block over one field's cap, of which only the capped fields are worth decoding.
+  const oneCall = bodyStart - start <= MAX_HEADER_FIELD_BYTES && isSevenBit(data, start, bodyStart);
+  const block = oneCall ? headerText.decode(data.subarray(start, bodyStart)) : null;
   const lineText = block !== null ? (l: { from: number; to: number }) => block.slice(l.from - start, l.to - start) : (l: { from: number; to: number }) => decodeHeaderBytes(data.subarray(l.from, l.to));
   const headers = fields.map((lines) => {
     const capped = cappedField(lines, data);
