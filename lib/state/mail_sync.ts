@@ -37,6 +37,9 @@ const FETCH_COMMIT_MS = 200;
  */
 const FETCH_COMMIT_MOST = 500;
 
+/** How many stored rows go into the second sync's map between looks at the clock. */
+const STORED_ROWS_STEP = 1000;
+
 export class MailSync {
   readonly #kernel: StateCore;
   readonly #session: SessionView;
@@ -234,8 +237,14 @@ export class MailSync {
     if (account === null) return new Map();
     const rows = await this.#kernel.db.emailSummaries(account.label, this.#choice.labelId);
     // Filled in a loop: a pair per message for the Map's constructor is tens of thousands of arrays.
+    // A large label's map takes tens of milliseconds to fill, so the loop gets its turns meanwhile.
     const byId = new Map<string, EmailSummary>();
-    for (const row of rows) byId.set(row.id, row);
+    const slice = new ParseSlice();
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i] as EmailSummary;
+      byId.set(row.id, row);
+      if (i % STORED_ROWS_STEP === STORED_ROWS_STEP - 1) await slice.pause();
+    }
     return byId;
   }
 
