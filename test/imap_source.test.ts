@@ -5,7 +5,7 @@ import { EmailMessage } from "../lib/models/email_message";
 import { EmailSummary } from "../lib/models/email_summary";
 import type { FetchedEmail } from "../lib/email/email_source";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
+import { FETCH_PART, ImapSource, imapDate, sequenceSet } from "../lib/email/imap_source";
 import { Account, type MailProvider } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
 import { errorText } from "../lib/models/exception";
@@ -17,6 +17,16 @@ import { rfc5322, startDovecot, type DovecotServer } from "./support/dovecot";
 import { startFaultProxy } from "./support/fault_proxy";
 import { drain, failure } from "./support/async";
 import { backendPorts } from "./support/memory_ports";
+
+/** The sets of the numbers first to last in parts of FETCH_PART, the highest part first. */
+function newestParts(first: number, last: number): string[] {
+  const sets: string[] = [];
+  for (let end = last; end >= first; end -= FETCH_PART) {
+    const start = Math.max(first, end - FETCH_PART + 1);
+    sets.push(start === end ? `${end}` : `${start}:${end}`);
+  }
+  return sets;
+}
 
 /** Wraps a client (or stands in for one) and writes down every call the source makes. */
 class RecordingClient implements ImapClient {
@@ -215,24 +225,28 @@ describe("factory, server and commands (no server needed)", () => {
   });
 
   it.each([
-    { exists: 1200, sets: ["701:1200", "700"] },
-    { exists: 300, sets: ["1:300"] },
-    { exists: 501, sets: ["2:501", "1"] },
-  ])("without a window, EXISTS $exists fetches $sets, the newest part first", async ({ exists, sets }) => {
+    { exists: 1200, first: 700 },
+    { exists: 300, first: 1 },
+    { exists: 501, first: 1 },
+  ])("without a window, EXISTS $exists fetches from $first on in parts, the newest part first", async ({ exists, first }) => {
+    const sets = newestParts(first, exists);
     const client = new RecordingClient(null, { exists });
     const src = new ImapSource(new Account({ provider: "zoho", email: "a@b.c" }), client);
     await drain(src.fetchRecent("INBOX", null, () => {}));
     expect(client.calls).toEqual(sets.map((set) => `fetch ${set} (UID BODY.PEEK[])`));
   });
 
-  it("lists the UIDs of a long search in parts of 500, the newest first", async () => {
+  it("lists the UIDs of a long search in parts, the newest first", async () => {
     const found = Array.from({ length: 4500 }, (_, i) => i + 1).filter((n) => n !== 3000);
     const client = new RecordingClient(null, { found });
     const src = new ImapSource(new Account({ provider: "gmail", email: "a@b.c" }), client, { now: () => JUNE_3 });
     await drain(src.fetchRecent("INBOX", 30, () => {}, { stored: () => undefined }));
-    expect(client.calls.slice(1)).toEqual(
-      ["4001:4500", "3501:4000", "3001:3500", "2500:2999", "2000:2499", "1500:1999", "1000:1499", "500:999", "1:499"].map((set) => `uids ${set}`),
-    );
+    // Parts of FETCH_PART numbers from the newest down; the one missing number shortens no part but
+    // splits the set of the part it falls in.
+    const parts: string[] = [];
+    for (let end = found.length; end > 0; end -= FETCH_PART) parts.push(sequenceSet(found.slice(Math.max(0, end - FETCH_PART), end)));
+    expect(parts[0]).toBe(`${4500 - FETCH_PART + 1}:4500`);
+    expect(client.calls.slice(1)).toEqual(parts.map((set) => `uids ${set}`));
   });
 
   it("fetches exactly the numbers found, runs as ranges", () => {
@@ -347,7 +361,7 @@ describe("against Dovecot", () => {
     expect(empty.client.calls).not.toContainEqual(expect.stringMatching(/^fetch/));
   });
 
-  it("without a window reads the newest 501 by sequence number, handing on the newest 500 before reading the rest", async () => {
+  it("without a window reads the newest 501 by sequence number, handing on the newest part before reading the rest", async () => {
     const { src, client } = source(MANY, "many-pw");
     await src.connect();
     const totals: number[] = [];
@@ -361,10 +375,10 @@ describe("against Dovecot", () => {
     await src.disconnect();
     expect(totals).toEqual([501]);
     const uid = (m: FetchedEmail) => Number(m.id.split(":")[1]);
-    expect(Math.min(...messages.slice(0, 500).map(uid))).toBe(701);
+    expect(Math.min(...messages.slice(0, FETCH_PART).map(uid))).toBe(1200 - FETCH_PART + 1);
     // The second part was asked for before the first was handed on, and read after it.
-    expect(client.calls.filter((c) => c.startsWith("fetch"))).toEqual(["fetch 701:1200 (UID BODY.PEEK[])", "fetch 700 (UID BODY.PEEK[])"]);
-    expect([receivedAt[0], receivedAt[499], receivedAt[500]]).toEqual([500, 500, 501]);
+    expect(client.calls.filter((c) => c.startsWith("fetch"))).toEqual(newestParts(700, 1200).map((set) => `fetch ${set} (UID BODY.PEEK[])`));
+    expect([receivedAt[0], receivedAt[FETCH_PART - 1], receivedAt[FETCH_PART]]).toEqual([FETCH_PART, FETCH_PART, 2 * FETCH_PART]);
     const uids = messages.map(uid).sort((a, b) => a - b);
     expect(uids[0]).toBe(700);
     expect(uids.at(-1)).toBe(1200);

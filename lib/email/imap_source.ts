@@ -53,8 +53,11 @@ export function imapDate(date: DateTime): string {
  * How many messages one FETCH asks for. The window is read a part at a time, newest part first, and
  * each part's records are handed on before the next is read: the stream holds one part at most,
  * however large the mailbox, and the first messages are stored while the rest are on their way.
+ * A part's records live until the whole part is stored, long enough for the garbage collector to
+ * move them to the old generation, where they wait for a full collection: at 500 a 50,000-message
+ * sync peaked some 50 MiB higher than at 100, in the same time.
  */
-export const FETCH_PART = 500;
+export const FETCH_PART = 100;
 
 /** The numbers ascending, each once; a list that already is (a SEARCH answer) is used as it is. */
 function ascending(numbers: readonly number[]): readonly number[] {
