@@ -1,7 +1,8 @@
 // The application's side of the host: the ledger of connections, the Node ports and adapters, and
 // the application's own start-up. The host loads this part once its server listens, so the page
 // answers while the rest of the code is still being compiled.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { App } from "../lib/app/create_app";
 import { createBackends } from "../lib/app/backends";
 import { main, type StartupResult } from "../lib/app/main";
@@ -115,7 +116,9 @@ export function startApp({ flags, appDir, urlOpener }: AppStartContext): AppRun 
       const inUse = app.state.extractor.model;
       if (inUse !== null) return `quillmere: model in use: ${modelLine(inUse)}`;
       const why = modelLibrary.lastProblem === null ? "" : ` (${modelLibrary.lastProblem})`;
-      return `quillmere: no on-device model yet${why}. The app offers to download one; or run npm run model -- pull, or start with --model FILE.`;
+      // The model command is a script of the clone; an installed package has only the app's own offer.
+      const pull = existsSync(join(appDir, "tools", "setup.mjs")) ? "; or run npm run model -- pull, or" : ", or";
+      return `quillmere: no on-device model yet${why}. The app offers to download one${pull} start with --model FILE.`;
     },
     async stop(app) {
       // The engine's disposal ends a reply in progress.

@@ -112,6 +112,9 @@ describe("the packed package", () => {
       // The native store opened: the start-up got past "starting" without an error.
       expect(await startupOutcome(host.url), host.output()).toEqual({ phase: "ready" });
       expect(existsSync(join(dataDir, "quillmere.db"))).toBe(true);
+      // An installed package has no npm scripts to point at.
+      await expect.poll(() => host.output(), { timeout: 30_000 }).toMatch(/no on-device model yet.*--model FILE\./);
+      expect(host.output()).not.toContain("npm run");
     } finally {
       await host.stop();
     }
