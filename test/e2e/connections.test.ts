@@ -42,7 +42,9 @@ describe("the Connections list in the settings", () => {
     const { page } = await scriptedPage(HOME, { values: { connections: [] } });
     await page.getByRole("button", { name: "Settings", exact: true }).click();
     await page.getByRole("button", { name: "Show connections" }).click();
-    expect(await page.getByTestId("connections-dialog").getByRole("status").innerText()).toBe("No connections recorded yet.");
+    // The list is asked for as the dialog opens; until the answer comes the status says it is reading.
+    const status = page.getByTestId("connections-dialog").getByRole("status");
+    await expect.poll(() => status.innerText()).toBe("No connections recorded yet.");
     await page.close();
   });
 });
