@@ -6,7 +6,7 @@ import { createRequire } from "node:module";
 import type { Duplex } from "node:stream";
 import type { RawData, WebSocket, WebSocketServer } from "ws";
 import { failureMessage } from "../lib/models/status_line";
-import { diffViewState } from "../lib/view/view_patch";
+import { diffViewState, takeView, viewAsTaken } from "../lib/view/view_patch";
 import type { ArgumentChecks, OperationHandlers, OperationName } from "../lib/app/operations";
 import { BRIDGE_PATH, type HostMessage, type ViewState } from "../lib/view/view_state";
 import { portOf } from "./http_server";
@@ -79,7 +79,7 @@ export class Bridge {
   sentBytes = 0;
 
   constructor(private readonly options: BridgeOptions) {
-    this.last = options.view();
+    this.last = takeView(options.view());
   }
 
   private webSocketServer(): WebSocketServer {
@@ -133,7 +133,7 @@ export class Bridge {
     this.pending?.cancel();
     this.pending = null;
     this.lastFlush = performance.now();
-    const next = this.options.view();
+    const next = takeView(this.options.view());
     const patch = diffViewState(this.last, next) ?? (evenIfEmpty ? {} : null);
     this.last = next;
     if (patch !== null) {
@@ -176,7 +176,7 @@ export class Bridge {
     ws.on("close", () => this.clients.delete(ws));
     ws.on("error", () => this.clients.delete(ws));
     ws.on("message", (data, isBinary) => void this.receive(ws, data, isBinary));
-    this.send(ws, { t: "snapshot", state: this.last });
+    this.send(ws, { t: "snapshot", state: viewAsTaken(this.last) });
   }
 
   private broadcast(message: HostMessage): void {

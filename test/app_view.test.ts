@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AppState } from "../lib/app/app_state";
 import { viewOf } from "../lib/view/app_view";
-import { applyViewPatch, diffViewState } from "../lib/view/view_patch";
+import { applyViewPatch, diffViewState, takeView, viewAsTaken } from "../lib/view/view_patch";
+import type { ViewState } from "../lib/view/view_state";
 import { AppDb } from "../lib/data/db_native";
 import { Account } from "../lib/models/account";
 import { DateTime } from "../lib/models/date_time";
@@ -64,15 +65,21 @@ describe("the view state", () => {
         html: null,
         date: DateTime.fromMillisecondsSinceEpoch(Date.UTC(2026, 0, 1) + n * 60_000, { utc: true }),
       });
-    let shown = viewOf(state, { phase: "ready" });
+    // As the bridge takes its view states; the page holds what came over the wire.
+    const take = () => takeView(viewOf(state, { phase: "ready" }));
+    const wire = (view: ViewState): ViewState => JSON.parse(JSON.stringify(viewAsTaken(view))) as ViewState;
+    let shown = take();
     const step = async (write: () => Promise<void>) => {
       await write();
       await state.shown._reload();
-      const next = viewOf(state, { phase: "ready" });
+      const next = take();
       expect(next.emails).toEqual(state.emails);
       expect(next.extractTotal).toBe(state.emails.filter((m) => !m.extracted).length);
+      // The store's list may have grown in place under the earlier view state: a page that got
+      // that state only now still gets it as it was, and the patch brings it up to date.
+      const page = wire(shown);
       const patch = diffViewState(shown, next);
-      expect(applyViewPatch(shown, patch ?? {})).toEqual(next);
+      expect(applyViewPatch(page, JSON.parse(JSON.stringify(patch ?? {})))).toEqual(wire(next));
       shown = next;
       return patch;
     };

@@ -4,12 +4,10 @@
 
 import type { AppState } from "../app/app_state";
 import type { Correction } from "../models/correction";
-import type { EmailSummary } from "../models/email_summary";
 import type { CalDavSync } from "../caldav/caldav_sync";
 import type { Task } from "../models/task";
 import type { ModelEvaluation } from "../app/model_evaluation";
 import { switchSummary } from "../state/model_switch_changes";
-import { grownList } from "./view_patch";
 import type { TaskDueDates } from "../app/task_due_dates";
 import type { ResolvedDue } from "../tasks/due_display";
 import {
@@ -17,7 +15,6 @@ import {
   NO_MODEL_VIEW,
   type AccountView,
   type CalDavView,
-  type EmailRowView,
   type ModelSwitchView,
   type ModelView,
   type StartupView,
@@ -26,26 +23,6 @@ import {
   type ModelEvalView,
   type WatchView,
 } from "./view_state";
-
-/**
- * The row views of each message list seen, by list. A message's summary is its row view as it is
- * (the same fields, in the same order). A list the store hands out changes only by growing at its
- * end (any other change comes as a new list), so a list seen before needs only its new rows added:
- * a long sync's view costs the rows it added, not the whole list, at every patch. The view's list
- * is a list of its own all the same, since the store's grows in place.
- */
-const emailListViews = new WeakMap<readonly EmailSummary[], { readonly length: number; readonly views: readonly EmailRowView[] }>();
-
-function emailRowViews(list: readonly EmailSummary[]): readonly EmailRowView[] {
-  const seen = emailListViews.get(list);
-  if (seen !== undefined && seen.length === list.length) return seen.views;
-  const views =
-    seen !== undefined && seen.length < list.length
-      ? grownList(seen.views, list.slice(seen.length))
-      : list.slice();
-  emailListViews.set(list, { length: list.length, views });
-  return views;
-}
 
 export function taskView(t: Task, due: ResolvedDue | null = null, correction: Correction | null = null): TaskView {
   return {
@@ -111,7 +88,9 @@ export function viewOf(state: AppState | null, startup: StartupView, host: HostV
   return {
     startup,
     account,
-    emails: emailRowViews(state.emails),
+    // A message's summary is its row view as it is (the same fields, in the same order). The list is
+    // the store's own, which may grow at its end after this view is taken: see takeView.
+    emails: state.emails,
     tasks: state.tasks.map((t) => taskView(t, host.dueDates?.dueOf(t.emailId) ?? null, state.shown.corrections.get(t.emailId) ?? null)),
     busy: state.busy,
     status: state.busyStatus.statusLine,

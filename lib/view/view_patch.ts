@@ -49,36 +49,35 @@ function keySplice(before: readonly string[], after: readonly string[]): KeySpli
   return { at: start, remove: before.length - start - end, insert: after.slice(start, after.length - end) };
 }
 
-/**
- * Lists made by grownList, each with the list it grew from. Between two patches of a long sync the
- * message list grows by some rows at its end; knowing so, the patch needs no walk of the rows
- * before them, which would cost the whole list's length at every patch. The earlier list is held
- * weakly: held strongly, every list would keep all the lists before it alive.
- */
-const grownFrom = new WeakMap<readonly unknown[], WeakRef<readonly unknown[]>>();
-/** How far back a list's growth is followed; the last patch's list is almost always the one before. */
-const GROWTH_STEPS = 8;
+type KeyedField = keyof typeof keyedLists;
+type ListLengths = Readonly<Record<KeyedField, number>>;
 
-/** `base` with `added` at its end, as a new list whose patch against `base` is just the added rows. */
-export function grownList<T>(base: readonly T[], added: readonly T[]): readonly T[] {
-  const list = base.concat(added);
-  grownFrom.set(list, new WeakRef(base));
-  return list;
+/**
+ * The length of each keyed list of a view state when it was taken. The store hands out its message
+ * list without a copy and lets it grow at its end afterwards (any other change comes as a new list),
+ * so the list of a view state is its first rows, as many as it had then. A long sync's patch then
+ * sends the rows added since, and no view state needs a copy of the whole list at every patch.
+ */
+const takenLengths = new WeakMap<ViewState, ListLengths>();
+
+/** Notes how long `view`'s lists are now; the bridge calls it as it takes each view state. */
+export function takeView(view: ViewState): ViewState {
+  takenLengths.set(view, { emails: view.emails.length, tasks: view.tasks.length });
+  return view;
 }
 
-function grewFrom(prev: readonly unknown[], next: readonly unknown[]): boolean {
-  let list: readonly unknown[] | undefined = next;
-  for (let step = 0; list !== undefined && step <= GROWTH_STEPS; step++, list = grownFrom.get(list)?.deref()) {
-    if (list === prev) return true;
-  }
-  return false;
+function takenLength(view: ViewState, field: KeyedField): number {
+  return takenLengths.get(view)?.[field] ?? view[field].length;
+}
+
+/** `view` as it was taken: its lists cut to the rows they had then, for a whole snapshot. */
+export function viewAsTaken(view: ViewState): ViewState {
+  const lengths = takenLengths.get(view);
+  if (lengths === undefined || (lengths.emails === view.emails.length && lengths.tasks === view.tasks.length)) return view;
+  return { ...view, emails: view.emails.slice(0, lengths.emails), tasks: view.tasks.slice(0, lengths.tasks) };
 }
 
 function diffList<T extends Keyed>(prev: readonly T[], next: readonly T[], key: (row: T) => string): ListPatch<T> | null {
-  if (grewFrom(prev, next)) {
-    const added = next.slice(prev.length);
-    return added.length === 0 ? null : { splice: { at: prev.length, remove: 0, insert: added.map(key) }, rows: added };
-  }
   const rows: T[] = [];
   const changed = (old: T, row: T) => old !== row && !same(old, row);
   // The common ends in place first: a sync appends, a flag changes one row, so most of a long list
@@ -103,17 +102,32 @@ function diffList<T extends Keyed>(prev: readonly T[], next: readonly T[], key: 
   return splice === null ? { rows } : { splice, rows };
 }
 
+/** The change of one keyed list between two view states, each list as long as when its state was taken. */
+function diffKeyed(prev: ViewState, next: ViewState, field: KeyedField): ListPatch<Keyed> | null {
+  const before = prev[field] as readonly Keyed[];
+  const after = next[field] as readonly Keyed[];
+  const from = takenLength(prev, field);
+  const to = takenLength(next, field);
+  if (before === after) {
+    // The same list, grown at its end since (or not at all): the rows it added.
+    if (to <= from) return null;
+    const added = after.slice(from, to);
+    return { splice: { at: from, remove: 0, insert: added.map(keyedLists[field]) }, rows: added };
+  }
+  const cut = (list: readonly Keyed[], length: number) => (length === list.length ? list : list.slice(0, length));
+  return diffList(cut(before, from), cut(after, to), keyedLists[field]);
+}
+
 /** The patch that turns `prev` into `next`, or null when nothing changed. */
 export function diffViewState(prev: ViewState, next: ViewState): ViewPatch | null {
   const patch: Record<string, unknown> = {};
   for (const field of Object.keys(next) as (keyof ViewState)[]) {
     const a = prev[field];
     const b = next[field];
-    if (a === b) continue;
     if (isKeyedList(field)) {
-      const list = diffList(a as readonly Keyed[], b as readonly Keyed[], keyedLists[field]);
+      const list = diffKeyed(prev, next, field);
       if (list !== null) patch[field] = list;
-    } else if (!same(a, b)) {
+    } else if (a !== b && !same(a, b)) {
       patch[field] = b;
     }
   }
