@@ -131,6 +131,7 @@ describe("opening", () => {
     expect(rec.statements.map((s) => s.sql)).toEqual([
       "PRAGMA journal_mode=WAL",
       "PRAGMA busy_timeout=5000",
+      "PRAGMA wal_autocheckpoint=250",
       "PRAGMA cache_size=-2000",
       "PRAGMA user_version",
       "BEGIN",
@@ -170,6 +171,7 @@ describe("opening", () => {
     expect(rec.statements.map((s) => s.sql)).toEqual([
       "PRAGMA journal_mode=WAL",
       "PRAGMA busy_timeout=5000",
+      "PRAGMA wal_autocheckpoint=250",
       "PRAGMA cache_size=-2000",
       "PRAGMA user_version",
     ]);
@@ -191,7 +193,7 @@ describe("opening", () => {
       raw.pragma("user_version = 1");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual([
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
       "ALTER TABLE emails ADD COLUMN html TEXT",
       "ALTER TABLE emails ADD COLUMN label TEXT NOT NULL DEFAULT 'INBOX'",
@@ -219,7 +221,7 @@ describe("opening", () => {
       raw.pragma("user_version = 2");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual([
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
       CREATE_CALDAV_ITEMS_TABLE,
       CREATE_CORRECTIONS_TABLE,
@@ -238,7 +240,7 @@ describe("opening", () => {
       raw.pragma("user_version = 3");
     });
     const { rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, CREATE_TASK_STAMPS_TABLE, ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_CORRECTIONS_TABLE, CREATE_TASK_STAMPS_TABLE, ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
   });
 
   it("adds the stamps table to a version-4 file, also when an older build left it there already", async () => {
@@ -252,7 +254,7 @@ describe("opening", () => {
       raw.pragma("user_version = 4");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual(["BEGIN", CREATE_TASK_STAMPS_TABLE, ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", CREATE_TASK_STAMPS_TABLE, ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
     expect(await db.taskStamps(KEY)).toEqual(new Map([["a:1", { changedAt: new Date("2025-03-10T09:00:00.000Z"), completedAt: null }]]));
   });
 
@@ -272,7 +274,7 @@ describe("opening", () => {
       raw.pragma("user_version = 5");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual(["BEGIN", ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual(["BEGIN", ...CALDAV_ITEMS_MERGE_STEP, "PRAGMA user_version = 6", "COMMIT"]);
     const items = await db.calDavItems(KEY);
     expect([...items.values()].map((i) => [i.emailId, i.etag, i.syncedDone, i.dirty, i.doneTouched, i.serverIcs, i.syncedFields, i.refusal])).toEqual([
       ["a:1", '"e1"', false, true, true, null, null, null],
@@ -295,7 +297,7 @@ describe("opening", () => {
       raw.pragma("user_version = 7");
     });
     const { db, rec } = await openDb();
-    expect(rec.statements.map((s) => s.sql).slice(4)).toEqual([
+    expect(rec.statements.map((s) => s.sql).slice(5)).toEqual([
       "BEGIN",
       "PRAGMA user_version = 6",
       "COMMIT",

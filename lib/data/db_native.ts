@@ -114,7 +114,12 @@ export class AppDb {
     try {
       await db.query("PRAGMA journal_mode=WAL");
       await db.query("PRAGMA busy_timeout=5000");
-      // The log is copied back into the file by the SQL port (on Node, on a thread of its own).
+      // A checkpoint runs inside the commit that crosses the limit and holds the event loop while
+      // it copies and syncs: at SQLite's 1,000 pages that is some 30 ms in one stretch during a long
+      // sync, at 250 a third of it, a little more often. A checkpoint on a thread of its own would
+      // spare the loop some 0.2 s of a 50,000-message sync, but that thread's own runtime costs
+      // about 10 MiB for as long as it runs, a fifth of what such a sync may add over a bare fetch.
+      await db.query("PRAGMA wal_autocheckpoint=250");
       // The shown lists are served from the read cache, so SQLite's own page cache mostly holds
       // pages no one reads again; at SQLite's stock 2 MB instead of the driver's 16 MB it keeps the
       // pages a write walks and spares a large mailbox's sync 14 MB of memory.

@@ -8,7 +8,6 @@ import type Database from "better-sqlite3";
 import type { DocumentsDirectory } from "../documents";
 import type { SqlConnection, SqlPort, SqlRow, SqlRunResult, SqlValue } from "../sql";
 import { closeToOthers } from "./owner_only";
-import { BackgroundCheckpoint } from "./wal_checkpoint";
 
 // One connection per file, shared by every opener. Keyed by absolute path so that relative and
 // absolute spellings of one file meet.
@@ -21,7 +20,7 @@ const connections = new Map<string, SqlConnection>();
 // statements for every message; the app's statement texts are few, so a small cache keeps them all.
 const STATEMENT_CACHE_SIZE = 64;
 
-function connect(key: string, db: Database.Database, driverPath: string): SqlConnection {
+function connect(key: string, db: Database.Database): SqlConnection {
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string): Database.Statement => {
     let statement = statements.get(sql);
@@ -32,22 +31,18 @@ function connect(key: string, db: Database.Database, driverPath: string): SqlCon
     }
     return statement;
   };
-  const checkpoint = new BackgroundCheckpoint(key, driverPath, { autoCheckpoint: (pages) => void db.pragma(`wal_autocheckpoint=${pages}`) });
   const connection: SqlConnection = {
     async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
       return prepared(sql).all(...params) as SqlRow[];
     },
     async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
       const result = prepared(sql).run(...params);
-      // Outside a transaction, a statement that ran has just committed.
-      if (!db.inTransaction) checkpoint.committed();
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     },
     // Closing closes the file for every holder of the shared connection; the next open of the path
     // gets a fresh one.
     async close(): Promise<void> {
       if (connections.get(key) === connection) connections.delete(key);
-      await checkpoint.close();
       db.close();
     },
   };
@@ -82,7 +77,7 @@ export const nodeSqlPort = {
       // A folder that does not exist or cannot be written: SQLite reports it in its own words.
     }
     const Driver = loadDriver();
-    const connection = connect(key, new Driver(key), requirePackage.resolve("better-sqlite3"));
+    const connection = connect(key, new Driver(key));
     connections.set(key, connection);
     return connection;
   },
