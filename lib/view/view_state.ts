@@ -3,6 +3,7 @@
 // stays in the host. It never carries a password, a token, a message body or its HTML.
 
 import type { MailProvider } from "../models/account";
+import type { EmailSummary } from "../models/email_summary";
 import type { StatusLine } from "../models/status_line";
 import type { ResolvedDue } from "../tasks/due_display";
 import { DEFAULT_MODEL_ID, catalogModel } from "../models/model_catalog";
@@ -25,17 +26,8 @@ export interface AccountView {
   readonly label: string;
 }
 
-export interface EmailRowView {
-  readonly id: string;
-  readonly account: string;
-  readonly sender: string;
-  readonly subject: string;
-  readonly hasHtml: boolean;
-  readonly label: string;
-  /** ISO-8601 text as stored: ends in Z only for a UTC date-time. */
-  readonly date: string;
-  readonly extracted: boolean;
-}
+/** A message's row: its summary's fields as they are (no text; the date as stored ISO-8601 text). */
+export type EmailRowView = { readonly [K in keyof EmailSummary]: EmailSummary[K] };
 
 export interface TaskView {
   readonly id: number | null;
